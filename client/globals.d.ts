@@ -1,0 +1,6 @@
+/** Settings of the build, replaced by their values when the client is bundled. */
+declare const __DOMAIN_URL__: string;
+declare const __APP_KEY__: string;
+declare const __SIGN_PREFIX__: string;
+declare const __WEB_BASE__: string;
+declare const __APP_VERSION__: string;

@@ -1,0 +1,26 @@
+import type { DeviceService } from './device';
+import type { DialogsService } from './dialogs';
+import type { HttpService } from './http';
+import type { StorageService } from './storage';
+import type { WindowsService } from './windows';
+
+/** Every platform service a screen can use; one implementation per environment is wired in. */
+export interface Platform {
+  windows: WindowsService;
+  dialogs: DialogsService;
+  storage: StorageService;
+  http: HttpService;
+  device: DeviceService;
+}
+
+let current: Platform | undefined;
+
+/** Called once by the environment's wiring before any screen code runs. */
+export function providePlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('no platform has been provided');
+  return current;
+}

@@ -1,0 +1,27 @@
+/** Named queries are reached at this path followed by the name. */
+export const QUERY_PATH = '/sqlAction?sqlname=';
+
+export const Query = {
+  order: 'TranOrderController_1',
+  vehicleType: 'TranOrderController_4',
+  user: 'TranOrderController_12',
+  vehicleTypes: 'TranOrderController_13',
+  lengthClasses: 'TranOrderController_51',
+  driverOffers: 'TranOrderController_21',
+  grabRecords: 'TranOrderController_22',
+  sourceList: 'TranOrderController_2532',
+  driverUnfinished: 'TranOrderController_carid',
+  driverOrders1: 'TranOrderController_36_1',
+  driverOrders2: 'TranOrderController_36_2',
+  shipperOrders: 'TranOrderController_36',
+  shipperUnfinished: 'TranOrderController_xuid',
+  attributeGroups: 'TranOrderController_43',
+  recentAddresses: 'TranOrderController_44',
+  systemParams: 'TranOrderController_45',
+  favouriteDrivers: 'TranOrderController_store',
+  systemMessages: 'TranOrderController_40',
+  article: 'query85SingleNews',
+} as const;
+
+/** The screen that signs a user in; opened when the server no longer accepts the session. */
+export const LOGIN_SCREEN = 'login';

@@ -1,0 +1,44 @@
+import path from 'node:path';
+
+/**
+ * Settings of the service, read from the environment. The client build takes its signing values
+ * from the same settings, so both sides always agree.
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  appKey: string;
+  signPrefix: string;
+  /** Base address of the service's web pages (payment page, invitation page). */
+  webBase: string;
+  production: boolean;
+  /** Folder of the built client that the server serves. */
+  clientDir: string;
+}
+
+export const DEFAULTS = {
+  PORT: '8080',
+  HOST: '0.0.0.0',
+  DATA_DIR: './data',
+  APP_KEY: 'kelmo-dev-app-key-2f9c',
+  SIGN_PREFIX: 'KM',
+  WEB_BASE: '',
+  CLIENT_DIR: './dist',
+} as const;
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? DEFAULTS.PORT);
+  return {
+    port: Number.isInteger(port) && port >= 0 ? port : Number(DEFAULTS.PORT),
+    host: env.HOST ?? DEFAULTS.HOST,
+    dataDir: path.resolve(env.DATA_DIR ?? DEFAULTS.DATA_DIR),
+    databaseUrl: env.DATABASE_URL || undefined,
+    appKey: env.APP_KEY ?? DEFAULTS.APP_KEY,
+    signPrefix: env.SIGN_PREFIX ?? DEFAULTS.SIGN_PREFIX,
+    webBase: env.WEB_BASE ?? DEFAULTS.WEB_BASE,
+    production: env.NODE_ENV === 'production',
+    clientDir: path.resolve(env.CLIENT_DIR ?? DEFAULTS.CLIENT_DIR),
+  };
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __DOMAIN_URL__: JSON.stringify('http://server.test'),
+    __APP_KEY__: JSON.stringify('test-key'),
+    __SIGN_PREFIX__: JSON.stringify('KM'),
+    __WEB_BASE__: JSON.stringify('http://web.test'),
+    __APP_VERSION__: JSON.stringify('0.0.0-test'),
+  },
+  test: {
+    include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    testTimeout: 20000,
+  },
+});
