@@ -1,0 +1,55 @@
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type RunningServer } from '../../server/app';
+import { loadSettings } from '../../server/settings';
+import { e2eClientDir } from './paths';
+
+export interface TestServer extends RunningServer {
+  url: string;
+  dataDir: string;
+}
+
+/** A fresh reference server on a temporary database, for one test. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-e2e-'));
+  const settings = loadSettings({ ...process.env, DATABASE_URL: '', ...env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: e2eClientDir });
+  const server = await createServer(settings);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.app.server.address() as { port: number }).port;
+  return {
+    ...server,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone: its own browser context, so its own local store. */
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+}
+
+export const test = base.extend<{ server: TestServer; device: () => Promise<Device> }>({
+  server: async ({}, use) => {
+    const server = await startTestServer();
+    await use(server);
+    await server.close();
+  },
+  device: async ({ browser }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      contexts.push(context);
+      return { context, page: await context.newPage() };
+    });
+    for (const c of contexts) await c.close();
+  },
+});
+
+export { expect } from '@playwright/test';
