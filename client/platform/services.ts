@@ -1,3 +1,4 @@
+import type { ControlsService } from './controls';
 import type { DeviceService } from './device';
 import type { DialogsService } from './dialogs';
 import type { HttpService } from './http';
@@ -11,6 +12,7 @@ export interface Platform {
   storage: StorageService;
   http: HttpService;
   device: DeviceService;
+  controls: ControlsService;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,37 @@
+import { closeWin, openwin } from './windows';
+
+const SCREENS_FOLDER = 'html/';
+
+/** A target as a screen address: unchanged when it is a web address or names the screens folder. */
+export function getPath(target: string): string {
+  if (target.includes('http') || target.includes(SCREENS_FOLDER)) return target;
+  return '../' + SCREENS_FOLDER + target;
+}
+
+const HISTORY_BACK = /^javascript:\s*(window\.)?history\.(back\(\)|go\(-1\))\s*;?\s*$/i;
+const bound = new WeakSet<HTMLAnchorElement>();
+
+/** Makes the screen's links open windows, and its "back" links close the screen. */
+export function addHrefOpenAttr(): void {
+  if (typeof document === 'undefined') return;
+  for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]'))) {
+    if (bound.has(link)) continue;
+    const href = link.getAttribute('href') ?? '';
+    if (HISTORY_BACK.test(href)) {
+      bound.add(link);
+      link.setAttribute('href', 'javascript:;');
+      link.onclick = (event) => {
+        event.preventDefault();
+        closeWin();
+      };
+      continue;
+    }
+    if (href === '' || href.includes('#') || href.includes('tel') || /^\s*javascript:/i.test(href)) continue;
+    bound.add(link);
+    link.onclick = (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      openwin(getPath(link.getAttribute('href') ?? href));
+    };
+  }
+}

@@ -1,0 +1,54 @@
+import { platform } from '../platform/services';
+import { getUserInfos } from './lifecycle';
+import { screen } from './state';
+import { getStorage, Keys, setStorage } from './store';
+
+export const CLOSE_NOTICE = { key1: 'close' } as const;
+
+function isScriptAction(target: string): boolean {
+  return /^\s*javascript:/i.test(target);
+}
+
+/** Opens the target in a new window and listens for that window's close notice. */
+export function openwin(target: string): void {
+  if (!target) {
+    winCloseFinish();
+    return;
+  }
+  if (isScriptAction(target)) return;
+  const name = 'win' + Date.now();
+  setStorage(Keys.openFrame, name);
+  const windows = platform().windows;
+  windows.addEventListener(name, () => {
+    if (screen.isJZBackFlag) getUserInfos();
+  });
+  windows.openWindow(name, target, { slidBackEnabled: true, showNav: target.includes('showNav') });
+}
+
+/** Sends the close notice named by `openFrame`, then closes the current window. */
+export function winCloseFinish(): void {
+  const windows = platform().windows;
+  windows.sendEvent(getStorage(Keys.openFrame), { ...CLOSE_NOTICE });
+  windows.closeWindow();
+}
+
+/** Closes the screen, or hands the back key to the screen while it has taken it over. */
+export function goBack(): void {
+  if (screen.appBackFlag) winCloseFinish();
+  else screen.hooks.appBack?.();
+}
+
+export function closeWin(): void {
+  if (screen.closeWinOverride) screen.closeWinOverride();
+  else goBack();
+}
+
+/** Replaces this screen by another in the same window; the new screen starts afresh. */
+export function replaceScreen(target: string): void {
+  platform().windows.replaceScreen(target);
+}
+
+/** Reloads the screen 1.5 s later, with fresh state. */
+export function reload(): void {
+  setTimeout(() => location.reload(), 1500);
+}

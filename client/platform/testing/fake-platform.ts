@@ -1,0 +1,120 @@
+import type { Platform } from '../services';
+import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions, WindowsService } from '../windows';
+import type { DialogsService, ToastOptions } from '../dialogs';
+import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
+import type { ControlsService } from '../controls';
+
+/**
+ * A platform for tests of screen logic: storage in memory, requests answered by a handler the
+ * test sets, and every window, event and dialog recorded.
+ */
+export class FakePlatform implements Platform {
+  readonly store = new Map<string, string>();
+  readonly requests: Array<{ url: string; fields: Array<[string, string]> }> = [];
+  /** Answers a request; return undefined (or throw) for no usable reply. */
+  answer: (url: string, fields: Map<string, string>) => unknown = () => ({ error: 0 });
+  readonly toasts: ToastOptions[] = [];
+  readonly opened: Array<{ name: string; url: string; options: OpenWindowOptions }> = [];
+  readonly events: Array<{ name: string; extra: AppEventExtra }> = [];
+  readonly log: string[] = [];
+  progressVisible = 0;
+  confirmAnswer = 1;
+  granted = new Set<string>();
+  scanResult: string | null = null;
+  updateAnswer: UpdateAnswer | null = null;
+  contact: Contact | null = null;
+  private listeners = new Map<string, Array<(extra: AppEventExtra) => void>>();
+  private backListeners: Array<() => void> = [];
+
+  storage = {
+    get: (key: string) => (this.store.has(key) ? this.store.get(key)! : null),
+    set: (key: string, value: string) => void this.store.set(key, value),
+    remove: (key: string) => void this.store.delete(key),
+  };
+
+  http = {
+    postForm: async (url: string, fields: ReadonlyArray<readonly [string, string]>) => {
+      const copy = fields.map(([n, v]) => [n, v] as [string, string]);
+      this.requests.push({ url, fields: copy });
+      this.log.push(`request ${url}`);
+      await Promise.resolve();
+      const reply = this.answer(url, new Map(copy));
+      if (reply === undefined) throw new Error('no reply');
+      return reply;
+    },
+    upload: async () => ({ error: 0 }),
+  };
+
+  windows: WindowsService = {
+    present: true,
+    whenReady: (cb) => cb(),
+    currentName: () => 'root',
+    openWindow: (name, url, options) => {
+      this.opened.push({ name, url, options });
+      this.log.push(`open ${url}`);
+    },
+    replaceScreen: (url) => void this.log.push(`replace ${url}`),
+    closeWindow: () => void this.log.push('close window'),
+    closeApp: () => void this.log.push('close app'),
+    openFrameGroup: (group: FrameGroupSpec) => void this.log.push(`frames ${group.name}`),
+    setFrameGroupIndex: (name, index) => void this.log.push(`frame index ${name} ${index}`),
+    closeFrameGroup: (name) => void this.log.push(`close frames ${name}`),
+    sendEvent: (name, extra) => {
+      this.events.push({ name, extra });
+      for (const l of this.listeners.get(name) ?? []) l(extra);
+    },
+    addEventListener: (name, listener) => {
+      this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+    },
+    onBack: (listener) => void this.backListeners.push(listener),
+    setStatusBarStyle: (style) => void this.log.push(`status bar ${style}`),
+  };
+
+  dialogs: DialogsService = {
+    toast: (o) => {
+      this.toasts.push(o);
+      this.log.push(`toast ${o.msg}`);
+    },
+    confirm: async () => this.confirmAnswer,
+    richText: async () => this.confirmAnswer,
+    input: async () => ({ buttonIndex: 1, text: '' }),
+    actionSheet: async () => 1,
+    bottomSheet: async () => 1,
+    showLoading: () => 1,
+    closeLoading: () => undefined,
+    showProgress: () => {
+      this.progressVisible = 1;
+      this.log.push('progress shown');
+    },
+    hideProgress: () => {
+      this.progressVisible = 0;
+      this.log.push('progress hidden');
+    },
+  };
+
+  device: DeviceService = {
+    system: () => ({ platform: 'web', version: '' }),
+    hasPermissions: async (names) => names.map((name): PermissionState => ({ name, granted: this.granted.has(name) })),
+    requestPermissions: async (names) => names.map((name): PermissionState => ({ name, granted: this.granted.has(name) })),
+    scanQr: async () => this.scanResult,
+    checkUpdate: async () => this.updateAnswer,
+    installUpdate: async (_source, onProgress) => onProgress(100),
+    pickContact: async () => this.contact,
+    cacheSize: async () => 0,
+    clearCache: async () => undefined,
+  };
+
+  controls: ControlsService = {
+    slideToConfirm: () => undefined,
+  };
+
+  /** Presses the back key. */
+  back(): void {
+    for (const l of this.backListeners) l();
+  }
+
+  /** The fields of the n-th request (last when omitted) as a map. */
+  fields(n = this.requests.length - 1): Map<string, string> {
+    return new Map(this.requests[n].fields);
+  }
+}
