@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../platform/testing/fake-platform';
+import { providePlatform } from '../platform/services';
+import { splitInputValue } from './device';
+import { apiready, parseQuery } from './lifecycle';
+import { getPath } from './links';
+import { screen } from './state';
+import { getAttribute, getStorage, setStorage } from './store';
+import { addMenus, apps, loginClearUser } from './system-params';
+import { openwin } from './windows';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = new FakePlatform();
+  providePlatform(fake);
+  screen.hooks = {};
+  screen.callInitFlag = true;
+});
+
+describe('parseQuery', () => {
+  it.each([
+    ['http://h/html/a.html?id=12&type=1#', { id: '12', type: '1' }],
+    ['http://h/html/a.html?name=%E5%BC%A0#', { name: '%E5%BC%A0' }],
+    ['http://h/html/a.html?a=1&a=2', { a: '2' }],
+    ['http://h/html/a.html?reaload=true&x', { reaload: 'true', x: '' }],
+    ['http://h/html/a.html#x', {}],
+  ])('%s', (href, expected) => {
+    expect({ ...parseQuery(href) }).toEqual(expected);
+  });
+});
+
+describe('getPath', () => {
+  it.each([
+    ['xiadian_detail.html?id=5', '../html/xiadian_detail.html?id=5'],
+    ['../html/reg.html', '../html/reg.html'],
+    ['https://example.com/x', 'https://example.com/x'],
+  ])('%s', (target, expected) => expect(getPath(target)).toBe(expected));
+});
+
+describe('local store', () => {
+  it('reads "0" for absent, empty and zero values', () => {
+    expect(getStorage('never')).toBe('0');
+    setStorage('empty', '');
+    setStorage('zero', 0);
+    expect([getStorage('empty'), getStorage('zero')]).toEqual(['0', '0']);
+    const seen: unknown[] = [];
+    getAttribute('userid', (...args) => seen.push(args));
+    setStorage('userid', '5');
+    getAttribute('userid', (...args) => seen.push(args));
+    expect(seen).toEqual([[1, '未登录！'], [0, '5']]);
+  });
+
+  it('signs out: user "0", closewin "1", session ended on the server', async () => {
+    setStorage('userid', '5');
+    setStorage('token', 'tok');
+    loginClearUser();
+    expect(getStorage('userid')).toBe('0');
+    expect(getStorage('closewin')).toBe('1');
+    expect(getStorage('token')).toBe('0');
+    expect(fake.requests[0].url).toBe('http://server.test/logout.do');
+    expect(fake.fields(0).get('token_noform')).toBe('tok');
+    getAttribute('userid', (code, value) => expect([code, value]).toEqual([1, '未登录！']));
+  });
+});
+
+describe('system parameters and menus', () => {
+  it('apps is 0 before any parameters are cached', () => {
+    expect(apps()).toBe(0);
+  });
+
+  it('adds the entries that exist, in order, each ending in the user id', () => {
+    setStorage('userid', '31');
+    setStorage('config', JSON.stringify({
+      CAIDANC: { value: 'https://x/c?a=1', max: '/i/c.png', detail: '菜单C' },
+      CAIDANA: { value: 'a.html?x=1', max: '/i/a.png', detail: '菜单A' },
+    }));
+    document.body.innerHTML = '<ul class="caidan"></ul>';
+    addMenus();
+    const links = Array.from(document.querySelectorAll('.caidan a'));
+    expect(links.map((a) => a.textContent)).toEqual(['菜单A', '菜单C']);
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['a.html?x=1&id=31', 'https://x/c?a=1&id=31']);
+  });
+});
+
+describe('windows', () => {
+  it('an empty target closes the window with the close notice; a script target does nothing', () => {
+    setStorage('openFrame', 'win1');
+    openwin('javascript:;');
+    expect(fake.opened).toHaveLength(0);
+    expect(getStorage('openFrame')).toBe('win1');
+    openwin('');
+    expect(fake.events).toEqual([{ name: 'win1', extra: { key1: 'close' } }]);
+    expect(fake.log).toContain('close window');
+  });
+
+  it('names the window from the clock and stores it for the close notice', () => {
+    openwin('../html/a.html?showNav=1');
+    expect(fake.opened[0].name).toMatch(/^win\d{13}$/);
+    expect(fake.opened[0].options).toEqual({ slidBackEnabled: true, showNav: true });
+    expect(getStorage('openFrame')).toBe(fake.opened[0].name);
+  });
+});
+
+describe('start sequence', () => {
+  it('runs the init hook once, then the user fetch after 1000 ms each time', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    screen.hooks.callBackInit = () => calls.push('init');
+    apiready();
+    apiready();
+    expect(calls).toEqual(['init']);
+    expect(fake.requests).toHaveLength(0);
+    vi.advanceTimersByTime(999);
+    expect(fake.requests).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests[0].url).toContain('sqlname=TranOrderController_12');
+    vi.useRealTimers();
+  });
+});
+
+it('splitInputValue keeps the first n characters', () => {
+  const input = document.createElement('input');
+  input.value = '138001380001';
+  splitInputValue(input, 11);
+  expect(input.value).toBe('13800138000');
+});
