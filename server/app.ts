@@ -2,18 +2,71 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installArticleQueries } from './accounts/articles';
+import { installAccountRoutes } from './accounts/routes';
+import { installUserQueries } from './accounts/users';
+import type { Services } from './core/context';
+import { installPipeline } from './core/pipeline';
+import { QueryRegistry, installQueryRoute } from './core/queries';
+import { sessionStore } from './core/sessions';
+import { installSystemParams } from './core/system-params';
+import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
+import { migrate, tidy } from './db/migrations';
+import { packageVersion, seed } from './db/seed';
 import type { Settings } from './settings';
 
 export interface RunningServer {
   app: FastifyInstance;
   settings: Settings;
+  services: Services;
+  queries: QueryRegistry;
   close(): Promise<void>;
 }
 
-/** Builds the service: the built client as static files, and the API routes. */
-export async function createServer(settings: Settings): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Replaces the clock (tests). */
+  clock?: () => number;
+}
+
+/** Opens, migrates and seeds the database of the settings. */
+export async function openServiceDatabase(settings: Settings): Promise<DatabaseHandle> {
+  const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
+  try {
+    await migrate(handle.db, handle.dialect);
+    await seed(handle.db, { appVersion: packageVersion() });
+    await tidy(handle.db, handle.dialect);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+/**
+ * Builds the service: opens (creating, migrating and seeding) its database, then serves the built
+ * client as static files beside the API routes.
+ */
+export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false });
+  const database = await openServiceDatabase(settings);
+  const clock = options.clock ?? Date.now;
+  const services: Services = {
+    db: database.db,
+    dialect: database.dialect,
+    settings,
+    sessions: sessionStore(database.db, clock),
+    clock,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  installPipeline(app);
+
+  const queries = new QueryRegistry();
+  installQueryRoute(app, services, queries);
+  installSystemParams(app, services, queries, packageVersion());
+  installUserQueries(services, queries);
+  installArticleQueries(services, queries);
+  installAccountRoutes(app, services);
 
   await app.register(fastifyStatic, {
     root: settings.clientDir,
@@ -26,7 +79,12 @@ export async function createServer(settings: Settings): Promise<RunningServer> {
   return {
     app,
     settings,
-    close: () => app.close(),
+    services,
+    queries,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
   };
 }
 

@@ -1,0 +1,49 @@
+import type { Selectable } from 'kysely';
+import type { UserTable } from '../db/schema';
+
+export type UserRow = Selectable<UserTable>;
+
+/** Fen to yuan text with two decimals: 12345 → "123.45". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(fen));
+  return sign + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
+}
+
+const MONEY = ['mxsbzj', 'yjbzj', 'bzjmoney', 'tcmoney', 'gmoney', 'fmoney', 'fcmoney', 'carmoney'] as const;
+
+/** Fields the owner sees: the whole record, less the password hash and bookkeeping columns. */
+const OWN_FIELDS = [
+  'id', 'username', 'mobile', 'type', 'status', 'name', 'cardid', 'unionid', 'xytydmh', 'emname', 'emmobile',
+  'bank_card', 'bank_name', 'bank_code', 'carnum', 'cartype', 'carlen', 'dlysxkzh', ...MONEY,
+  'pic', 'sfzpic', 'scsfzpic', 'jszpic', 'xszpic', 'clpic', 'shgzpic', 'yyzpic', 'dlzpic', 'fppic',
+  'email', 'goods', 'bads', 'hcount', 'stuid', 'rabstatus', 's_orderid', 'longs', 'lags', 'updatetime', 'website',
+] as const;
+
+/**
+ * Fields another party may see: who the person is, how to reach them and their vehicle, as the
+ * other side of an order needs it. No identity numbers, bank data, balances or position.
+ */
+const PUBLIC_FIELDS = [
+  'id', 'username', 'mobile', 'type', 'status', 'name', 'emname', 'carnum', 'cartype', 'carlen',
+  'pic', 'clpic', 'goods', 'bads', 'hcount',
+] as const;
+
+function text(row: UserRow, field: (typeof OWN_FIELDS)[number], today: string): string {
+  if ((MONEY as readonly string[]).includes(field)) return yuan(row[field as (typeof MONEY)[number]]);
+  if (field === 'stuid') return row.stuid_day === today ? String(row.stuid) : '0';
+  const value = row[field];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The user record as it travels: every value is text. */
+export function userRecord(row: UserRow, own: boolean, today: string): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const field of own ? OWN_FIELDS : PUBLIC_FIELDS) record[field] = text(row, field, today);
+  return record;
+}
+
+/** The local date text that daily counters belong to (the service runs in China's time zone). */
+export function localDay(time: number): string {
+  return new Date(time + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { setSystemParam } from '../core/system-params';
+import { packageVersion } from '../db/seed';
+import { demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+
+forEachDatabase('user record, articles and system parameters', (target) => {
+  let server: TestServer;
+  let ids: { shipper: number; driver: number };
+  let shipper: Signer;
+  beforeAll(async () => {
+    server = await startTestServer(target);
+    ids = await demoUserIds(server);
+    shipper = await server.signIn(ids.shipper);
+  });
+  afterAll(() => server.close());
+
+  it('gives the signed-in user the whole record, every value as text', async () => {
+    const reply = await server.query('TranOrderController_12', `{'p1':'${ids.shipper}'}`, shipper);
+    expect(reply.body.res).toBe(0);
+    const [record] = reply.body.data!;
+    expect(record).toMatchObject({ id: String(ids.shipper), username: '13800000001', mobile: '13800000001', type: '0', status: '0', tcmoney: '0.00', email: '0' });
+    expect(record.cardid).not.toBe('');
+    expect(Object.values(record).every((v) => typeof v === 'string')).toBe(true);
+    expect(Object.keys(record)).not.toEqual(expect.arrayContaining(['password_hash']));
+    expect(JSON.stringify(record)).not.toContain('scrypt$');
+  });
+
+  it("gives another user's record without identity, bank, money or secrets", async () => {
+    const reply = await server.query('TranOrderController_12', `{'p1':'${ids.driver}'}`, shipper);
+    const [record] = reply.body.data!;
+    expect(record).toMatchObject({ id: String(ids.driver), type: '1', carnum: '京A12345', username: '13800000002' });
+    for (const hidden of ['cardid', 'bank_card', 'tcmoney', 'bzjmoney', 'password_hash', 'website', 'longs', 'sfzpic']) {
+      expect(record).not.toHaveProperty(hidden);
+    }
+  });
+
+  it.each([
+    ['nobody signed in asks for a user', () => ({ userId: '0' }), () => `{'p1':'${ids.driver}'}`],
+    ['the id "0"', () => shipper, () => `{'p1':'0'}`],
+    ['an id that does not exist', () => shipper, () => `{'p1':'999999'}`],
+  ])('has no record when %s', async (_what, as, param) => {
+    const reply = await server.query('TranOrderController_12', param(), as());
+    expect(reply.body).toEqual({ res: 0, data: [] });
+  });
+
+  it.each([
+    ["{'p1':'1 or 1=1'}"],
+    ["{'p1':'1; drop table kelmo_users'}"],
+    ["{'p1':'1' union select password_hash from kelmo_users --'}"],
+    ["{p1:1}"],
+    ['not a parameter text'],
+  ])('refuses the parameter text %s and changes nothing', async (param) => {
+    const reply = await server.query('TranOrderController_12', param, shipper);
+    expect(reply.body.res).not.toBe(0);
+    expect(reply.body.data).toBeUndefined();
+    const count = await server.services.db.selectFrom('kelmo_users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(2);
+  });
+
+  it.each([11, 12, 13, 15, 16, 17, 18, 781574342077511, 781574224241852])('article %s', async (id) => {
+    const reply = await server.query('query85SingleNews', `{'p1':'${id}','p2':'${id}'}`);
+    expect(reply.body.res).toBe(0);
+    expect(reply.body.data).toHaveLength(1);
+    const [article] = reply.body.data!;
+    expect(article.id).toBe(String(id));
+    expect(String(article.title).length).toBeGreaterThan(1);
+    expect(String(article.content)).toMatch(/^<p>/);
+  });
+
+  it('an unknown article is no record; an unknown query is refused', async () => {
+    expect((await server.query('query85SingleNews', "{'p1':'14','p2':'14'}")).body).toEqual({ res: 0, data: [] });
+    const unknown = await server.query('TranOrderController_999', "{'p1':'1'}");
+    expect(unknown.body.res).not.toBe(0);
+    expect(unknown.body.error_msg).toBe('查询不存在');
+  });
+
+  it('hands out every system parameter the screens read', async () => {
+    const reply = await server.query('TranOrderController_45');
+    expect(reply.body.res).toBe(0);
+    const params = (reply.body.data![0] as { params: Record<string, { value: string; max: string; detail: string }> }).params;
+    for (const name of ['CAIDANA', 'ABOUTUSMEP', 'CHCTFACHXCD', 'CHTCFHTYPES', 'XCBFHFKJCFY', 'CARDDAIPAYSJ', 'CHTCCSTIME', 'JDLDDDZJZJD']) {
+      expect(params[name].value, name).not.toBe('');
+    }
+    expect(Number(params.USERLTBZJ.max)).toBeGreaterThan(0);
+    expect(params.CHCTFACHXCD.value.split('|').every((v) => Number(v) > 0)).toBe(true);
+    expect(Object.keys(params.CAIDANA).sort()).toEqual(['detail', 'max', 'value']);
+  });
+
+  it('the version manifest follows the APPVERSION parameter', async () => {
+    const before = await server.app.inject({ method: 'GET', url: '/app-version.json' });
+    expect(before.json()).toMatchObject({ version: packageVersion(), source: '/' });
+    await setSystemParam(server.services.db, 'APPVERSION', 'value', '9.1.0');
+    await setSystemParam(server.services.db, 'APPVERSION', 'detail', '修复问题\r\n提升速度');
+    const after = await server.app.inject({ method: 'GET', url: '/app-version.json' });
+    expect(after.json()).toEqual({ version: '9.1.0', updateTip: '修复问题\r\n提升速度', time: expect.any(String), source: '/' });
+  });
+});

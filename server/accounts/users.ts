@@ -1,0 +1,22 @@
+import type { Services } from '../core/context';
+import { idParam, type QueryRegistry } from '../core/queries';
+import { prepare } from '../db/prepared';
+import { localDay, userRecord, type UserRow } from './user-record';
+
+export function installUserQueries(services: Services, registry: QueryRegistry): void {
+  const { db } = services;
+  const byId = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_users').selectAll().where('id', '=', v.id));
+
+  /*
+   * One user's record. The caller's own record is whole; another user's record is the part the
+   * other side of an order needs, and only for a signed-in caller. No record: `res` stays 0 with
+   * no data, which the client treats as "no user".
+   */
+  registry.define('TranOrderController_12', async ({ caller, params }) => {
+    const id = idParam(params, 'p1');
+    if (id === 0 || caller.userId === null) return [];
+    const rows = (await byId({ id })) as UserRow[];
+    if (!rows.length) return [];
+    return [userRecord(rows[0], id === caller.userId, localDay(services.clock()))];
+  });
+}

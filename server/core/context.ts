@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/database';
+import type { Database } from '../db/schema';
+import type { Settings } from '../settings';
+import type { SessionStore } from './sessions';
+
+/** What every route module is given: the database, the sessions, the settings and the clock. */
+export interface Services {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: Settings;
+  sessions: SessionStore;
+  /** Milliseconds since the epoch; tests move it. */
+  clock: () => number;
+}
+
+/** Who is calling, once the envelope and the session are checked. */
+export interface Caller {
+  /** The signed-in user, or null for an anonymous caller (`id_noform` "0"). */
+  userId: number | null;
+  /** The session token the request came with, when the caller is signed in. */
+  token: string | null;
+}

@@ -1,0 +1,37 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { ENVELOPE_TIME_WINDOW_MS, signatureText } from '../../protocol/envelope';
+import { ErrorCode, Message, ServiceError } from './errors';
+import type { Form } from './form';
+
+export interface EnvelopeSettings {
+  appKey: string;
+  signPrefix: string;
+}
+
+const USER_ID = /^(0|[1-9]\d{0,15})$/;
+
+/**
+ * Checks the four envelope fields and returns the claimed user id ("0" for nobody). The claim is
+ * not trusted yet: the key ships with the app, so only the session check proves who is calling.
+ */
+export function checkEnvelope(form: Form, settings: EnvelopeSettings, now: number): string {
+  const key = form.get('key_noform');
+  const time = form.get('time_noform');
+  const digest = form.get('md5_noform');
+  const userId = form.get('id_noform');
+  if (key === undefined || time === undefined || digest === undefined || userId === undefined) {
+    throw new ServiceError(ErrorCode.badSignature, Message.badSignature + '：缺少签名字段');
+  }
+  if (!USER_ID.test(userId) || !/^\d{1,16}$/.test(time) || !/^[0-9a-f]{32}$/.test(digest)) {
+    throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
+  }
+  if (key !== settings.appKey) throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
+  const expected = createHash('md5').update(signatureText(settings.signPrefix, userId, time, settings.appKey), 'utf8').digest();
+  if (!timingSafeEqual(expected, Buffer.from(digest, 'hex'))) {
+    throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
+  }
+  if (Math.abs(now - Number(time)) > ENVELOPE_TIME_WINDOW_MS) {
+    throw new ServiceError(ErrorCode.staleTime, Message.staleTime);
+  }
+  return userId;
+}

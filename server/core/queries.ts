@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { parseParamText, ParamTextError, type ParamValue } from '../../protocol/param-text';
+import type { Caller, Services } from './context';
+import { ErrorCode, Message, ServiceError } from './errors';
+import type { Form } from './form';
+import { signedRequest } from './pipeline';
+
+/**
+ * The named queries behind "/sqlAction?sqlname=NAME". Each name is a typed function of the parsed
+ * `param` text and of `sql`; nothing a request sends ever becomes SQL text.
+ */
+
+export type QueryRecord = Record<string, unknown>;
+
+export interface QueryInput {
+  caller: Caller;
+  /** The parsed `param` text: p1, p2, ... */
+  params: ReadonlyMap<string, ParamValue>;
+  /** The `sql` field as sent (decoded); each query decides what it may mean. */
+  sql: string | undefined;
+  form: Form;
+}
+
+export type QueryFunction = (input: QueryInput) => Promise<QueryRecord[]>;
+
+export class QueryRegistry {
+  readonly #queries = new Map<string, QueryFunction>();
+
+  define(name: string, run: QueryFunction): void {
+    if (this.#queries.has(name)) throw new Error(`named query ${name} is defined twice`);
+    this.#queries.set(name, run);
+  }
+
+  has(name: string): boolean {
+    return this.#queries.has(name);
+  }
+
+  async run(name: string, input: QueryInput): Promise<QueryRecord[]> {
+    const query = this.#queries.get(name);
+    if (!query) throw new ServiceError(ErrorCode.unknownQuery, Message.unknownQuery);
+    return query(input);
+  }
+}
+
+/* Reading the parameters. Every reader refuses what it cannot use rather than guessing. */
+
+const bad = (what: string) => new ServiceError(ErrorCode.badValue, Message.badValue + '：' + what);
+
+/** A text parameter (ids come quoted); absent gives undefined. */
+export function textParam(params: ReadonlyMap<string, ParamValue>, name: string): string | undefined {
+  const value = params.get(name);
+  return value === undefined ? undefined : String(value);
+}
+
+/** An id parameter: a positive whole number (or 0, which matches nothing). */
+export function idParam(params: ReadonlyMap<string, ParamValue>, name: string): number {
+  const value = textParam(params, name)?.trim();
+  if (value === undefined || !/^\d{1,16}$/.test(value)) throw bad(name);
+  return Number(value);
+}
+
+export const MAX_PAGE_SIZE = 50;
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+/**
+ * Paging from the two trailing parameters (offset, then page size). The size is capped, so no
+ * request reads a whole table; an absent pair gives the first page of the default size.
+ */
+export function pageParams(params: ReadonlyMap<string, ParamValue>, offsetName: string, sizeName: string, defaultSize = 10): Page {
+  const number = (name: string, fallback: number) => {
+    const value = params.get(name);
+    if (value === undefined || value === '') return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 0) throw bad(name);
+    return n;
+  };
+  const offset = number(offsetName, 0);
+  const size = number(sizeName, defaultSize);
+  if (offset > 1_000_000) throw bad(offsetName);
+  return { offset, limit: Math.min(Math.max(size, 1), MAX_PAGE_SIZE) };
+}
+
+/** `sql` as a list of status codes ("0,1,2"); anything else is refused. */
+export function statusList(sqlField: string | undefined): number[] | undefined {
+  if (sqlField === undefined || sqlField.trim() === '') return undefined;
+  const items = sqlField.split(',').map((s) => s.trim());
+  if (items.length > 20 || !items.every((s) => /^-?\d{1,2}$/.test(s))) throw bad('sql');
+  return items.map(Number);
+}
+
+export function installQueryRoute(app: FastifyInstance, services: Services, registry: QueryRegistry): void {
+  app.post<{ Querystring: { sqlname?: string } }>('/sqlAction', { preHandler: signedRequest(services) }, async (request) => {
+    const name = typeof request.query.sqlname === 'string' ? request.query.sqlname : '';
+    if (!registry.has(name)) throw new ServiceError(ErrorCode.unknownQuery, Message.unknownQuery);
+    let params: Map<string, ParamValue>;
+    try {
+      params = parseParamText(request.form.get('param') ?? '');
+    } catch (err) {
+      if (err instanceof ParamTextError) throw bad('param');
+      throw err;
+    }
+    const data = await registry.run(name, { caller: request.caller, params, sql: request.form.get('sql'), form: request.form });
+    return { res: 0, data };
+  });
+}

@@ -1,0 +1,114 @@
+/** What a fresh database starts with, so the app is useful at once. */
+
+export const DEMO_PASSWORD = {
+  shipper: 'demo1234',
+  driver: 'demo1234',
+};
+
+export const DEMO_SHIPPER = {
+  username: '13800000001',
+  name: '王货主',
+  type: '0',
+  cardid: '110101199001011234',
+  unionid: '110101199001011234',
+  xytydmh: '91110000MA01ABCD2X',
+  emname: '王芳',
+  emmobile: '13900000001',
+};
+
+export const DEMO_DRIVER = {
+  username: '13800000002',
+  name: '李师傅',
+  type: '1',
+  cardid: '110101198805052345',
+  emname: '李娜',
+  emmobile: '13900000002',
+  bank_card: '6226888888888888',
+  bank_name: '建设银行',
+  bank_code: '北京朝阳支行',
+  carnum: '京A12345',
+  dlysxkzh: '110105000123',
+};
+
+/** Shown in the update check while staff have published no other version. */
+export const DEFAULT_UPDATE_TIP = '首个版本';
+
+/** System parameters; APPVERSION and APPSOURCE describe the newest app version for the manifest. */
+export function systemParams(appVersion: string): Array<{ name: string; value: string; max: string; detail: string }> {
+  return [
+    { name: 'CAIDANA', value: 'about.html?nid=12', max: '/upload/seed/menu-rules.png', detail: '平台规则' },
+    { name: 'ABOUTUSMEP', value: '400-800-1234', max: '', detail: '客服电话' },
+    { name: 'CHCTFACHXCD', value: '4.2|5.2|6.8|7.6|9.6|13|17.5', max: '', detail: '车长（米）' },
+    { name: 'CHTCFHTYPES', value: '高栏车|平板车|厢式车|冷藏车', max: '', detail: '长途车型' },
+    { name: 'XCBFHFKJCFY', value: '10', max: '', detail: '到付订单重新计价附加金额（元）' },
+    { name: 'CARDDAIPAYSJ', value: '15', max: '', detail: '司机等待货主付款时长（分钟）' },
+    { name: 'CHTCCSTIME', value: '48', max: '', detail: '长途订单卸货后自动结算时长（小时）' },
+    { name: 'JDLDDDZJZJD', value: '3', max: '', detail: '司机每日退单上限' },
+    { name: 'USERLTBZJ', value: '', max: '3000', detail: '长途接单保证金（元）' },
+    { name: 'APPVERSION', value: appVersion, max: '2025-01-01 00:00', detail: DEFAULT_UPDATE_TIP },
+    { name: 'APPSOURCE', value: '/', max: '', detail: '安装包地址' },
+  ];
+}
+
+const paragraphs = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
+
+export const ARTICLES: Array<{ id: number; title: string; content: string }> = [
+  {
+    id: 11,
+    title: '联系我们',
+    content: paragraphs('客服电话：400-800-1234（每天 8:00—22:00）', '客服邮箱：service@example.com', '办公地址：北京市朝阳区物流园 1 号'),
+  },
+  {
+    id: 12,
+    title: '用户协议',
+    content: paragraphs(
+      '欢迎使用本平台。注册即表示您同意遵守本协议。',
+      '一、货主应如实填写货物信息，司机应按约定完成运输。',
+      '二、平台对账户资料进行审核，审核通过后方可下单或接单。',
+      '三、运费、保证金及提现按平台公示的规则结算。',
+    ),
+  },
+  {
+    id: 13,
+    title: '司机守则',
+    content: paragraphs('一、接单后按时到达装货地点，文明装卸。', '二、遵守交通法规，安全驾驶。', '三、如需退单请及时联系货主，每日退单次数有上限。'),
+  },
+  {
+    id: 15,
+    title: '个人信息保护及隐私政策',
+    content: paragraphs(
+      '我们仅收集提供服务所必需的信息：手机号、身份信息、车辆信息与位置。',
+      '位置信息仅用于订单匹配、导航与轨迹展示。',
+      '未经您同意，我们不会向第三方提供您的个人信息。',
+    ),
+  },
+  {
+    id: 16,
+    title: '用户服务协议和隐私政策概要',
+    content: paragraphs(
+      '感谢您使用本平台！在使用前请阅读《用户协议》与《个人信息保护及隐私政策》。',
+      '为了匹配订单和规划路线，我们需要获取您的位置信息；为了上传证件照片，我们需要使用相机和相册。',
+      '点击“同意”即表示您已阅读并同意上述协议。',
+    ),
+  },
+  {
+    id: 17,
+    title: '用户协议',
+    content: paragraphs('本协议是您与平台之间关于使用货运撮合服务的约定。', '您应妥善保管账户与密码，因个人原因泄露造成的损失由您自行承担。'),
+  },
+  {
+    id: 18,
+    title: '行畅宝信息服务协议',
+    content: paragraphs('行畅宝为货主与司机提供信息撮合服务。', '平台收取的服务费按订单金额比例计算，于结算时扣除。'),
+  },
+  {
+    id: 781574342077511,
+    title: '用户协议',
+    content: paragraphs('修改密码或绑定银行卡即表示您同意本协议。', '平台不会以任何理由索要您的密码或验证码。'),
+  },
+  {
+    id: 781574224241852,
+    title: '关于我们',
+    content: paragraphs('本平台连接货主与司机，提供普通货运、绿通长途和工程机械租用服务。', '让每一车货都找到合适的车。'),
+  },
+];

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import { hashPassword } from '../core/passwords';
+import type { Database } from './schema';
+import { ARTICLES, DEMO_DRIVER, DEMO_PASSWORD, DEMO_SHIPPER, systemParams } from './seed-data';
+
+type Tx = Transaction<Database>;
+
+/**
+ * Seed steps run once each, in order, recorded in `meta`; a step added later runs on databases
+ * that were seeded before it existed, and a step never re-creates what staff removed.
+ */
+interface SeedStep {
+  name: string;
+  run(tx: Tx, context: SeedContext): Promise<void>;
+}
+
+export interface SeedContext {
+  appVersion: string;
+}
+
+const STEPS: SeedStep[] = [
+  {
+    name: 'system-params',
+    async run(tx, context) {
+      for (const param of systemParams(context.appVersion)) {
+        await tx.insertInto('system_params').values(param).onConflict((oc) => oc.column('name').doNothing()).execute();
+      }
+    },
+  },
+  {
+    name: 'articles',
+    async run(tx) {
+      for (const article of ARTICLES) {
+        await tx.insertInto('articles').values(article).onConflict((oc) => oc.column('id').doNothing()).execute();
+      }
+    },
+  },
+  {
+    name: 'demo-accounts',
+    async run(tx) {
+      const now = Date.now();
+      const accounts = [
+        { ...DEMO_SHIPPER, password: DEMO_PASSWORD.shipper, scsfzpic: '/upload/seed/id-card-shipper.png' },
+        {
+          ...DEMO_DRIVER,
+          password: DEMO_PASSWORD.driver,
+          scsfzpic: '/upload/seed/id-card-driver.png',
+          clpic: '/upload/seed/vehicle-1.png',
+        },
+      ];
+      for (const { password, ...account } of accounts) {
+        await tx
+          .insertInto('kelmo_users')
+          .values({
+            ...account,
+            mobile: account.username,
+            password_hash: await hashPassword(password),
+            status: '0',
+            updatetime: now,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('username').doNothing())
+          .execute();
+      }
+    },
+  },
+];
+
+export async function seed(db: Kysely<Database>, context: SeedContext): Promise<void> {
+  for (const step of STEPS) {
+    const key = 'seed:' + step.name;
+    await db.transaction().execute(async (tx) => {
+      const done = await tx.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+      if (done) return;
+      await step.run(tx, context);
+      await tx
+        .insertInto('meta')
+        .values({ key, value: String(Date.now()) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    });
+  }
+}
+
+/** The version of the app in this checkout, the default of the newest published version. */
+export function packageVersion(): string {
+  try {
+    const file = path.resolve(import.meta.dirname, '../../package.json');
+    return String(JSON.parse(fs.readFileSync(file, 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}

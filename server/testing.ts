@@ -1,0 +1,133 @@
+/*
+ * Test support for the server suites: a server on a fresh temporary database (SQLite in a
+ * temporary folder, or a new PostgreSQL database when TEST_DATABASE_URL is set), a movable clock,
+ * and signed requests as the client sends them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { describe } from 'vitest';
+import { envelopeFields } from '../protocol/envelope';
+import { createServer, type RunningServer } from './app';
+import { loadSettings, type Settings } from './settings';
+
+export interface DatabaseTarget {
+  name: 'sqlite' | 'postgres';
+  url?: string;
+}
+
+const PG_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** Runs the suite once per database; the PostgreSQL run is skipped when no test server is set. */
+export function forEachDatabase(title: string, suite: (target: DatabaseTarget) => void): void {
+  describe(`${title} (SQLite)`, () => suite({ name: 'sqlite' }));
+  describe.skipIf(!PG_URL)(`${title} (PostgreSQL)`, () => suite({ name: 'postgres', url: PG_URL }));
+}
+
+export interface TestServer extends RunningServer {
+  /** The time the server sees; tests move it. */
+  now: number;
+  dataDir: string;
+  /** Posts form fields with the envelope of the given user (anonymous when absent). */
+  post(url: string, fields?: Record<string, string> | Array<[string, string]>, as?: Signer): Promise<TestReply>;
+  /** Runs a named query with the `param` text built from `param` (a ready text when a string). */
+  query(name: string, param?: string, as?: Signer, extra?: Record<string, string>): Promise<TestReply>;
+  /** A signed-in user: a new session for an existing user id. */
+  signIn(userId: number): Promise<Signer>;
+}
+
+export interface Signer {
+  userId: string;
+  token?: string;
+  /** Sign with another time than the server's clock. */
+  time?: number;
+}
+
+export interface TestReply {
+  status: number;
+  body: Record<string, unknown> & { data?: Array<Record<string, unknown>> };
+}
+
+async function createPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = 'freight_test_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const target = new URL(url);
+  target.pathname = '/' + name;
+  return {
+    url: target.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' }, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-test-'));
+  const clientDir = path.join(dataDir, 'client');
+  fs.mkdirSync(clientDir);
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>shell</title>');
+  const pgDb = target.name === 'postgres' && target.url ? await createPgDatabase(target.url) : undefined;
+  const settings: Settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDir,
+    APP_KEY: 'test-app-key',
+    SIGN_PREFIX: 'KM',
+    NODE_ENV: 'test',
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+    ...env,
+  });
+  const state = { now: Date.UTC(2025, 5, 1, 4, 0, 0) };
+  const server = await createServer(settings, { clock: () => state.now });
+
+  const post: TestServer['post'] = async (url, fields = {}, as = { userId: '0' }) => {
+    const pairs = Array.isArray(fields) ? [...fields] : Object.entries(fields);
+    pairs.push(
+      ...envelopeFields({ appKey: settings.appKey, prefix: settings.signPrefix, userId: as.userId, time: as.time ?? state.now, token: as.token }),
+    );
+    const response = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(pairs).toString(),
+    });
+    return { status: response.statusCode, body: response.json() };
+  };
+
+  const closeServer = server.close;
+  const testServer = Object.assign(server, {
+    dataDir,
+    now: state.now,
+    post,
+    query: (name: string, param?: string, as?: Signer, extra: Record<string, string> = {}) =>
+      post('/sqlAction?sqlname=' + encodeURIComponent(name), { newApi: 'true', ...(param === undefined ? {} : { param }), ...extra }, as),
+    signIn: async (userId: number) => ({ userId: String(userId), token: await server.services.sessions.issue(userId) }),
+    close: async () => {
+      await closeServer();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+  // The server's clock reads the test's `now`, so a test moves time by assigning it.
+  Object.defineProperty(testServer, 'now', {
+    get: () => state.now,
+    set: (value: number) => {
+      state.now = value;
+    },
+  });
+  return testServer;
+}
+
+/** Ids of the seeded demo accounts, looked up by phone number. */
+export async function demoUserIds(server: RunningServer): Promise<{ shipper: number; driver: number }> {
+  const rows = await server.services.db.selectFrom('kelmo_users').select(['id', 'type']).where('username', 'in', ['13800000001', '13800000002']).execute();
+  const of = (type: string) => Number(rows.find((r) => r.type === type)?.id);
+  return { shipper: of('0'), driver: of('1') };
+}
