@@ -43,12 +43,12 @@ function findScreens(): Screen[] {
     const dir = path.join(clientDir, sub);
     if (fs.existsSync(dir)) walk(dir, dir);
   }
-  // Test builds add screens of their own under /html/test/.
+  // Test builds add screens of their own, named "test-<name>", beside the app's screens.
   for (const extra of (process.env.EXTRA_SCREEN_DIRS ?? '').split(',').filter(Boolean)) {
     const dir = path.resolve(root, extra);
     const before = screens.length;
     walk(dir, dir);
-    for (const s of screens.slice(before)) s.name = `test/${s.name}`;
+    for (const s of screens.slice(before)) s.name = `test-${s.name}`;
   }
   return screens.sort((a, b) => a.name.localeCompare(b.name));
 }
