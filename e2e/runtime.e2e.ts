@@ -1,0 +1,305 @@
+import md5 from 'blueimp-md5';
+import type { Frame } from '@playwright/test';
+import { DEFAULTS } from '../server/settings';
+import { callsOf, clientWindows, openApp, screenIn, signInDevice } from './support/app';
+import { expect, test } from './support/fixtures';
+
+type Runtime = typeof import('../client/core/runtime');
+declare global {
+  interface Window {
+    runtime: Runtime;
+  }
+}
+
+async function demoIds(server: { services: { db: import('kysely').Kysely<any> } }) {
+  const rows = await server.services.db.selectFrom('kelmo_users').select(['id', 'type']).where('username', 'in', ['13800000001', '13800000002']).execute();
+  return { shipper: Number(rows.find((r: any) => r.type === '0').id), driver: Number(rows.find((r: any) => r.type === '1').id) };
+}
+
+const userCalls = async (frame: Frame) => (await callsOf(frame)).filter((c) => c.hook === 'user').length;
+
+test.describe('start sequence', () => {
+  test('runs the init hook at once with the parameters and the user hook about a second later', async ({ page, server }) => {
+    const { shipper } = await demoIds(server);
+    await signInDevice(page, server, shipper);
+    const screen = await openApp(page, server, 'test-probe.html?id=12&type=1');
+    await expect.poll(() => userCalls(screen)).toBe(1);
+    const [init, user] = await callsOf(screen);
+    expect(init).toMatchObject({ hook: 'init', data: { id: '12', type: '1' } });
+    expect(user).toMatchObject({ hook: 'user', data: String(shipper) });
+    expect(user.at - init.at).toBeGreaterThanOrEqual(990);
+    expect(user.at - init.at).toBeLessThan(2000);
+    // Nothing went over the network before the init hook ran.
+    const fetchesBeforeInit = await screen.evaluate(
+      (initAt) => performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'fetch' && e.startTime < initAt).length,
+      init.at,
+    );
+    expect(fetchesBeforeInit).toBe(0);
+  });
+});
+
+test.describe('windows and the close notice', () => {
+  test('closing C refreshes B; closing B afterwards names C again, so A is not refreshed', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html?w=A');
+    await expect.poll(() => userCalls(a)).toBe(1);
+    await a.evaluate(() => window.runtime.openwin('test-probe.html?w=B'));
+    await expect.poll(() => clientWindows(page)).toHaveLength(1);
+    const b = await screenIn(page, (await clientWindows(page))[0]);
+    await expect.poll(() => userCalls(b)).toBe(1);
+    await b.evaluate(() => window.runtime.openwin('test-probe.html?w=C'));
+    await expect.poll(() => clientWindows(page)).toHaveLength(2);
+    const c = await screenIn(page, (await clientWindows(page))[1]);
+    await expect.poll(() => userCalls(c)).toBe(1);
+
+    await c.evaluate(() => window.runtime.winCloseFinish());
+    await expect.poll(() => clientWindows(page)).toHaveLength(1);
+    await expect.poll(() => userCalls(b)).toBe(2);
+    await b.evaluate(() => window.runtime.winCloseFinish());
+    await expect.poll(() => clientWindows(page)).toHaveLength(0);
+    await page.waitForTimeout(1500);
+    expect(await userCalls(a)).toBe(1);
+  });
+
+  test('a screen that cleared isJZBackFlag is not refreshed by its child closing', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html?nojz=1');
+    await expect.poll(() => userCalls(a)).toBe(1);
+    await a.evaluate(() => window.runtime.openwin('test-probe.html'));
+    const child = await screenIn(page, (await clientWindows(page).then(async (w) => (w.length ? w : (await page.waitForTimeout(300), clientWindows(page)))))[0]);
+    await child.evaluate(() => window.runtime.winCloseFinish());
+    await expect.poll(() => clientWindows(page)).toHaveLength(0);
+    await page.waitForTimeout(1300);
+    expect(await userCalls(a)).toBe(1);
+  });
+});
+
+test.describe('role shell back key', () => {
+  test('two presses 1.5 s apart close the app', async ({ page, server }) => {
+    const shell = await openApp(page, server, 'test-probe.html?exit=1');
+    await expect.poll(() => callsOf(shell).then((c) => c.length)).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('再按一次退出应用')).toBeVisible();
+    expect(await shell.evaluate(() => localStorage.getItem('isscrolltop'))).toBe('true');
+    await page.waitForTimeout(1500);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('iframe[name="root"]')).toHaveCount(0);
+    await expect(page.getByText('应用已关闭')).toBeVisible();
+  });
+
+  test('two presses 2.5 s apart show the toast twice and keep the app', async ({ page, server }) => {
+    const shell = await openApp(page, server, 'test-probe.html?exit=1');
+    await expect.poll(() => callsOf(shell).then((c) => c.length)).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('再按一次退出应用')).toBeVisible();
+    await page.waitForTimeout(2500);
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('再按一次退出应用')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('iframe[name="root"]')).toHaveCount(1);
+  });
+
+  test('the browser back button closes an ordinary screen with the close notice', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => userCalls(a)).toBe(1);
+    await a.evaluate(() => window.runtime.openwin('test-probe.html?child=1'));
+    await expect.poll(() => clientWindows(page)).toHaveLength(1);
+    const child = await screenIn(page, (await clientWindows(page))[0]);
+    await expect.poll(() => callsOf(child).then((c) => c.length)).toBeGreaterThan(0);
+    await page.goBack();
+    await expect.poll(() => clientWindows(page)).toHaveLength(0);
+    await expect.poll(() => userCalls(a)).toBe(2);
+  });
+});
+
+test.describe('link interception', () => {
+  test('screen links open windows through the screens folder; phone and "#" links do not', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    const srcOfNewest = async () => {
+      const names = await clientWindows(page);
+      return page.locator(`iframe[name="${names[names.length - 1]}"]`).getAttribute('src').then((s) => new URL(s!, server.url).pathname + new URL(s!, server.url).search);
+    };
+    await a.click('#link-screen');
+    await expect.poll(() => clientWindows(page)).toHaveLength(1);
+    expect(await srcOfNewest()).toBe('/html/test-probe.html?id=5');
+    await a.click('#link-folder');
+    await expect.poll(() => clientWindows(page)).toHaveLength(2);
+    expect(await srcOfNewest()).toBe('/html/test-probe.html?id=6');
+    await a.click('#link-web');
+    await expect.poll(() => clientWindows(page)).toHaveLength(3);
+    expect(await page.locator(`iframe[name="${(await clientWindows(page))[2]}"]`).getAttribute('src')).toBe('https://example.invalid/page');
+    // Phone and "#" links stay plain links.
+    expect(await a.evaluate(() => [document.getElementById('link-tel')!.onclick, document.getElementById('link-hash')!.onclick])).toEqual([null, null]);
+    // A "back" link in a child window closes it.
+    const child = await screenIn(page, (await clientWindows(page))[0]);
+    await child.click('#link-back');
+    await expect.poll(() => clientWindows(page)).toHaveLength(2);
+  });
+
+  test('links written by a reply are rewired after the reply', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    await a.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          window.runtime.getNewData('TranOrderController_45', { newApi: 'true' }, () => {
+            document.getElementById('list')!.innerHTML = '<a id="made" href="test-probe.html?id=9">new</a>';
+            resolve();
+          }),
+        ),
+    );
+    await a.click('#made');
+    await expect.poll(() => clientWindows(page)).toHaveLength(1);
+  });
+});
+
+test.describe('dialogs', () => {
+  test('toast, confirm and loading', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    await a.evaluate(() => window.runtime.alerts('已保存'));
+    const toast = page.getByText('已保存');
+    await expect(toast).toBeVisible();
+    await expect(toast).toBeHidden({ timeout: 3500 });
+
+    await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => ((window as any).confirmed = ((window as any).confirmed ?? 0) + 1)));
+    await expect(page.getByText('提示')).toBeVisible();
+    await expect(page.getByText('确定删除吗？')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => ((window as any).confirmed = ((window as any).confirmed ?? 0) + 1)));
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => a.evaluate(() => (window as any).confirmed)).toBe(1);
+
+    const handle = await a.evaluate(() => window.runtime.loading());
+    await expect(page.getByText('加载中')).toBeVisible();
+    await page.mouse.click(10, 400);
+    await expect(page.getByText('加载中')).toBeVisible();
+    await a.evaluate((h) => window.runtime.closeLoading(h), handle);
+    await expect(page.getByText('加载中')).toBeHidden();
+  });
+});
+
+test.describe('signed requests', () => {
+  test('the envelope follows the caller fields, in order, signed over prefix, user id, time and key', async ({ page, server }) => {
+    const { driver } = await demoIds(server);
+    await signInDevice(page, server, driver);
+    const posted = page.waitForRequest((r) => r.url().includes('sqlname=TranOrderController_12'));
+    await openApp(page, server, 'test-probe.html');
+    const request = await posted;
+    const fields = Array.from(new URLSearchParams(request.postData() ?? ''));
+    expect(request.headers()['content-type']).toContain('application/x-www-form-urlencoded');
+    expect(fields.map(([n]) => n)).toEqual(['newApi', 'param', 'key_noform', 'time_noform', 'md5_noform', 'id_noform', 'token_noform']);
+    const f = Object.fromEntries(fields);
+    expect(f.param).toBe(`{'p1':'${driver}'}`);
+    expect(f.key_noform).toBe(DEFAULTS.APP_KEY);
+    expect(f.id_noform).toBe(String(driver));
+    expect(Math.abs(Number(f.time_noform) - Date.now())).toBeLessThan(60_000);
+    expect(f.md5_noform).toBe(md5(DEFAULTS.SIGN_PREFIX + driver + f.time_noform + DEFAULTS.APP_KEY));
+  });
+
+  test('a "未登录" reply signs out, opens login and still reaches the completion', async ({ page, server }) => {
+    const { shipper } = await demoIds(server);
+    await page.addInitScript((id) => {
+      if (!sessionStorage.getItem('set')) {
+        localStorage.setItem('userid', id);
+        localStorage.setItem('token', 'forged-token');
+        sessionStorage.setItem('set', '1');
+      }
+    }, String(shipper));
+    const a = await openApp(page, server, 'test-probe.html?nojz=1');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    const reply = await a.evaluate(
+      () => new Promise<any>((resolve) => window.runtime.jsonPost('/sqlAction?sqlname=TranOrderController_12', { newApi: 'true', param: "{'p1':'1'}" }, resolve)),
+    );
+    expect(String(reply.error_msg)).toContain('未登录');
+    expect(await a.evaluate(() => localStorage.getItem('userid'))).toBeNull();
+    await expect.poll(async () => {
+      const names = await clientWindows(page);
+      return Promise.all(names.map((n) => page.locator(`iframe[name="${n}"]`).getAttribute('src')));
+    }).toContainEqual(expect.stringContaining('login.html'));
+  });
+
+  test('no usable reply gives the no-reply answer', async ({ page, server }) => {
+    await page.route('**/nowhere.do', (route) => route.abort('connectionrefused'));
+    await page.route('**/notjson.do', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' }));
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    for (const path of ['/nowhere.do', '/notjson.do']) {
+      const reply = await a.evaluate((p) => new Promise((resolve) => window.runtime.jsonPost(p, { a: '1' }, resolve)), path);
+      expect(reply).toEqual({ error: '102022', error_msg: '连接网路超时' });
+    }
+  });
+});
+
+test.describe('binding and templates', () => {
+  test('the user record fills labelled, coded and templated elements', async ({ page, server }) => {
+    const { driver } = await demoIds(server);
+    await signInDevice(page, server, driver);
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => userCalls(a)).toBe(1);
+    const user = await server.services.db.selectFrom('kelmo_users').select(['name', 'username']).where('id', '=', driver).executeTakeFirstOrThrow();
+    await expect(a.locator('.U_name')).toHaveText('姓名：' + user.name);
+    await expect(a.locator('.U_type')).toHaveText('身份：司机');
+    await expect(a.locator('#U_username')).toHaveAttribute('href', 'tel:' + user.username);
+    expect(await a.evaluate(() => localStorage.getItem('status'))).toBe('0');
+
+    const html = await a.evaluate(() =>
+      window.runtime.replaceJsonKey('<li>{NUM}. {name} {bz}</li>', [
+        { name: '甲', bz: '<b>x</b>' },
+        { name: '乙', bz: '' },
+        { name: '丙', bz: '' },
+      ]),
+    );
+    await a.evaluate((h) => (document.getElementById('list')!.innerHTML = `<ul>${h}</ul>`), html);
+    await expect(a.locator('#list li')).toHaveText(['3. 丙 ', '2. 乙 ', '1. 甲 <b>x</b>']);
+  });
+});
+
+test.describe('slide to confirm', () => {
+  async function barOf(frame: Frame) {
+    await expect(frame.locator('#slider .slide-confirm__handle')).toBeVisible();
+    return { handle: frame.locator('#slider .slide-confirm__handle'), bar: frame.locator('#slider .slide-confirm') };
+  }
+  const slides = async (frame: Frame) => (await callsOf(frame)).filter((c) => c.hook === 'slide');
+
+  test('a mouse slide to the end confirms once and the bar comes back', async ({ page, server }) => {
+    const a = await openApp(page, server, 'test-probe.html?slider=1');
+    const { handle, bar } = await barOf(a);
+    await expect(bar).toContainText('向右滑动确认');
+    const h = (await handle.boundingBox())!;
+    const b = (await bar.boundingBox())!;
+    // A slide that stops half-way confirms nothing.
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, h.y + h.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await slides(a)).toHaveLength(0);
+    // To the end: the success text, then one result and a fresh bar.
+    await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width + 20, h.y + h.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(bar).toContainText('确认成功');
+    await expect.poll(() => slides(a)).toHaveLength(1);
+    expect((await slides(a))[0].data).toBe(true);
+    await expect(a.locator('#slider .slide-confirm')).toContainText('向右滑动确认');
+  });
+
+  test('a touch slide confirms too', async ({ browser, server }) => {
+    const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const a = await openApp(page, server, 'test-probe.html?slider=1');
+    const { handle, bar } = await barOf(a);
+    const h = (await handle.boundingBox())!;
+    const b = (await bar.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const y = h.y + h.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: h.x + h.width / 2, y }] });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: h.x + h.width / 2 + ((b.width + 20) * i) / 8, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => slides(a)).toHaveLength(1);
+    await context.close();
+  });
+});

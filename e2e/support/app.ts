@@ -1,0 +1,46 @@
+import { expect, type Frame, type Page } from '@playwright/test';
+import type { TestServer } from './fixtures';
+
+/** Opens the app in the shell, optionally on another first screen than the start-up screen. */
+export async function openApp(page: Page, server: TestServer, start?: string): Promise<Frame> {
+  await page.goto(server.url + '/' + (start ? `?start=${encodeURIComponent(start)}` : ''));
+  return screenIn(page, 'root');
+}
+
+/** The screen shown in the window (or frame) of that name, once it has loaded. */
+export async function screenIn(page: Page, name: string): Promise<Frame> {
+  let frame: Frame | null = null;
+  await expect.poll(() => (frame = page.frame({ name })) !== null).toBe(true);
+  await frame!.waitForLoadState('domcontentloaded');
+  return frame!;
+}
+
+/** Names of the open windows made by the client ("win" + time), oldest first. */
+export async function clientWindows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('iframe'))
+      .map((f) => f.name)
+      .filter((n) => /^win\d+$/.test(n)),
+  );
+}
+
+/** Signs the device in as the user: the local keys that a login leaves behind. */
+export async function signInDevice(page: Page, server: TestServer, userId: number): Promise<void> {
+  const token = await server.services.sessions.issue(userId);
+  await page.addInitScript(
+    ([id, t]) => {
+      if (!sessionStorage.getItem('signed-in-by-test')) {
+        localStorage.setItem('userid', id);
+        localStorage.setItem('token', t);
+        localStorage.setItem('isfirst1', 'true');
+        sessionStorage.setItem('signed-in-by-test', '1');
+      }
+    },
+    [String(userId), token] as const,
+  );
+}
+
+/** The hook calls a test screen has recorded. */
+export async function callsOf(frame: Frame): Promise<Array<{ hook: string; at: number; data?: unknown }>> {
+  return frame.evaluate(() => (window as unknown as { calls: Array<{ hook: string; at: number; data?: unknown }> }).calls.slice());
+}
