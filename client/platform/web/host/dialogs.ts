@@ -1,0 +1,378 @@
+/**
+ * Dialogs drawn by the host over every window. Each one belongs to the screen that asked for it:
+ * when that screen goes (its window closes, or it is replaced in place), its dialogs go with it,
+ * because nobody would be left to hear their answer.
+ */
+import type {
+  ActionSheetOptions,
+  BottomSheetOptions,
+  ConfirmOptions,
+  InputOptions,
+  LoadingOptions,
+  RichTextOptions,
+  ToastOptions,
+} from '../../dialogs';
+import type { Contact } from '../../device';
+import type { DialogRequest } from '../channel';
+import { contactPicker, pickWithApi } from '../contacts';
+import { sanitizeRichText } from './sanitize';
+import { openScanner } from './scanner';
+
+/** The screen a dialog belongs to; null for the host's own. */
+type Owner = HTMLIFrameElement | null;
+
+interface OpenDialog {
+  owner: Owner;
+  element: HTMLElement;
+  /** What the back key does while this dialog is on top; absent: the back key passes it by. */
+  back?: () => void;
+  /** Releases what the dialog holds (the camera). */
+  dispose?: () => void;
+}
+
+const FADE_MS = 160;
+
+export class DialogLayer {
+  private readonly dialogs: OpenDialog[] = [];
+  private readonly loadings = new Map<string, OpenDialog>();
+  private readonly progressOwners = new Set<Owner>();
+  private readonly progress: HTMLElement;
+  private toastElement: HTMLElement | null = null;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly layer: HTMLElement,
+    private readonly toastLayer: HTMLElement,
+  ) {
+    this.progress = el(this.doc, 'div', 'progress');
+    this.progress.setAttribute('role', 'progressbar');
+    this.progress.setAttribute('aria-label', '加载中');
+    this.progress.append(el(this.doc, 'div', 'spinner'));
+    this.progress.hidden = true;
+    this.toastLayer.append(this.progress);
+  }
+
+  private get doc(): Document {
+    return this.layer.ownerDocument;
+  }
+
+  toast(options: ToastOptions): void {
+    // One toast at a time, as on a phone: a new one replaces the one showing.
+    this.toastElement?.remove();
+    clearTimeout(this.toastTimer);
+    const toast = el(this.doc, 'div', `toast toast-${options.location === 'top' || options.location === 'bottom' ? options.location : 'middle'}`);
+    toast.setAttribute('role', 'status');
+    toast.textContent = options.msg;
+    this.toastLayer.append(toast);
+    this.toastElement = toast;
+    requestAnimationFrame(() => toast.classList.add('shown'));
+    const duration = Number.isFinite(options.duration) && options.duration > 0 ? options.duration : 2000;
+    this.toastTimer = setTimeout(() => {
+      toast.classList.remove('shown');
+      setTimeout(() => toast.remove(), FADE_MS);
+      if (this.toastElement === toast) this.toastElement = null;
+    }, duration);
+  }
+
+  /** Draws the dialog; `answer` hears its result once, unless the dialog is removed first. */
+  show(owner: Owner, request: DialogRequest, answer: (value: unknown) => void): void {
+    switch (request.type) {
+      case 'confirm':
+        return this.confirm(owner, request.options, answer);
+      case 'richText':
+        return this.richText(owner, request.options, answer);
+      case 'input':
+        return this.input(owner, request.options, answer);
+      case 'actionSheet':
+        return this.actionSheet(owner, request.options, answer);
+      case 'bottomSheet':
+        return this.bottomSheet(owner, request.options, answer);
+      case 'contact':
+        return void this.contact(owner, answer);
+      case 'scan':
+        return this.scan(owner, answer);
+    }
+  }
+
+  openLoading(owner: Owner, id: number, options: LoadingOptions): void {
+    const key = loadingKey(owner, id);
+    const mask = el(this.doc, 'div', 'mask mask-light');
+    const card = el(this.doc, 'div', 'loading');
+    card.setAttribute('role', 'alertdialog');
+    card.setAttribute('aria-busy', 'true');
+    card.append(el(this.doc, 'div', 'spinner'));
+    if (options.title) card.append(text(this.doc, 'div', 'loading-title', options.title));
+    if (options.text) card.append(text(this.doc, 'div', 'loading-text', options.text));
+    mask.append(card);
+    const dialog: OpenDialog = { owner, element: mask };
+    if (!options.modal) {
+      mask.addEventListener('click', (event) => {
+        if (event.target === mask) this.closeLoading(owner, id);
+      });
+    }
+    this.loadings.set(key, dialog);
+    this.add(dialog);
+  }
+
+  closeLoading(owner: Owner, id: number): void {
+    const key = loadingKey(owner, id);
+    const dialog = this.loadings.get(key);
+    if (!dialog) return;
+    this.loadings.delete(key);
+    this.remove(dialog);
+  }
+
+  /** The one progress indicator; it shows while any screen wants it. */
+  setProgress(owner: Owner, visible: boolean): void {
+    if (visible) this.progressOwners.add(owner);
+    else this.progressOwners.delete(owner);
+    this.progress.hidden = this.progressOwners.size === 0;
+  }
+
+  /** Removes every dialog, loading dialog and progress request of screens that have gone. */
+  removeOwnedBy(owners: ReadonlySet<HTMLIFrameElement>): void {
+    for (const dialog of [...this.dialogs]) if (dialog.owner && owners.has(dialog.owner)) this.remove(dialog);
+    for (const [key, dialog] of [...this.loadings]) if (dialog.owner && owners.has(dialog.owner)) this.loadings.delete(key);
+    for (const owner of [...this.progressOwners]) if (owner && owners.has(owner)) this.progressOwners.delete(owner);
+    this.progress.hidden = this.progressOwners.size === 0;
+  }
+
+  clear(): void {
+    for (const dialog of [...this.dialogs]) this.remove(dialog);
+    this.loadings.clear();
+    this.progressOwners.clear();
+    this.progress.hidden = true;
+    this.toastElement?.remove();
+    this.toastElement = null;
+  }
+
+  /** Gives the back key to the top dialog when it takes it; false when no dialog did. */
+  back(): boolean {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (!top?.back) return false;
+    top.back();
+    return true;
+  }
+
+  private confirm(owner: Owner, options: ConfirmOptions, answer: (value: number) => void): void {
+    const { mask, card } = this.card('dialog');
+    if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
+    card.append(text(this.doc, 'div', 'dialog-message', options.msg));
+    const dialog: OpenDialog = { owner, element: mask };
+    card.append(this.buttons(options.buttons, (index) => this.finish(dialog, () => answer(index))));
+    this.add(dialog);
+  }
+
+  private richText(owner: Owner, options: RichTextOptions, answer: (value: number) => void): void {
+    const { mask, card } = this.card('dialog dialog-rich');
+    if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
+    const body = el(this.doc, 'div', 'dialog-body rich');
+    body.append(sanitizeRichText(options.html));
+    card.append(body);
+    const dialog: OpenDialog = { owner, element: mask };
+    if (options.buttons.length > 0) {
+      card.append(this.buttons(options.buttons, (index) => this.finish(dialog, () => answer(index))));
+    }
+    if (options.closeOnOutside || options.buttons.length === 0) {
+      const outside = () => this.finish(dialog, () => answer(0));
+      mask.addEventListener('click', (event) => {
+        if (event.target === mask) outside();
+      });
+      dialog.back = outside;
+    }
+    this.add(dialog);
+  }
+
+  private input(owner: Owner, options: InputOptions, answer: (value: { buttonIndex: number; text: string }) => void): void {
+    const { mask, card } = this.card('dialog');
+    if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
+    if (options.msg) card.append(text(this.doc, 'div', 'dialog-message', options.msg));
+    const field = this.doc.createElement('input');
+    field.className = 'dialog-input';
+    field.type = options.type ?? 'text';
+    field.placeholder = options.placeholder ?? '';
+    field.value = options.value ?? '';
+    field.setAttribute('aria-label', options.title || options.placeholder || '输入');
+    card.append(field);
+    const dialog: OpenDialog = { owner, element: mask };
+    const press = (index: number) => this.finish(dialog, () => answer({ buttonIndex: index, text: field.value }));
+    card.append(this.buttons(options.buttons, press));
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') press(1);
+    });
+    this.add(dialog);
+    field.focus();
+  }
+
+  private actionSheet(owner: Owner, options: ActionSheetOptions, answer: (value: number) => void): void {
+    const mask = el(this.doc, 'div', 'mask mask-sheet');
+    const sheet = el(this.doc, 'div', 'sheet');
+    sheet.setAttribute('role', 'menu');
+    const dialog: OpenDialog = { owner, element: mask };
+    const cancelIndex = options.buttons.length + 1;
+    const cancel = () => this.finish(dialog, () => answer(cancelIndex));
+    const group = el(this.doc, 'div', 'sheet-group');
+    if (options.title) group.append(text(this.doc, 'div', 'sheet-title', options.title));
+    options.buttons.forEach((label, i) => {
+      const button = text(this.doc, 'button', 'sheet-item', label);
+      button.setAttribute('role', 'menuitem');
+      button.addEventListener('click', () => this.finish(dialog, () => answer(i + 1)));
+      group.append(button);
+    });
+    const cancelButton = text(this.doc, 'button', 'sheet-item sheet-cancel', options.cancelTitle || '取消');
+    cancelButton.setAttribute('role', 'menuitem');
+    cancelButton.addEventListener('click', cancel);
+    sheet.append(group, cancelButton);
+    mask.append(sheet);
+    mask.addEventListener('click', (event) => {
+      if (event.target === mask) cancel();
+    });
+    dialog.back = cancel;
+    this.add(dialog);
+  }
+
+  private bottomSheet(owner: Owner, options: BottomSheetOptions, answer: (value: number) => void): void {
+    const mask = el(this.doc, 'div', 'mask mask-sheet');
+    const sheet = el(this.doc, 'div', 'sheet sheet-panel');
+    sheet.setAttribute('role', 'dialog');
+    if (options.title) sheet.append(text(this.doc, 'div', 'sheet-panel-title', options.title));
+    const body = el(this.doc, 'div', 'sheet-panel-body rich');
+    body.append(sanitizeRichText(options.html));
+    sheet.append(body);
+    const dialog: OpenDialog = { owner, element: mask };
+    const actions = el(this.doc, 'div', 'sheet-panel-actions');
+    options.buttons.forEach((label, i) => {
+      const button = text(this.doc, 'button', i === 0 ? 'wide-button primary' : 'wide-button', label);
+      button.addEventListener('click', () => this.finish(dialog, () => answer(i + 1)));
+      actions.append(button);
+    });
+    if (options.buttons.length > 0) sheet.append(actions);
+    mask.append(sheet);
+    const outside = () => this.finish(dialog, () => answer(0));
+    mask.addEventListener('click', (event) => {
+      if (event.target === mask) outside();
+    });
+    dialog.back = outside;
+    this.add(dialog);
+  }
+
+  /** The phone's contact picker where the browser has one, else a small form. */
+  private async contact(owner: Owner, answer: (value: Contact | null) => void): Promise<void> {
+    const manager = contactPicker(this.doc.defaultView!.navigator);
+    if (manager) {
+      const picked = await pickWithApi(manager);
+      if (picked !== undefined) return answer(picked);
+    }
+    const { mask, card } = this.card('dialog');
+    card.append(text(this.doc, 'div', 'dialog-title', '选择联系人'));
+    const name = this.field('联系人姓名', 'text');
+    const phone = this.field('手机号码', 'tel');
+    card.append(name, phone);
+    const dialog: OpenDialog = { owner, element: mask };
+    const cancel = () => this.finish(dialog, () => answer(null));
+    const confirm = () => {
+      const number = phone.value.trim();
+      if (number === '') {
+        phone.focus();
+        phone.classList.add('invalid');
+        return;
+      }
+      this.finish(dialog, () => answer({ name: name.value.trim(), phone: number }));
+    };
+    card.append(this.buttons(['确定', '取消'], (index) => (index === 1 ? confirm() : cancel())));
+    dialog.back = cancel;
+    this.add(dialog);
+    name.focus();
+  }
+
+  private scan(owner: Owner, answer: (value: string | null) => void): void {
+    const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'scanner') };
+    const scanner = openScanner(dialog.element, (content) => this.finish(dialog, () => answer(content)));
+    dialog.dispose = scanner.stop;
+    dialog.back = () => this.finish(dialog, () => answer(null));
+    this.add(dialog);
+  }
+
+  private field(label: string, type: string): HTMLInputElement {
+    const field = this.doc.createElement('input');
+    field.className = 'dialog-input';
+    field.type = type;
+    field.placeholder = label;
+    field.setAttribute('aria-label', label);
+    return field;
+  }
+
+  private card(className: string): { mask: HTMLElement; card: HTMLElement } {
+    const mask = el(this.doc, 'div', 'mask');
+    const card = el(this.doc, 'div', className);
+    card.setAttribute('role', 'dialog');
+    card.setAttribute('aria-modal', 'true');
+    mask.append(card);
+    return { mask, card };
+  }
+
+  /**
+   * The buttons of a dialog. The first one is the affirmative: with two it sits on the right, as
+   * phones place the preferred action, with more they stack in the order given.
+   */
+  private buttons(labels: readonly string[], press: (index: number) => void): HTMLElement {
+    const row = el(this.doc, 'div', labels.length > 2 ? 'dialog-buttons stacked' : 'dialog-buttons');
+    const buttons = labels.map((label, i) => {
+      const button = text(this.doc, 'button', i === 0 ? 'dialog-button primary' : 'dialog-button', label);
+      button.type = 'button';
+      button.addEventListener('click', () => press(i + 1));
+      return button;
+    });
+    row.append(...(labels.length === 2 ? [...buttons].reverse() : buttons));
+    return row;
+  }
+
+  private finish(dialog: OpenDialog, then: () => void): void {
+    if (!this.dialogs.includes(dialog)) return;
+    this.remove(dialog);
+    then();
+  }
+
+  private add(dialog: OpenDialog): void {
+    this.dialogs.push(dialog);
+    this.layer.append(dialog.element);
+    requestAnimationFrame(() => dialog.element.classList.add('shown'));
+  }
+
+  private remove(dialog: OpenDialog): void {
+    const i = this.dialogs.indexOf(dialog);
+    if (i < 0) return;
+    this.dialogs.splice(i, 1);
+    dialog.dispose?.();
+    dialog.element.remove();
+  }
+}
+
+function loadingKey(owner: Owner, id: number): string {
+  return `${owner ? ownerId(owner) : 'host'}:${id}`;
+}
+
+const ownerIds = new WeakMap<HTMLIFrameElement, number>();
+let nextOwnerId = 1;
+
+function ownerId(owner: HTMLIFrameElement): number {
+  let id = ownerIds.get(owner);
+  if (id === undefined) {
+    id = nextOwnerId++;
+    ownerIds.set(owner, id);
+  }
+  return id;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(document: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.className = className;
+  return element;
+}
+
+function text<K extends keyof HTMLElementTagNameMap>(document: Document, tag: K, className: string, content: string): HTMLElementTagNameMap[K] {
+  const element = el(document, tag, className);
+  element.textContent = content;
+  if (element instanceof HTMLButtonElement) element.type = 'button';
+  return element;
+}

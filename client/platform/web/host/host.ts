@@ -1,0 +1,242 @@
+/**
+ * The host page of the web app shell. It stacks the app's windows as iframes, draws the dialogs
+ * over them, owns the back key and the status band, and answers the screens on the channel.
+ */
+import type { FrameGroupSpec, OpenWindowOptions } from '../../windows';
+import { HOST_MARK, unwrap, wrap, type HostMessage, type ScreenMessage } from '../channel';
+import { DialogLayer } from './dialogs';
+import { WindowStack, type AppWindow } from './stack';
+
+/** The app's first screen, shown in the first window. */
+const START_SCREEN = '/html/index.html';
+const ROOT_WINDOW = 'root';
+
+type StatusStyle = 'dark' | 'light';
+
+class Host {
+  private readonly stack: WindowStack;
+  private readonly dialogs: DialogLayer;
+  /** Iframes whose current screen has greeted the host: ours, and listening. */
+  private readonly joined = new WeakSet<HTMLIFrameElement>();
+  private readonly statusStyles = new WeakMap<HTMLIFrameElement, StatusStyle>();
+  private closed = false;
+
+  constructor(private readonly document: Document) {
+    const byId = (id: string) => {
+      const element = document.getElementById(id);
+      if (!element) throw new Error(`host page lacks #${id}`);
+      return element;
+    };
+    this.dialogs = new DialogLayer(byId('dialogs'), byId('toasts'));
+    this.stack = new WindowStack(byId('windows'), {
+      windowRemoved: (_win, iframes) => this.screensGone(iframes),
+      indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.spec.name, index: group.index }),
+      topChanged: () => this.showStatusStyle(),
+    });
+  }
+
+  start(location: Location): void {
+    const view = this.document.defaultView!;
+    (view as Window & { [HOST_MARK]?: boolean })[HOST_MARK] = true;
+    view.addEventListener('message', (event) => this.receive(event));
+    this.guardHistory(view);
+    this.document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        this.back();
+      }
+    });
+    this.document.getElementById('reopen')?.addEventListener('click', () => location.reload());
+    startClock(this.document.querySelector('#status .clock')!);
+    this.stack.open(ROOT_WINDOW, startScreen(location), { slidBackEnabled: false, showNav: false });
+  }
+
+  /**
+   * The browser's back button (and a phone's back, which is the same history step) must not
+   * leave the app: the host keeps one guard entry above its own, and each time it is popped it
+   * becomes a back key press and the guard goes back on.
+   */
+  private guardHistory(view: Window): void {
+    view.history.replaceState({ shell: 'base' }, '');
+    view.history.pushState({ shell: 'guard' }, '');
+    view.addEventListener('popstate', () => {
+      if (this.closed) return;
+      this.back();
+      view.history.pushState({ shell: 'guard' }, '');
+    });
+  }
+
+  /** One back key press, wherever it came from, reaches the top window's screen. */
+  private back(): void {
+    if (this.closed) return;
+    if (this.dialogs.back()) return;
+    const top = this.stack.top();
+    if (!top) return;
+    if (this.joined.has(top.iframe)) this.post(top.iframe, { kind: 'back' });
+    // A page that is not one of our screens (a web page in a window) cannot hear the key; the
+    // host does what such a page's back would do and closes its window.
+    else if (this.stack.count() > 1) this.stack.close(top);
+  }
+
+  private receive(event: MessageEvent): void {
+    if (this.closed || event.origin !== this.document.defaultView!.location.origin) return;
+    const from = this.stack.find(event.source);
+    if (!from) return;
+    const message = unwrap<ScreenMessage>(event.data);
+    if (!message) return;
+    this.handle(from.win, from.iframe, message);
+  }
+
+  private handle(win: AppWindow, iframe: HTMLIFrameElement, message: ScreenMessage): void {
+    switch (message.kind) {
+      case 'hello':
+        // A new screen in this iframe: whatever the one before it left open has nobody to answer.
+        this.dialogs.removeOwnedBy(new Set([iframe]));
+        this.statusStyles.delete(iframe);
+        this.joined.add(iframe);
+        this.showStatusStyle();
+        this.post(iframe, { kind: 'welcome', name: iframe.name });
+        break;
+      case 'open': {
+        const url = this.screenUrl(message.url);
+        if (url && typeof message.name === 'string' && message.name !== '') {
+          this.stack.open(message.name, url, windowOptions(message.options));
+        }
+        break;
+      }
+      case 'close':
+        this.stack.close(win);
+        break;
+      case 'closeApp':
+        this.closeApp();
+        break;
+      case 'reloadApp':
+        this.document.defaultView!.location.reload();
+        break;
+      case 'frameGroup.open': {
+        const group = this.frameGroup(message.group);
+        if (group) this.stack.openGroup(win, iframe, group);
+        break;
+      }
+      case 'frameGroup.index': {
+        const found = this.stack.findGroup(message.name, win);
+        if (found) this.stack.setGroupIndex(found.group, Number(message.index), message.animated !== false);
+        break;
+      }
+      case 'frameGroup.close': {
+        const found = this.stack.findGroup(message.name, win);
+        if (found) this.stack.closeGroupIn(found.win, found.group);
+        break;
+      }
+      case 'event':
+        for (const target of this.stack.allIframes()) {
+          if (this.joined.has(target)) this.post(target, { kind: 'event', name: String(message.name), extra: message.extra ?? {} });
+        }
+        break;
+      case 'back':
+        this.back();
+        break;
+      case 'statusBar':
+        this.statusStyles.set(iframe, message.style === 'light' ? 'light' : 'dark');
+        this.showStatusStyle();
+        break;
+      case 'toast':
+        this.dialogs.toast(message.options);
+        break;
+      case 'dialog':
+        this.dialogs.show(iframe, message.dialog, (value) => this.post(iframe, { kind: 'result', id: message.id, value }));
+        break;
+      case 'loading.open':
+        this.dialogs.openLoading(iframe, message.id, message.options);
+        break;
+      case 'loading.close':
+        this.dialogs.closeLoading(iframe, message.id);
+        break;
+      case 'progress':
+        this.dialogs.setProgress(iframe, message.visible === true);
+        break;
+    }
+  }
+
+  private closeApp(): void {
+    this.closed = true;
+    this.stack.clear();
+    this.dialogs.clear();
+    this.document.body.classList.add('app-closed');
+    this.document.getElementById('closed')!.hidden = false;
+  }
+
+  private screensGone(iframes: HTMLIFrameElement[]): void {
+    this.dialogs.removeOwnedBy(new Set(iframes));
+    // The last window closing is the app closing, as on a phone.
+    if (!this.closed && this.stack.count() === 0) this.closeApp();
+  }
+
+  private showStatusStyle(): void {
+    const top = this.stack.top();
+    const style = (top && this.statusStyles.get(top.iframe)) ?? 'dark';
+    this.document.getElementById('status')!.dataset.style = style;
+  }
+
+  private post(iframe: HTMLIFrameElement, message: HostMessage): void {
+    // The origin as target: a page of another site in a window never sees the app's messages.
+    iframe.contentWindow?.postMessage(wrap(message), this.document.defaultView!.location.origin);
+  }
+
+  /** A window or frame may show a web page, but never a script address in place of one. */
+  private screenUrl(url: unknown): string | null {
+    if (typeof url !== 'string') return null;
+    try {
+      const parsed = new URL(url, this.document.defaultView!.location.href);
+      return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private frameGroup(spec: FrameGroupSpec): FrameGroupSpec | null {
+    if (!spec || typeof spec.name !== 'string' || !Array.isArray(spec.frames) || spec.frames.length === 0) return null;
+    const frames = [];
+    for (const frame of spec.frames) {
+      const url = this.screenUrl(frame.url);
+      if (!url) return null;
+      frames.push({ name: String(frame.name), url, reloadOnShow: frame.reloadOnShow === true });
+    }
+    const number = (n: unknown) => (Number.isFinite(Number(n)) ? Number(n) : 0);
+    const rect = { x: number(spec.rect?.x), y: number(spec.rect?.y), w: number(spec.rect?.w), h: number(spec.rect?.h) };
+    return { name: spec.name, rect, index: number(spec.index), preload: spec.preload === true, frames };
+  }
+}
+
+function windowOptions(options: Partial<OpenWindowOptions> | undefined): OpenWindowOptions {
+  return { slidBackEnabled: options?.slidBackEnabled === true, showNav: options?.showNav === true };
+}
+
+/**
+ * The first screen. A `start` parameter on the host's own address may name another screen of the
+ * app (a path under /html/ of this origin), so a developer or a test can start the shell on it.
+ */
+function startScreen(location: Location): string {
+  const start = new URLSearchParams(location.search).get('start');
+  if (start) {
+    try {
+      const url = new URL(start, location.href);
+      if (url.origin === location.origin && url.pathname.startsWith('/html/')) return url.href;
+    } catch {
+      // Not an address: the usual start.
+    }
+  }
+  return new URL(START_SCREEN, location.href).href;
+}
+
+/** The time over the status band, kept to the minute. */
+function startClock(element: Element): void {
+  const tick = () => {
+    const now = new Date();
+    element.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+    setTimeout(tick, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50);
+  };
+  tick();
+}
+
+new Host(document).start(window.location);

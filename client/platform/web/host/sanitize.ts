@@ -1,0 +1,31 @@
+/**
+ * Rich text from the server (articles, the agreement, update notes) is shown inside the host
+ * page itself, so it must not be able to run script, post a form or navigate the host.
+ */
+import DOMPurify from 'dompurify';
+
+let configured = false;
+
+function purifier(): typeof DOMPurify {
+  if (!configured) {
+    configured = true;
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      // A link in a dialog opens beside the app, never in place of the host page.
+      if (node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+  }
+  return DOMPurify;
+}
+
+export function sanitizeRichText(html: string): DocumentFragment {
+  const fragment = purifier().sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option', 'style', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['formaction', 'autofocus'],
+    RETURN_DOM_FRAGMENT: true,
+  });
+  return fragment ?? document.createDocumentFragment();
+}

@@ -1,0 +1,23 @@
+/**
+ * Wires the browser implementations in as the platform. Every screen bundle imports this first,
+ * so the services exist before any screen code asks for them.
+ */
+import { providePlatform } from '../services';
+import { screenChannel } from './channel';
+import { WebControls } from './controls';
+import { WebDevice } from './device';
+import { WebDialogs } from './dialogs';
+import { WebHttp } from './http';
+import { WebStorage } from './storage';
+import { WebWindows } from './windows';
+
+const channel = screenChannel();
+
+providePlatform({
+  windows: new WebWindows(window, channel),
+  dialogs: new WebDialogs(window, channel),
+  storage: new WebStorage(window.localStorage),
+  http: new WebHttp(),
+  device: new WebDevice(window, channel, { domainUrl: __DOMAIN_URL__, appVersion: __APP_VERSION__ }),
+  controls: new WebControls(),
+});
