@@ -4,16 +4,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { installArticleQueries } from './accounts/articles';
 import { installAccountRoutes } from './accounts/routes';
+import { installFavouriteQueries } from './accounts/favourites';
 import { installUserQueries } from './accounts/users';
 import type { Services } from './core/context';
 import { installPipeline } from './core/pipeline';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { sessionStore } from './core/sessions';
+import { installRecordPaths } from './core/records';
+import { gatewayFor, type SmsGateway } from './core/sms';
 import { installSystemParams } from './core/system-params';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
 import { migrate, tidy } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
+import { ensureSeedPictures } from './db/seed-pictures';
+import { installFiles, uploadDirOf } from './files/uploads';
+import { installAddressQueries } from './geo/addresses';
+import { installVehicleQueries } from './geo/vehicles';
 import type { Settings } from './settings';
+import { depositConfirmation } from './wallet/deposits';
+import { installInvoiceQueries } from './wallet/invoices';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -26,6 +35,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** Replaces the clock (tests). */
   clock?: () => number;
+  /** A real text-message provider; without one the development outbox is used (never in production). */
+  sms?: SmsGateway;
 }
 
 /** Opens, migrates and seeds the database of the settings. */
@@ -55,8 +66,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     dialect: database.dialect,
     settings,
     sessions: sessionStore(database.db, clock),
+    sms: gatewayFor(settings, options.sms),
     clock,
   };
+  ensureSeedPictures(uploadDirOf(settings.dataDir));
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   installPipeline(app);
@@ -67,6 +80,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installUserQueries(services, queries);
   installArticleQueries(services, queries);
   installAccountRoutes(app, services);
+  installFavouriteQueries(services, queries);
+  installVehicleQueries(services, queries);
+  installAddressQueries(services, queries);
+  installInvoiceQueries(services, queries);
+  installRecordPaths(app, services, { userPayment: depositConfirmation(services) });
+  await installFiles(app, services);
 
   await app.register(fastifyStatic, {
     root: settings.clientDir,

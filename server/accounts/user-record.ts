@@ -1,14 +1,9 @@
 import type { Selectable } from 'kysely';
+import { yuanText as yuan } from '../db/money';
 import type { UserTable } from '../db/schema';
 
 export type UserRow = Selectable<UserTable>;
 
-/** Fen to yuan text with two decimals: 12345 → "123.45". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return sign + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
-}
 
 const MONEY = ['mxsbzj', 'yjbzj', 'bzjmoney', 'tcmoney', 'gmoney', 'fmoney', 'fcmoney', 'carmoney'] as const;
 

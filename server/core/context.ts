@@ -3,6 +3,7 @@ import type { DialectName } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import type { SessionStore } from './sessions';
+import type { SmsGateway } from './sms';
 
 /** What every route module is given: the database, the sessions, the settings and the clock. */
 export interface Services {
@@ -10,6 +11,8 @@ export interface Services {
   dialect: DialectName;
   settings: Settings;
   sessions: SessionStore;
+  /** Sends text-message codes (the outbox file outside production). */
+  sms: SmsGateway;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
 }

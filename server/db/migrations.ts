@@ -64,10 +64,169 @@ function core(dialect: DialectName): Migration {
   };
 }
 
+const real = (table: Table, ...names: string[]): Table =>
+  names.reduce((t, n) => t.addColumn(n, 'double precision', (c) => c.notNull().defaultTo(0)), table);
+
+/** A column naming a user; rows go with their user. */
+const userRef = (table: Table, name: string): Table =>
+  table.addColumn(name, 'bigint', (c) => c.notNull().references('kelmo_users.id').onDelete('cascade'));
+
+function business(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const create = (name: string) => withId(db.schema.createTable(name), dialect);
+
+      // Text-message codes: only a hash of the code, its expiry and the tries left.
+      let codes = create('sms_codes');
+      codes = text(codes, 'mobile', 'purpose', 'code_hash', 'client_address');
+      codes = int(codes, 'attempts', 'created_at', 'expires_at', 'used_at');
+      await codes.execute();
+      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'created_at']).execute();
+      await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['client_address', 'created_at']).execute();
+
+      // Vehicle types; fees in fen, distances in km.
+      let vehicles = create('vehicle_types');
+      vehicles = text(vehicles, 'title', 'pic', 'width', 'height', 'weight', 'content');
+      vehicles = int(vehicles, 'types', 'qprice', 'addprice', 'maxprice', 'waittime', 'sort');
+      vehicles = real(vehicles, 'lucheng', 'space');
+      await vehicles.execute();
+
+      // Length classes of a vehicle type, with the deposits a driver of that class holds.
+      let lengths = create('length_classes').addColumn('vehicle_type_id', 'bigint', (c) =>
+        c.notNull().references('vehicle_types.id').onDelete('cascade'),
+      );
+      lengths = text(lengths, 'name');
+      lengths = int(lengths, 'deposit', 'min_deposit', 'sort');
+      await lengths.execute();
+      await db.schema.createIndex('length_classes_type').on('length_classes').column('vehicle_type_id').execute();
+
+      // Attribute groups: option lists joined by "|" exactly as the client reads them.
+      let groups = create('attribute_groups');
+      groups = text(groups, 'title', 'content', 'prices', 'lucheng', 'money', 'addprice');
+      groups = int(groups, 'types', 'sort');
+      await groups.execute();
+
+      // Transport orders. Money in fen, times in ms, coordinates in degrees.
+      let orders = create('kelmo_huo_order');
+      orders = userRef(orders, 'xuid');
+      orders = text(orders, 'xdname', 'xdrsj', 'xdr', 'orderid', 'zduser');
+      orders = real(orders, 'xdrx', 'xdry');
+      orders = int(orders, 'caruid');
+      orders = text(orders, 'carname', 'carsjh');
+      orders = real(orders, 'carx', 'cary');
+      orders = text(orders, 'fhdz', 'fhall', 'fhrsjh', 'shrdz', 'shall', 'shrsjh', 'waypoint', 'cargj', 'cargj1');
+      orders = real(orders, 'fhrx', 'fhry', 'shrx', 'shry', 'juli');
+      orders = int(orders, 'times', 'islt', 'cartypeid');
+      orders = text(orders, 'cartypename', 'othertext', 'chtype', 'chwidth', 'wptype', 'hztext', 'yytime');
+      orders = int(orders, 'isby', 'isfp', 'xdsj', 'pushcount', 'xs', 'xzxs', 'waittime', 'ctcjs', 'jgtype', 'taiban', 'mmd');
+      orders = real(orders, 'lusunds', 'yjfdw', 'yjlhd', 'qbjl');
+      orders = int(orders, 'mdyf', 'ssmdjg', 'qblj', 'qbjg');
+      orders = int(orders, 'jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje');
+      orders = int(orders, 'status', 'paystatus', 'payfs', 'cusflag');
+      orders = int(orders, 'jdsj', 'zhsj', 'zhstime', 'ddsj', 'kgtime', 'xzwsj', 'paytime');
+      orders = text(orders, 'zhpic', 'xzwpic', 'paytype', 'uuid');
+      orders = real(orders, 'qsdw', 'jsdw');
+      orders = int(orders, 'money', 'jjje');
+      // Settlement credits the driver once; this marks that it happened.
+      orders = int(orders, 'settled_at', 'created_at', 'updated_at');
+      await orders.execute();
+      await db.schema.createIndex('orders_shipper').on('kelmo_huo_order').columns(['xuid', 'id']).execute();
+      await db.schema.createIndex('orders_driver').on('kelmo_huo_order').columns(['caruid', 'id']).execute();
+      await db.schema.createIndex('orders_waiting').on('kelmo_huo_order').columns(['status', 'fhrx', 'fhry']).execute();
+
+      // Every grab attempt, won or lost (the driver's grab records).
+      let grabs = create('grab_records').addColumn('order_id', 'bigint', (c) =>
+        c.notNull().references('kelmo_huo_order.id').onDelete('cascade'),
+      );
+      grabs = userRef(grabs, 'driver_id');
+      grabs = int(grabs, 'won', 'created_at');
+      await grabs.execute();
+      await db.schema.createIndex('grab_records_driver').on('grab_records').columns(['driver_id', 'id']).execute();
+
+      // Recent addresses of a user.
+      let cache = userRef(create('kelmo_huo_cache'), 'uid');
+      cache = text(cache, 'title', 'addr');
+      cache = real(cache, 'lat', 'lon');
+      cache = int(cache, 'stime');
+      await cache.execute();
+      await db.schema.createIndex('cache_user_title').on('kelmo_huo_cache').columns(['uid', 'title']).unique().execute();
+
+      // A shipper's favourite drivers, one row per driver's mobile number.
+      let store = userRef(create('kelmo_huoyun_store'), 'uid');
+      store = text(store, 'name', 'mobile', 'carname', 'carnum');
+      store = int(store, 'stime');
+      await store.execute();
+      await db.schema.createIndex('store_user_mobile').on('kelmo_huoyun_store').columns(['uid', 'mobile']).unique().execute();
+
+      // Notices kept as system messages; `status` 0 until the user clears them.
+      let messages = userRef(create('system_messages'), 'user_id');
+      messages = text(messages, 'title', 'content', 'extra');
+      messages = int(messages, 'order_id', 'status', 'stime');
+      await messages.execute();
+      await db.schema.createIndex('messages_user').on('system_messages').columns(['user_id', 'status']).execute();
+
+      // Payments at a provider (or the cash account). `applied_at` marks the one credit it gives.
+      let payments = userRef(create('payments'), 'user_id');
+      payments = payments.addColumn('uuid', 'text', (c) => c.notNull().unique());
+      payments = text(payments, 'purpose', 'channel');
+      payments = payments.addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'));
+      payments = int(payments, 'order_id', 'amount', 'created_at', 'paid_at', 'applied_at');
+      await payments.execute();
+
+      // The ledger: every balance change, written in the transaction that makes it.
+      let ledger = userRef(create('ledger_entries'), 'user_id');
+      ledger = text(ledger, 'account', 'kind', 'note');
+      ledger = int(ledger, 'amount', 'balance_after', 'order_id', 'payment_id', 'created_at');
+      await ledger.execute();
+      await db.schema.createIndex('ledger_user').on('ledger_entries').columns(['user_id', 'created_at']).execute();
+
+      let withdrawals = userRef(create('withdrawals'), 'user_id');
+      withdrawals = int(withdrawals, 'amount', 'fee', 'status', 'stime', 'paid_at');
+      withdrawals = text(withdrawals, 'bank_name', 'bank_card', 'bank_code');
+      await withdrawals.execute();
+
+      let coupons = userRef(create('coupons'), 'user_id');
+      coupons = text(coupons, 'name');
+      coupons = int(coupons, 'price', 'min_amount', 'status', 'stime', 'etime', 'used_at', 'order_id');
+      await coupons.execute();
+      await db.schema.createIndex('coupons_user').on('coupons').columns(['user_id', 'status']).execute();
+
+      // Invoice details, one row per user.
+      let invoice = userRef(create('kelmo_huo_fapiao'), 'uid');
+      invoice = invoice.addColumn('types', 'text', (c) => c.notNull().defaultTo('0'));
+      invoice = text(invoice, 'qq', 'name', 'mobile', 'address', 'cname', 'cardid', 'caddr', 'cmobile', 'bank', 'bankid', 'email', 'cpyintro');
+      invoice = invoice.addColumn('addr', 'text', (c) => c.notNull().defaultTo('----'));
+      await invoice.execute();
+      await db.schema.createIndex('invoice_user').on('kelmo_huo_fapiao').column('uid').unique().execute();
+
+      // Invoice applications; `money` is taken from the user's invoiceable amount, never sent.
+      let applications = userRef(create('kelmo_huo_fapiaoshq'), 'uid');
+      applications = text(applications, 'types', 'ftypes', 'name', 'mobile', 'addr', 'cname', 'cardid', 'caddr', 'cmobile', 'bank', 'bankid', 'email', 'address');
+      applications = int(applications, 'stime', 'money', 'status');
+      await applications.execute();
+      await db.schema.createIndex('applications_user').on('kelmo_huo_fapiaoshq').columns(['uid', 'id']).execute();
+
+      // Ratings of drivers by shippers, each tied to the completed order it rates.
+      let ratings = userRef(create('kelmo_huo_pl'), 'uid');
+      ratings = userRef(ratings, 'puid');
+      ratings = int(ratings, 'star', 'order_id', 'stime');
+      ratings = text(ratings, 'content');
+      await ratings.execute();
+      await db.schema.createIndex('ratings_order').on('kelmo_huo_pl').column('order_id').unique().execute();
+
+      let feedback = userRef(create('feedback'), 'user_id');
+      feedback = text(feedback, 'content', 'contact');
+      feedback = int(feedback, 'stime', 'handled');
+      await feedback.execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
+    '0002_business': business(dialect),
   };
 }
 

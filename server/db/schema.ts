@@ -93,10 +93,336 @@ export interface MetaTable {
   value: string;
 }
 
+type G<T> = Generated<T>;
+
+export interface SmsCodeTable {
+  id: G<number>;
+  mobile: G<string>;
+  /** What the code is for: "login", "register", "password". */
+  purpose: G<string>;
+  code_hash: G<string>;
+  client_address: G<string>;
+  attempts: G<number>;
+  created_at: G<number>;
+  expires_at: G<number>;
+  used_at: G<number>;
+}
+
+export interface VehicleTypeTable {
+  id: G<number>;
+  title: G<string>;
+  pic: G<string>;
+  width: G<string>;
+  height: G<string>;
+  weight: G<string>;
+  content: G<string>;
+  /** 0 ordinary freight, 1 engineering, 2 long-haul. */
+  types: G<number>;
+  /** Base fee, price per further km and highest price, in fen. */
+  qprice: G<number>;
+  addprice: G<number>;
+  maxprice: G<number>;
+  /** Free waiting time in minutes. */
+  waittime: G<number>;
+  sort: G<number>;
+  /** Distance covered by the base fee, km. */
+  lucheng: G<number>;
+  space: G<number>;
+}
+
+export interface LengthClassTable {
+  id: G<number>;
+  vehicle_type_id: number;
+  name: G<string>;
+  deposit: G<number>;
+  min_deposit: G<number>;
+  sort: G<number>;
+}
+
+export interface AttributeGroupTable {
+  id: G<number>;
+  title: G<string>;
+  content: G<string>;
+  prices: G<string>;
+  lucheng: G<string>;
+  money: G<string>;
+  addprice: G<string>;
+  /** Destination mode 0, 1 or 2. */
+  types: G<number>;
+  sort: G<number>;
+}
+
+/** The transport order; field meanings are those of the wire record. */
+export interface OrderTable {
+  id: G<number>;
+  xuid: number;
+  xdname: G<string>;
+  xdrsj: G<string>;
+  xdr: G<string>;
+  orderid: G<string>;
+  zduser: G<string>;
+  xdrx: G<number>;
+  xdry: G<number>;
+  caruid: G<number>;
+  carname: G<string>;
+  carsjh: G<string>;
+  carx: G<number>;
+  cary: G<number>;
+  fhdz: G<string>;
+  fhall: G<string>;
+  fhrsjh: G<string>;
+  shrdz: G<string>;
+  shall: G<string>;
+  shrsjh: G<string>;
+  waypoint: G<string>;
+  cargj: G<string>;
+  cargj1: G<string>;
+  fhrx: G<number>;
+  fhry: G<number>;
+  shrx: G<number>;
+  shry: G<number>;
+  juli: G<number>;
+  times: G<number>;
+  islt: G<number>;
+  cartypeid: G<number>;
+  cartypename: G<string>;
+  othertext: G<string>;
+  chtype: G<string>;
+  chwidth: G<string>;
+  wptype: G<string>;
+  hztext: G<string>;
+  yytime: G<string>;
+  isby: G<number>;
+  isfp: G<number>;
+  xdsj: G<number>;
+  pushcount: G<number>;
+  xs: G<number>;
+  xzxs: G<number>;
+  waittime: G<number>;
+  ctcjs: G<number>;
+  jgtype: G<number>;
+  taiban: G<number>;
+  mmd: G<number>;
+  lusunds: G<number>;
+  yjfdw: G<number>;
+  yjlhd: G<number>;
+  qbjl: G<number>;
+  /** Money, fen. */
+  mdyf: G<number>;
+  ssmdjg: G<number>;
+  qblj: G<number>;
+  qbjg: G<number>;
+  jcfy: G<number>;
+  bymoney: G<number>;
+  gsmoney: G<number>;
+  zccsmoney: G<number>;
+  qtmoney: G<number>;
+  xfmoney: G<number>;
+  fpje: G<number>;
+  yjje: G<number>;
+  status: G<number>;
+  paystatus: G<number>;
+  payfs: G<number>;
+  cusflag: G<number>;
+  jdsj: G<number>;
+  zhsj: G<number>;
+  zhstime: G<number>;
+  ddsj: G<number>;
+  kgtime: G<number>;
+  xzwsj: G<number>;
+  paytime: G<number>;
+  zhpic: G<string>;
+  xzwpic: G<string>;
+  paytype: G<string>;
+  uuid: G<string>;
+  qsdw: G<number>;
+  jsdw: G<number>;
+  money: G<number>;
+  jjje: G<number>;
+  settled_at: G<number>;
+  created_at: G<number>;
+  updated_at: G<number>;
+}
+
+export interface GrabRecordTable {
+  id: G<number>;
+  order_id: number;
+  driver_id: number;
+  won: G<number>;
+  created_at: G<number>;
+}
+
+export interface RecentAddressTable {
+  id: G<number>;
+  uid: number;
+  title: G<string>;
+  addr: G<string>;
+  lat: G<number>;
+  lon: G<number>;
+  stime: G<number>;
+}
+
+export interface FavouriteDriverTable {
+  id: G<number>;
+  uid: number;
+  name: G<string>;
+  mobile: G<string>;
+  carname: G<string>;
+  carnum: G<string>;
+  stime: G<number>;
+}
+
+export interface SystemMessageTable {
+  id: G<number>;
+  user_id: number;
+  title: G<string>;
+  content: G<string>;
+  /** JSON text of the notice's extra fields (`orderid`). */
+  extra: G<string>;
+  order_id: G<number>;
+  status: G<number>;
+  stime: G<number>;
+}
+
+export interface PaymentTable {
+  id: G<number>;
+  user_id: number;
+  /** The payment record id handed to the client. */
+  uuid: string;
+  /** "order", "deposit" or "topup". */
+  purpose: G<string>;
+  /** "1" WeChat Pay, "2" Alipay, "3" UnionPay, "4" cash account. */
+  channel: G<string>;
+  /** "pending", "paid" or "failed"; only the provider makes it "paid". */
+  status: G<string>;
+  order_id: G<number>;
+  amount: G<number>;
+  created_at: G<number>;
+  paid_at: G<number>;
+  applied_at: G<number>;
+}
+
+export interface LedgerEntryTable {
+  id: G<number>;
+  user_id: number;
+  /** The balance column changed: "tcmoney", "bzjmoney", "gmoney". */
+  account: G<string>;
+  kind: G<string>;
+  note: G<string>;
+  amount: G<number>;
+  balance_after: G<number>;
+  order_id: G<number>;
+  payment_id: G<number>;
+  created_at: G<number>;
+}
+
+export interface WithdrawalTable {
+  id: G<number>;
+  user_id: number;
+  amount: G<number>;
+  fee: G<number>;
+  status: G<number>;
+  stime: G<number>;
+  paid_at: G<number>;
+  bank_name: G<string>;
+  bank_card: G<string>;
+  bank_code: G<string>;
+}
+
+export interface CouponTable {
+  id: G<number>;
+  user_id: number;
+  name: G<string>;
+  price: G<number>;
+  min_amount: G<number>;
+  /** 4 usable, 0 used. */
+  status: G<number>;
+  stime: G<number>;
+  etime: G<number>;
+  used_at: G<number>;
+  order_id: G<number>;
+}
+
+export interface InvoiceDetailsTable {
+  id: G<number>;
+  uid: number;
+  types: G<string>;
+  qq: G<string>;
+  name: G<string>;
+  mobile: G<string>;
+  address: G<string>;
+  addr: G<string>;
+  cname: G<string>;
+  cardid: G<string>;
+  caddr: G<string>;
+  cmobile: G<string>;
+  bank: G<string>;
+  bankid: G<string>;
+  email: G<string>;
+  cpyintro: G<string>;
+}
+
+export interface InvoiceApplicationTable {
+  id: G<number>;
+  uid: number;
+  types: G<string>;
+  ftypes: G<string>;
+  name: G<string>;
+  mobile: G<string>;
+  addr: G<string>;
+  cname: G<string>;
+  cardid: G<string>;
+  caddr: G<string>;
+  cmobile: G<string>;
+  bank: G<string>;
+  bankid: G<string>;
+  email: G<string>;
+  address: G<string>;
+  stime: G<number>;
+  money: G<number>;
+  status: G<number>;
+}
+
+export interface RatingTable {
+  id: G<number>;
+  uid: number;
+  puid: number;
+  star: G<number>;
+  order_id: G<number>;
+  stime: G<number>;
+  content: G<string>;
+}
+
+export interface FeedbackTable {
+  id: G<number>;
+  user_id: number;
+  content: G<string>;
+  contact: G<string>;
+  stime: G<number>;
+  handled: G<number>;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
   system_params: SystemParamTable;
   articles: ArticleTable;
   meta: MetaTable;
+  sms_codes: SmsCodeTable;
+  vehicle_types: VehicleTypeTable;
+  length_classes: LengthClassTable;
+  attribute_groups: AttributeGroupTable;
+  kelmo_huo_order: OrderTable;
+  grab_records: GrabRecordTable;
+  kelmo_huo_cache: RecentAddressTable;
+  kelmo_huoyun_store: FavouriteDriverTable;
+  system_messages: SystemMessageTable;
+  payments: PaymentTable;
+  ledger_entries: LedgerEntryTable;
+  withdrawals: WithdrawalTable;
+  coupons: CouponTable;
+  kelmo_huo_fapiao: InvoiceDetailsTable;
+  kelmo_huo_fapiaoshq: InvoiceApplicationTable;
+  kelmo_huo_pl: RatingTable;
+  feedback: FeedbackTable;
 }

@@ -112,3 +112,52 @@ export const ARTICLES: Array<{ id: number; title: string; content: string }> = [
     content: paragraphs('本平台连接货主与司机，提供普通货运、绿通长途和工程机械租用服务。', '让每一车货都找到合适的车。'),
   },
 ];
+
+/** Vehicle types; money in yuan here (the seed converts), lengths with their deposits in yuan. */
+export const VEHICLE_TYPES = [
+  {
+    title: '小面包车', types: 0, qprice: 30, lucheng: 5, addprice: 2.5, maxprice: 200, waittime: 30,
+    width: '长1.8米 宽1.2米', height: '高1.1米', weight: '0.5吨', space: 2.2, content: '适合搬家、小件货物、同城配送。',
+    lengths: [['1.8米', 500, 200], ['2.4米', 800, 300]],
+  },
+  {
+    title: '中型厢式货车', types: 0, qprice: 60, lucheng: 5, addprice: 4, maxprice: 500, waittime: 40,
+    width: '长4.2米 宽1.8米', height: '高1.8米', weight: '2吨', space: 7.6, content: '封闭车厢，防雨防晒，适合家电、建材。',
+    lengths: [['4.2米', 1000, 500], ['5.2米', 1500, 800]],
+  },
+  {
+    title: '9.6米厢式货车', types: 0, qprice: 260, lucheng: 10, addprice: 8, maxprice: 3000, waittime: 60,
+    width: '长9.6米 宽2.3米', height: '高2.5米', weight: '15吨', space: 22, content: '大件整车运输。',
+    lengths: [['9.6米', 3000, 1500], ['13米', 5000, 2500]],
+  },
+  {
+    title: '挖掘机', types: 1, qprice: 800, lucheng: 0, addprice: 0, maxprice: 5000, waittime: 0,
+    width: '斗容0.3—1.5立方', height: '', weight: '6—30吨', space: 0, content: '土方开挖、沟渠、拆除作业，按台班计费。',
+    lengths: [['小型', 2000, 1000], ['中型', 3000, 1500], ['大型', 5000, 2500]],
+  },
+  {
+    title: '汽车吊', types: 1, qprice: 1000, lucheng: 0, addprice: 0, maxprice: 8000, waittime: 0,
+    width: '起重8—50吨', height: '', weight: '', space: 0, content: '吊装作业，按台班计费。',
+    lengths: [['8吨', 2000, 1000], ['25吨', 4000, 2000]],
+  },
+  {
+    title: '补胎救援车', types: 1, qprice: 80, lucheng: 5, addprice: 5, maxprice: 1000, waittime: 0,
+    width: '', height: '', weight: '', space: 0, content: '道路救援、现场补胎。',
+    lengths: [['标准', 500, 200]],
+  },
+  {
+    title: '绿通冷藏车', types: 2, qprice: 0, lucheng: 0, addprice: 0, maxprice: 0, waittime: 120,
+    width: '长9.6—17.5米', height: '高2.6米', weight: '18—32吨', space: 40, content: '鲜活农产品绿色通道长途运输。',
+    lengths: [['9.6米', 3000, 3000], ['13米', 3000, 3000], ['17.5米', 3000, 3000]],
+  },
+] as const;
+
+/** Attribute groups, offered for every vehicle type whose title contains the group's title. */
+export const ATTRIBUTE_GROUPS = [
+  { title: '挖掘机', content: '小型挖掘机|中型挖掘机|大型挖掘机', prices: '800|1200|1800', lucheng: '10|10|10', money: '100|150|200', addprice: '8|10|12', types: 1 },
+  { title: '吊', content: '8吨吊车|25吨吊车|50吨吊车', prices: '1000|1800|3000', lucheng: '5|5|5', money: '50|80|120', addprice: '6|8|10', types: 2 },
+  { title: '补胎', content: '小车补胎|货车补胎|工程车补胎', prices: '80|150|300', lucheng: '5|5|5', money: '50|50|80', addprice: '5|5|6', types: 0 },
+];
+
+/** The demo driver drives the second type, in its first length class. */
+export const DEMO_DRIVER_VEHICLE = { typeIndex: 1, lengthIndex: 0 };

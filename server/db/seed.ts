@@ -3,7 +3,16 @@ import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../core/passwords';
 import type { Database } from './schema';
-import { ARTICLES, DEMO_DRIVER, DEMO_PASSWORD, DEMO_SHIPPER, systemParams } from './seed-data';
+import {
+  ARTICLES,
+  ATTRIBUTE_GROUPS,
+  DEMO_DRIVER,
+  DEMO_DRIVER_VEHICLE,
+  DEMO_PASSWORD,
+  DEMO_SHIPPER,
+  VEHICLE_TYPES,
+  systemParams,
+} from './seed-data';
 
 type Tx = Transaction<Database>;
 
@@ -66,7 +75,54 @@ const STEPS: SeedStep[] = [
       }
     },
   },
+  {
+    name: 'vehicle-types',
+    async run(tx) {
+      let sort = 0;
+      for (const { lengths, ...vehicle } of VEHICLE_TYPES) {
+        sort++;
+        const { id } = await tx
+          .insertInto('vehicle_types')
+          .values({
+            ...vehicle,
+            qprice: fen(vehicle.qprice),
+            addprice: fen(vehicle.addprice),
+            maxprice: fen(vehicle.maxprice),
+            pic: `/upload/seed/vehicle-${sort}.png`,
+            sort,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        let position = 0;
+        for (const [name, deposit, minDeposit] of lengths) {
+          await tx
+            .insertInto('length_classes')
+            .values({ vehicle_type_id: id, name, deposit: fen(deposit), min_deposit: fen(minDeposit), sort: position++ })
+            .execute();
+        }
+      }
+      let position = 0;
+      for (const group of ATTRIBUTE_GROUPS) await tx.insertInto('attribute_groups').values({ ...group, sort: position++ }).execute();
+    },
+  },
+  {
+    name: 'demo-driver-vehicle',
+    async run(tx) {
+      const vehicle = VEHICLE_TYPES[DEMO_DRIVER_VEHICLE.typeIndex];
+      const type = await tx.selectFrom('vehicle_types').select('id').where('title', '=', vehicle.title).executeTakeFirst();
+      if (!type) return;
+      const [name, deposit, minDeposit] = vehicle.lengths[DEMO_DRIVER_VEHICLE.lengthIndex];
+      await tx
+        .updateTable('kelmo_users')
+        .set({ cartype: String(type.id), carlen: name, yjbzj: fen(deposit), mxsbzj: fen(minDeposit), carmoney: fen(1000) })
+        .where('username', '=', DEMO_DRIVER.username)
+        .where('cartype', '=', '')
+        .execute();
+    },
+  },
 ];
+
+const fen = (yuan: number) => Math.round(yuan * 100);
 
 export async function seed(db: Kysely<Database>, context: SeedContext): Promise<void> {
   for (const step of STEPS) {

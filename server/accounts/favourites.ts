@@ -1,0 +1,19 @@
+import type { Services } from '../core/context';
+import { idParam, type QueryRegistry } from '../core/queries';
+import { requireUser } from '../core/pipeline';
+
+export function installFavouriteQueries(services: Services, registry: QueryRegistry): void {
+  /* The caller's favourite drivers, the whole list at once (it is short by nature). */
+  registry.define('TranOrderController_store', async ({ caller, params }) => {
+    const userId = requireUser(caller);
+    if (idParam(params, 'p1') !== userId) return [];
+    const rows = await services.db
+      .selectFrom('kelmo_huoyun_store')
+      .selectAll()
+      .where('uid', '=', userId)
+      .orderBy('stime', 'desc')
+      .limit(200)
+      .execute();
+    return rows.map((r) => ({ ...r, id: String(r.id), uid: String(r.uid), stime: String(r.stime) }));
+  });
+}

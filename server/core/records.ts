@@ -1,0 +1,206 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from './context';
+import { ErrorCode, Message, ServiceError } from './errors';
+import type { Form } from './form';
+import { requireUser, signedRequest } from './pipeline';
+import { SAVE_POLICIES, userBankPolicy, type ColumnRule, type Row, type TablePolicy, type Tx, type Values } from './policies';
+
+/*
+ * The generic record paths. A request names a table and sends fields; the table's policy says
+ * which fields may be written into whose rows. Table and column names reach SQL only after they
+ * matched a policy entry, and every value is a bound parameter.
+ *
+ * The instructions: `tb_noform` names the table; `reuse_noform` asks to update the caller's row
+ * whose `col_noform` column (default: the policy's first reuse key) equals the sent value instead
+ * of adding a row; `uid_noform` limits that match to the caller's rows, which every match here is
+ * anyway; `del_noform` trims the caller's rows to the policy's newest few after the save.
+ */
+
+const PICTURE = /^\/upload\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|jpeg|png|webp)$/i;
+/** The placeholder a registration form sends for a tile that has no picture yet. */
+const NO_PICTURE = '////';
+
+const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
+
+function checkValue(name: string, rule: ColumnRule, raw: string): string | number {
+  const bad = () => refuse(ErrorCode.badValue, `${Message.badValue}：${name}`);
+  if (rule.only && !rule.only.includes(raw)) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${name}`);
+  switch (rule.kind) {
+    case 'text':
+      if (raw.length > (rule.max ?? 200)) throw bad();
+      return raw;
+    case 'picture':
+      if (raw !== '' && raw !== NO_PICTURE && (!PICTURE.test(raw) || raw.includes('..'))) throw bad();
+      return raw;
+    case 'number':
+    case 'integer': {
+      const trimmed = raw.trim();
+      if (!/^-?\d+(\.\d+)?$/.test(trimmed)) throw bad();
+      const n = Number(trimmed);
+      if (rule.kind === 'integer' && !Number.isInteger(n)) throw bad();
+      if (rule.range && (n < rule.range[0] || n > rule.range[1])) throw bad();
+      return n;
+    }
+  }
+}
+
+interface SaveRequest {
+  policy: TablePolicy;
+  form: Form;
+  userId: number;
+}
+
+/** The record fields of a form: every name without "_noform", less the row key and owner. */
+function sentValues(policy: TablePolicy, form: Form, userId: number): Values {
+  const values: Values = {};
+  for (const [name, raw] of form) {
+    if (name.endsWith('_noform') || name === 'id') continue;
+    if (name === 'uid' && policy.owner === 'uid') {
+      // The owner is always the caller; naming anybody else is refused, not corrected.
+      if (raw.trim() !== String(userId)) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+      continue;
+    }
+    const rule = policy.columns[name];
+    if (!rule) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${name}`);
+    const value = checkValue(name, rule, raw);
+    if (!rule.serverSet) values[rule.column ?? name] = value;
+  }
+  return values;
+}
+
+function rowId(form: Form): number | undefined {
+  const raw = form.get('id')?.trim();
+  if (raw === undefined || raw === '' || raw === '0') return undefined;
+  if (!/^\d{1,16}$/.test(raw)) throw refuse(ErrorCode.badValue, `${Message.badValue}：id`);
+  return Number(raw);
+}
+
+const truthy = (value: string | undefined) => value !== undefined && !['', '0', 'false'].includes(value.trim().toLowerCase());
+
+async function findOwnRow(tx: Tx, policy: TablePolicy, userId: number, id: number): Promise<Row | undefined> {
+  // Names below come from the policy, never from the request.
+  const row = (await tx.selectFrom(policy.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined;
+  if (!row) return undefined;
+  if (policy.owner === 'self' && Number(row.id) !== userId) return undefined;
+  if (policy.owner === 'uid' && Number(row.uid) !== userId) return undefined;
+  return row;
+}
+
+async function save({ policy, form, userId }: SaveRequest, services: Services): Promise<number> {
+  const sent = sentValues(policy, form, userId);
+  const id = policy.owner === 'self' ? (rowId(form) ?? -1) : rowId(form);
+  if (policy.owner === 'self' && id !== userId) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+
+  let reuseKey: string | undefined;
+  if (truthy(form.get('reuse_noform')) && policy.reuseKeys) {
+    const named = form.get('col_noform')?.trim();
+    // A form may name a key the table does not use (a user's single row is keyed by the user).
+    reuseKey = named && policy.reuseKeys.includes(named) ? named : policy.reuseKeys[0];
+  }
+
+  return services.db.transaction().execute(async (tx) => {
+    let existing: Row | undefined;
+    if (reuseKey) {
+      const keyValue = reuseKey === 'uid' ? userId : sent[reuseKey];
+      if (keyValue === undefined) throw refuse(ErrorCode.badValue, `${Message.badValue}：${reuseKey}`);
+      existing = (await tx
+        .selectFrom(policy.table)
+        .selectAll()
+        .where('uid', '=', userId)
+        .where(reuseKey as 'uid', '=', keyValue as number)
+        .executeTakeFirst()) as Row | undefined;
+      if (existing && id !== undefined && Number(existing.id) !== id) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+    } else if (id !== undefined) {
+      existing = await findOwnRow(tx, policy, userId, id);
+      if (!existing) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+    }
+    if (existing ? !policy.update : !policy.insert) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    if (!existing && id !== undefined) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+
+    const context = { tx, services, userId, existing, sent };
+    const values = policy.prepare ? await policy.prepare(context) : sent;
+    if (policy.table === 'kelmo_users') values.updatetime = services.clock();
+
+    let written: number;
+    if (existing) {
+      written = Number(existing.id);
+      if (Object.keys(values).length) {
+        await tx.updateTable(policy.table).set(values).where('id', '=', written).execute();
+      }
+    } else {
+      const row = await tx
+        .insertInto(policy.table)
+        .values({ ...values, uid: userId } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      written = Number(row.id);
+    }
+    if (policy.keepNewest && truthy(form.get('del_noform'))) {
+      const keep = tx.selectFrom(policy.table).select('id').where('uid', '=', userId).orderBy('id', 'desc').limit(policy.keepNewest);
+      await tx.deleteFrom(policy.table).where('uid', '=', userId).where('id', 'not in', keep).execute();
+    }
+    await policy.after?.({ ...context, id: written });
+    return written;
+  });
+}
+
+/** Runs a save, retrying once when a concurrent save of the same key won the race. */
+async function saveOnce(request: SaveRequest, services: Services): Promise<number> {
+  try {
+    return await save(request, services);
+  } catch (err) {
+    if (err instanceof ServiceError || !/unique|duplicate/i.test(String((err as Error).message))) throw err;
+    return save(request, services);
+  }
+}
+
+function policyOf(form: Form, field: string): TablePolicy {
+  const table = form.get(field)?.trim() ?? '';
+  const policy = SAVE_POLICIES.get(table);
+  if (!policy) throw refuse(ErrorCode.tableNotAllowed, Message.tableNotAllowed);
+  return policy;
+}
+
+export interface RecordPathHooks {
+  /**
+   * "/saveUser.do" with `uuid`: the client reports a payment (the deposit). The wallet applies it;
+   * the fields are the form's, and the hook answers with the reply.
+   */
+  userPayment?(form: Form, userId: number): Promise<{ error: number; error_msg: string }>;
+}
+
+export function installRecordPaths(app: FastifyInstance, services: Services, hooks: RecordPathHooks = {}): void {
+  const preHandler = signedRequest(services);
+
+  for (const path of ['/save.do', '/saveSql.do']) {
+    app.post(path, { preHandler }, async (request) => {
+      const userId = requireUser(request.caller);
+      const policy = policyOf(request.form, 'tb_noform');
+      const id = await saveOnce({ policy, form: request.form, userId }, services);
+      return { error: 0, error_msg: Message.saved, id: String(id) };
+    });
+  }
+
+  app.post('/saveUser.do', { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const form = request.form;
+    if (form.has('uuid')) {
+      if (!hooks.userPayment) throw refuse(ErrorCode.forbidden, Message.forbidden);
+      if (rowId(form) !== userId) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+      return hooks.userPayment(form, userId);
+    }
+    await saveOnce({ policy: userBankPolicy, form, userId }, services);
+    return { error: 0, error_msg: Message.saved };
+  });
+
+  app.post('/deleteuid.do', { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const policy = policyOf(request.form, 'tb');
+    if (!policy.delete || policy.owner !== 'uid') throw refuse(ErrorCode.forbidden, Message.forbidden);
+    const id = rowId(request.form);
+    if (id === undefined) throw refuse(ErrorCode.badValue, `${Message.badValue}：id`);
+    const result = await services.db.deleteFrom(policy.table).where('id', '=', id).where('uid', '=', userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+    return { error: 0, error_msg: Message.deleted };
+  });
+}
