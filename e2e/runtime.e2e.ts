@@ -40,6 +40,7 @@ test.describe('start sequence', () => {
 
 test.describe('windows and the close notice', () => {
   test('closing C refreshes B; closing B afterwards names C again, so A is not refreshed', async ({ page, server }) => {
+    await signInDevice(page, server, (await demoIds(server)).shipper);
     const a = await openApp(page, server, 'test-probe.html?w=A');
     await expect.poll(() => userCalls(a)).toBe(1);
     await a.evaluate(() => window.runtime.openwin('test-probe.html?w=B'));
@@ -61,10 +62,12 @@ test.describe('windows and the close notice', () => {
   });
 
   test('a screen that cleared isJZBackFlag is not refreshed by its child closing', async ({ page, server }) => {
+    await signInDevice(page, server, (await demoIds(server)).shipper);
     const a = await openApp(page, server, 'test-probe.html?nojz=1');
     await expect.poll(() => userCalls(a)).toBe(1);
     await a.evaluate(() => window.runtime.openwin('test-probe.html'));
-    const child = await screenIn(page, (await clientWindows(page).then(async (w) => (w.length ? w : (await page.waitForTimeout(300), clientWindows(page)))))[0]);
+    await expect.poll(() => clientWindows(page)).toHaveLength(1);
+    const child = await screenIn(page, (await clientWindows(page))[0]);
     await child.evaluate(() => window.runtime.winCloseFinish());
     await expect.poll(() => clientWindows(page)).toHaveLength(0);
     await page.waitForTimeout(1300);
@@ -98,6 +101,7 @@ test.describe('role shell back key', () => {
   });
 
   test('the browser back button closes an ordinary screen with the close notice', async ({ page, server }) => {
+    await signInDevice(page, server, (await demoIds(server)).driver);
     const a = await openApp(page, server, 'test-probe.html');
     await expect.poll(() => userCalls(a)).toBe(1);
     await a.evaluate(() => window.runtime.openwin('test-probe.html?child=1'));
@@ -121,17 +125,17 @@ test.describe('link interception', () => {
     await a.click('#link-screen');
     await expect.poll(() => clientWindows(page)).toHaveLength(1);
     expect(await srcOfNewest()).toBe('/html/test-probe.html?id=5');
-    await a.click('#link-folder');
+    await a.locator('#link-folder').dispatchEvent('click');
     await expect.poll(() => clientWindows(page)).toHaveLength(2);
     expect(await srcOfNewest()).toBe('/html/test-probe.html?id=6');
-    await a.click('#link-web');
+    await a.locator('#link-web').dispatchEvent('click');
     await expect.poll(() => clientWindows(page)).toHaveLength(3);
     expect(await page.locator(`iframe[name="${(await clientWindows(page))[2]}"]`).getAttribute('src')).toBe('https://example.invalid/page');
     // Phone and "#" links stay plain links.
     expect(await a.evaluate(() => [document.getElementById('link-tel')!.onclick, document.getElementById('link-hash')!.onclick])).toEqual([null, null]);
     // A "back" link in a child window closes it.
     const child = await screenIn(page, (await clientWindows(page))[0]);
-    await child.click('#link-back');
+    await child.locator('#link-back').dispatchEvent('click');
     await expect.poll(() => clientWindows(page)).toHaveLength(2);
   });
 
