@@ -131,3 +131,27 @@ export async function demoUserIds(server: RunningServer): Promise<{ shipper: num
   const of = (type: string) => Number(rows.find((r) => r.type === type)?.id);
   return { shipper: of('0'), driver: of('1') };
 }
+
+/** Adds an account directly (tests that need more users than the seed's two). */
+export async function createUser(
+  server: RunningServer,
+  fields: { username: string; type?: string; status?: string; email?: string; fmoney?: number },
+): Promise<number> {
+  const now = Date.now();
+  const row = await server.services.db
+    .insertInto('kelmo_users')
+    .values({ mobile: fields.username, type: '0', status: '1', ...fields, updatetime: now, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Adds an order between a shipper and (optionally) a driver, with any fields set. */
+export async function createOrder(server: RunningServer, fields: { xuid: number } & Record<string, string | number>): Promise<number> {
+  const row = await server.services.db
+    .insertInto('kelmo_huo_order')
+    .values({ fhdz: '北京市朝阳区', shrdz: '北京市海淀区', fhrx: 39.9, fhry: 116.4, created_at: Date.now(), ...fields })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}

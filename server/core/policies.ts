@@ -32,8 +32,10 @@ export interface WriteContext {
   userId: number;
   /** The row being updated; undefined for an insert. */
   existing: Row | undefined;
-  /** The fields as sent, already checked against the column rules. */
+  /** The fields as sent, already checked against the column rules (server-set ones left out). */
   sent: Values;
+  /** Every column the request named, server-set ones included. */
+  named: readonly string[];
 }
 
 export interface TablePolicy {
@@ -332,9 +334,9 @@ export const orderPolicy: TablePolicy = {
     juli: { kind: 'number', range: [0, 10000] },
     jcfy: { kind: 'text', max: 20, serverSet: true },
   },
-  async prepare({ tx, userId, existing, sent, services }): Promise<Values> {
+  async prepare({ tx, userId, existing, sent, named, services }): Promise<Values> {
     const order = existing!;
-    const fields = Object.keys(sent).sort().join(',');
+    const fields = [...named].sort().join(',');
     if (fields === 'cusflag,status') {
       const confirmable =
         Number(order.xuid) === userId &&

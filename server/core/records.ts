@@ -51,8 +51,9 @@ interface SaveRequest {
 }
 
 /** The record fields of a form: every name without "_noform", less the row key and owner. */
-function sentValues(policy: TablePolicy, form: Form, userId: number): Values {
+function sentValues(policy: TablePolicy, form: Form, userId: number): { sent: Values; named: string[] } {
   const values: Values = {};
+  const named: string[] = [];
   for (const [name, raw] of form) {
     if (name.endsWith('_noform') || name === 'id') continue;
     if (name === 'uid' && policy.owner === 'uid') {
@@ -63,9 +64,10 @@ function sentValues(policy: TablePolicy, form: Form, userId: number): Values {
     const rule = policy.columns[name];
     if (!rule) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${name}`);
     const value = checkValue(name, rule, raw);
+    named.push(name);
     if (!rule.serverSet) values[rule.column ?? name] = value;
   }
-  return values;
+  return { sent: values, named };
 }
 
 function rowId(form: Form): number | undefined {
@@ -87,7 +89,7 @@ async function findOwnRow(tx: Tx, policy: TablePolicy, userId: number, id: numbe
 }
 
 async function save({ policy, form, userId }: SaveRequest, services: Services): Promise<number> {
-  const sent = sentValues(policy, form, userId);
+  const { sent, named } = sentValues(policy, form, userId);
   const id = policy.owner === 'self' ? (rowId(form) ?? -1) : rowId(form);
   if (policy.owner === 'self' && id !== userId) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
 
@@ -117,7 +119,7 @@ async function save({ policy, form, userId }: SaveRequest, services: Services): 
     if (existing ? !policy.update : !policy.insert) throw refuse(ErrorCode.forbidden, Message.forbidden);
     if (!existing && id !== undefined) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
 
-    const context = { tx, services, userId, existing, sent };
+    const context = { tx, services, userId, existing, sent, named };
     const values = policy.prepare ? await policy.prepare(context) : sent;
     if (policy.table === 'kelmo_users') values.updatetime = services.clock();
 

@@ -1,0 +1,87 @@
+/*
+ * What the service's staff do, from the command line, on the same database as the running server:
+ *   npm run admin -- approve <phone>             the account's review is passed (status "0")
+ *   npm run admin -- allow-edit <phone>          the user may change vehicle data and documents (email "1")
+ *   npm run admin -- set-param <NAME> <field> <value>   field is value, max or detail
+ *   npm run admin -- users                       lists the accounts
+ */
+import { pathToFileURL } from 'node:url';
+import { openServiceDatabase } from './app';
+import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
+import { loadSettings, type Settings } from './settings';
+
+const USAGE = [
+  'usage: npm run admin -- <command>',
+  '  approve <phone>                     pass the review of an account',
+  '  allow-edit <phone>                  let the user change vehicle data and documents once',
+  '  set-param <NAME> <field> <value>    set a system parameter (field: value, max or detail)',
+  '  users                               list the accounts',
+].join('\n');
+
+export class AdminError extends Error {}
+
+/** Runs one admin command; returns the lines to print. */
+export async function runAdmin(args: readonly string[], settings: Settings): Promise<string[]> {
+  const [command, ...rest] = args;
+  const expect = (count: number) => {
+    if (rest.length !== count) throw new AdminError(USAGE);
+  };
+  if (!command || command === 'help' || command === '--help') return [USAGE];
+  if (!['approve', 'allow-edit', 'set-param', 'users'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
+
+  const handle = await openServiceDatabase(settings);
+  const { db } = handle;
+  try {
+    switch (command) {
+      case 'approve':
+      case 'allow-edit': {
+        expect(1);
+        const phone = rest[0];
+        const change = command === 'approve' ? { status: '0' } : { email: '1' };
+        const result = await db
+          .updateTable('kelmo_users')
+          .set({ ...change, updatetime: Date.now() })
+          .where('username', '=', phone)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw new AdminError(`no account with the phone number ${phone}`);
+        return [command === 'approve' ? `${phone}: review passed (status 0)` : `${phone}: may change vehicle data and documents (email 1)`];
+      }
+      case 'set-param': {
+        expect(3);
+        const [name, field, value] = rest;
+        if (!PARAM_FIELDS.includes(field as ParamField)) throw new AdminError(`the field is one of ${PARAM_FIELDS.join(', ')}`);
+        try {
+          await setSystemParam(db, name, field as ParamField, value);
+        } catch (err) {
+          throw new AdminError((err as Error).message);
+        }
+        return [`${name}.${field} = ${value}`];
+      }
+      default: {
+        expect(0);
+        const rows = await db
+          .selectFrom('kelmo_users')
+          .select(['id', 'username', 'type', 'status', 'email', 'name'])
+          .orderBy('id')
+          .execute();
+        const role = (type: string) => (type === '1' ? 'driver' : 'shipper');
+        const review = (status: string) => (status === '0' ? 'reviewed' : 'awaiting review');
+        return [
+          'id\tphone\trole\treview\tmay edit\tname',
+          ...rows.map((r) => [r.id, r.username, role(r.type), review(r.status), r.email === '1' ? 'yes' : 'no', r.name].join('\t')),
+        ];
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runAdmin(process.argv.slice(2), loadSettings())
+    .then((lines) => console.log(lines.join('\n')))
+    .catch((err) => {
+      console.error(err instanceof AdminError ? err.message : err);
+      process.exit(1);
+    });
+}
