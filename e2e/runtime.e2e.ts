@@ -1,20 +1,17 @@
 import md5 from 'blueimp-md5';
 import type { Frame } from '@playwright/test';
 import { DEFAULTS } from '../server/settings';
-import { callsOf, clientWindows, openApp, screenIn, signInDevice } from './support/app';
+import { callsOf, clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
 import { expect, test } from './support/fixtures';
 
 type Runtime = typeof import('../client/core/runtime');
 declare global {
   interface Window {
     runtime: Runtime;
+    confirmed?: number;
   }
 }
 
-async function demoIds(server: { services: { db: import('kysely').Kysely<any> } }) {
-  const rows = await server.services.db.selectFrom('kelmo_users').select(['id', 'type']).where('username', 'in', ['13800000001', '13800000002']).execute();
-  return { shipper: Number(rows.find((r: any) => r.type === '0').id), driver: Number(rows.find((r: any) => r.type === '1').id) };
-}
 
 const userCalls = async (frame: Frame) => (await callsOf(frame)).filter((c) => c.hook === 'user').length;
 
@@ -31,7 +28,7 @@ test.describe('start sequence', () => {
     expect(user.at - init.at).toBeLessThan(2000);
     // Nothing went over the network before the init hook ran.
     const fetchesBeforeInit = await screen.evaluate(
-      (initAt) => performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'fetch' && e.startTime < initAt).length,
+      (initAt) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch' && e.startTime < initAt).length,
       init.at,
     );
     expect(fetchesBeforeInit).toBe(0);
@@ -165,13 +162,13 @@ test.describe('dialogs', () => {
     await expect(toast).toBeVisible();
     await expect(toast).toBeHidden({ timeout: 3500 });
 
-    await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => ((window as any).confirmed = ((window as any).confirmed ?? 0) + 1)));
+    await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => (window.confirmed = (window.confirmed ?? 0) + 1)));
     await expect(page.getByText('提示')).toBeVisible();
     await expect(page.getByText('确定删除吗？')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
-    await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => ((window as any).confirmed = ((window as any).confirmed ?? 0) + 1)));
+    await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => (window.confirmed = (window.confirmed ?? 0) + 1)));
     await page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => a.evaluate(() => (window as any).confirmed)).toBe(1);
+    await expect.poll(() => a.evaluate(() => window.confirmed)).toBe(1);
 
     const handle = await a.evaluate(() => window.runtime.loading());
     await expect(page.getByText('加载中')).toBeVisible();
@@ -212,7 +209,7 @@ test.describe('signed requests', () => {
     const a = await openApp(page, server, 'test-probe.html?nojz=1');
     await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
     const reply = await a.evaluate(
-      () => new Promise<any>((resolve) => window.runtime.jsonPost('/sqlAction?sqlname=TranOrderController_12', { newApi: 'true', param: "{'p1':'1'}" }, resolve)),
+      () => new Promise<Record<string, unknown>>((resolve) => window.runtime.jsonPost('/sqlAction?sqlname=TranOrderController_12', { newApi: 'true', param: "{'p1':'1'}" }, resolve)),
     );
     expect(String(reply.error_msg)).toContain('未登录');
     expect(await a.evaluate(() => localStorage.getItem('userid'))).toBeNull();
@@ -255,6 +252,38 @@ test.describe('binding and templates', () => {
     );
     await a.evaluate((h) => (document.getElementById('list')!.innerHTML = `<ul>${h}</ul>`), html);
     await expect(a.locator('#list li')).toHaveText(['3. 丙 ', '2. 乙 ', '1. 甲 <b>x</b>']);
+  });
+});
+
+test.describe('scroll paging', () => {
+  test('asks for each page once, never while one is loading, and stops after the last', async ({ page, server }) => {
+    const { shipper } = await demoIds(server);
+    const rows = Array.from({ length: 25 }, (_, i) => ({ uid: shipper, stime: Date.now() - i * 1000, money: 10 + i, status: '0', cname: `公司${i}` }));
+    await server.services.db.insertInto('kelmo_huo_fapiaoshq').values(rows as never).execute();
+    await signInDevice(page, server, shipper);
+    const offsets: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('sqlname=TranOrderController_32')) offsets.push(new URLSearchParams(r.postData() ?? '').get('param')!);
+    });
+    const a = await openApp(page, server, 'test-probe.html?paging=1');
+    await expect(a.locator('.row-item')).toHaveCount(10);
+    for (let i = 0; i < 12; i++) {
+      // Several scroll events in a row reach the end before the reply: one request only.
+      await a.evaluate(() => {
+        for (let k = 0; k < 3; k++) {
+          window.scrollTo(0, document.documentElement.scrollHeight);
+          window.dispatchEvent(new Event('scroll'));
+        }
+      });
+      await page.waitForTimeout(150);
+    }
+    await expect(a.locator('.row-item')).toHaveCount(25);
+    expect(offsets).toEqual([
+      `{'p1':'${shipper}','p2':0,'p3':10}`,
+      `{'p1':'${shipper}','p2':10,'p3':10}`,
+      `{'p1':'${shipper}','p2':20,'p3':10}`,
+      `{'p1':'${shipper}','p2':30,'p3':10}`,
+    ]);
   });
 });
 

@@ -21,3 +21,13 @@ export function addPageScroll(container?: Element | null, content?: Element | nu
   };
   (source ?? window).addEventListener('scroll', check, { passive: true });
 }
+
+/**
+ * Re-arms paging after a page arrived: only a page that brought records may be followed by
+ * another, so an empty last page ends the list instead of being asked for again and again.
+ */
+export function pageArrived(reply: { res?: unknown; data?: unknown }): boolean {
+  const more = (reply.res === 0 || reply.res === '0') && Array.isArray(reply.data) && reply.data.length > 0;
+  paging.Mflag = more;
+  return more;
+}

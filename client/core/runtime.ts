@@ -6,7 +6,7 @@ export { alertMsg, alerts, closeLoading, escapeHtml, hideLoadingScroll, loading,
 export { formText } from './form';
 export { apiready, getUserInfos, parseQuery } from './lifecycle';
 export { addHrefOpenAttr, getPath } from './links';
-export { addPageScroll } from './paging';
+export { addPageScroll, pageArrived } from './paging';
 export { delCacheItem, getNewData, getUrlVars, jsonPost, saveData, saveSql, type Completion, type Reply } from './request';
 export { appKey, appVersion, domainUrl, signPrefix, webBase } from './settings';
 export { addSilide } from './slider';

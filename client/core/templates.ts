@@ -33,7 +33,7 @@ function fillList(template: string, field: string, list: unknown[]): string {
 /** The code-list entry for a value, when the screen has an element with the class field + "_". */
 function codeListEntry(field: string, value: unknown): string | undefined {
   if (typeof document === 'undefined') return undefined;
-  let element: Element | null = null;
+  let element: Element | null;
   try {
     element = document.querySelector('.' + CSS.escape(field + '_'));
   } catch {

@@ -44,3 +44,14 @@ export async function signInDevice(page: Page, server: TestServer, userId: numbe
 export async function callsOf(frame: Frame): Promise<Array<{ hook: string; at: number; data?: unknown }>> {
   return frame.evaluate(() => (window as unknown as { calls: Array<{ hook: string; at: number; data?: unknown }> }).calls.slice());
 }
+
+/** Ids of the seeded demo shipper and driver. */
+export async function demoIds(server: TestServer): Promise<{ shipper: number; driver: number }> {
+  const rows = await server.services.db
+    .selectFrom('kelmo_users')
+    .select(['id', 'type'])
+    .where('username', 'in', ['13800000001', '13800000002'])
+    .execute();
+  const idOf = (type: string) => Number(rows.find((r) => r.type === type)?.id);
+  return { shipper: idOf('0'), driver: idOf('1') };
+}

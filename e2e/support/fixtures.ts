@@ -36,6 +36,7 @@ export interface Device {
 }
 
 export const test = base.extend<{ server: TestServer; device: () => Promise<Device> }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   server: async ({}, use) => {
     const server = await startTestServer();
     await use(server);
