@@ -51,7 +51,7 @@ describe('WebDevice.checkUpdate', () => {
     ['the same build', '0.2.0', false],
     ['a newer build', '0.10.0', false],
   ])('against %s', async (_case, appVersion, update) => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify(manifest)));
+    const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify(manifest)));
     const device = new WebDevice(fakeWindow({}), hostChannel, { domainUrl: '', appVersion, fetch: fetch as unknown as typeof globalThis.fetch });
     expect(await device.checkUpdate()).toEqual({ status: true, result: { update, ...manifest } });
     expect(fetch.mock.calls[0][0]).toBe('http://app.test/app-version.json');

@@ -214,19 +214,21 @@ function windowOptions(options: Partial<OpenWindowOptions> | undefined): OpenWin
 
 /**
  * The first screen. A `start` parameter on the host's own address may name another screen of the
- * app (a path under /html/ of this origin), so a developer or a test can start the shell on it.
+ * app, as screens name each other (relative to the screens folder, "probe.html?id=1"), so a
+ * developer or a test can start the shell on it. It never leaves the screens folder.
  */
 function startScreen(location: Location): string {
   const start = new URLSearchParams(location.search).get('start');
+  const screens = new URL(START_SCREEN, location.href);
   if (start) {
     try {
-      const url = new URL(start, location.href);
+      const url = new URL(start, screens);
       if (url.origin === location.origin && url.pathname.startsWith('/html/')) return url.href;
     } catch {
       // Not an address: the usual start.
     }
   }
-  return new URL(START_SCREEN, location.href).href;
+  return screens.href;
 }
 
 /** The time over the status band, kept to the minute. */
