@@ -103,11 +103,11 @@ test.describe('windows', () => {
     await expect(b.locator('#where')).toHaveText('B ?w=B&q=%E4%B8%AD%20x');
     expect(await windowNames(page)).toEqual(['root', 'B']);
 
-    const history = await page.evaluate(() => history.length);
+    const entries = await page.evaluate(() => history.length);
     await b.evaluate(() => window.shell.windows.replaceScreen('test-shell-lab.html?w=B2'));
     await expect(b.locator('#where')).toHaveText('B ?w=B2');
     await ready(b);
-    expect(await page.evaluate(() => history.length)).toBe(history);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(await windowNames(page)).toEqual(['root', 'B']);
 
     await b.evaluate(() => window.shell.windows.closeWindow());
