@@ -128,7 +128,10 @@ test.describe('windows', () => {
 
   test('a swipe from the left edge closes the window and tells nobody', async ({ page, server }) => {
     const a = await openLab(page, server, '?listen=B');
-    await openWindow(a, page, 'B', '?listen=B');
+    const b = await openWindow(a, page, 'B', '?listen=B');
+    // A tap on the edge still reaches the screen's own button there.
+    await page.mouse.click(5, 320);
+    await expect.poll(() => logOf(b)).toEqual([{ what: 'click' }]);
     // A short drag springs back.
     await page.mouse.move(4, 400);
     await page.mouse.down();
@@ -250,13 +253,31 @@ test.describe('the back key', () => {
     await expect.poll(() => backs(a)).toBe(1);
   });
 
-  test('a dialog that can be dismissed takes the back key first', async ({ page, server }) => {
+  const dismissible: Array<[string, (shell: Platform) => Promise<unknown>, string, unknown]> = [
+    ['an action sheet', (shell) => shell.dialogs.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选择'] }), '拍照', 3],
+    ['a confirm', (shell) => shell.dialogs.confirm({ title: '提示', msg: '确定删除吗？', buttons: ['确认', '取消'] }), '确定删除吗？', 2],
+    ['an input', (shell) => shell.dialogs.input({ title: '备注', value: '易碎', buttons: ['确定', '取消'] }), '备注', { buttonIndex: 2, text: '易碎' }],
+  ];
+  for (const [kind, open, shown, answer] of dismissible) {
+    test(`the back key dismisses ${kind} instead of reaching the screen`, async ({ page, server }) => {
+      const a = await openLab(page, server);
+      await ask(a, open);
+      await expect(page.getByText(shown, { exact: true })).toBeVisible();
+      await page.goBack();
+      await answerOf(a).toEqual(answer);
+      await expect(page.getByText(shown, { exact: true })).toHaveCount(0);
+      expect(await backs(a)).toBe(0);
+    });
+  }
+
+  test('a dialog that must be answered keeps the back key from the screen', async ({ page, server }) => {
     const a = await openLab(page, server);
-    await ask(a, (shell) => shell.dialogs.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选择'] }));
-    await expect(page.getByRole('menuitem', { name: '拍照' })).toBeVisible();
+    await ask(a, (shell) => shell.dialogs.richText({ title: '用户协议', html: '<p>请阅读</p>', buttons: ['同意', '不同意'], closeOnOutside: false }));
+    await expect(page.getByText('请阅读')).toBeVisible();
     await page.goBack();
-    await answerOf(a).toBe(3);
-    await expect(page.getByRole('menuitem', { name: '拍照' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await answerOf(a).toBe(1);
     expect(await backs(a)).toBe(0);
   });
 });

@@ -25,4 +25,6 @@ document.getElementById('where')!.textContent = `${shell.windows.currentName()} 
 const color = params.get('color');
 if (color) document.body.style.background = color;
 
+document.getElementById('edge-button')!.addEventListener('click', () => log.push({ what: 'click' }));
+
 Object.assign(window, { shell, log });

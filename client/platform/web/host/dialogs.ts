@@ -24,13 +24,18 @@ type Owner = HTMLIFrameElement | null;
 interface OpenDialog {
   owner: Owner;
   element: HTMLElement;
-  /** What the back key does while this dialog is on top; absent: the back key passes it by. */
-  back?: () => void;
+  /**
+   * What the back key does while this dialog is on top, as on a phone: a dialog that can be
+   * dismissed is, one that must be answered keeps the key from reaching the screen beneath.
+   */
+  back: () => void;
   /** Releases what the dialog holds (the camera). */
   dispose?: () => void;
 }
 
 const FADE_MS = 160;
+/** The back key of a dialog that must be answered: it stays, and the key goes no further. */
+const KEEP = () => undefined;
 
 export class DialogLayer {
   private readonly dialogs: OpenDialog[] = [];
@@ -104,11 +109,12 @@ export class DialogLayer {
     if (options.title) card.append(text(this.doc, 'div', 'loading-title', options.title));
     if (options.text) card.append(text(this.doc, 'div', 'loading-text', options.text));
     mask.append(card);
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     if (!options.modal) {
       mask.addEventListener('click', (event) => {
         if (event.target === mask) this.closeLoading(owner, id);
       });
+      dialog.back = () => this.closeLoading(owner, id);
     }
     this.loadings.set(key, dialog);
     this.add(dialog);
@@ -146,10 +152,10 @@ export class DialogLayer {
     this.toastElement = null;
   }
 
-  /** Gives the back key to the top dialog when it takes it; false when no dialog did. */
+  /** Gives the back key to the top dialog; false when no dialog is open. */
   back(): boolean {
     const top = this.dialogs[this.dialogs.length - 1];
-    if (!top?.back) return false;
+    if (!top) return false;
     top.back();
     return true;
   }
@@ -158,7 +164,7 @@ export class DialogLayer {
     const { mask, card } = this.card('dialog');
     if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
     card.append(text(this.doc, 'div', 'dialog-message', options.msg));
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: () => this.finish(dialog, () => answer(2)) };
     card.append(this.buttons(options.buttons, (index) => this.finish(dialog, () => answer(index))));
     this.add(dialog);
   }
@@ -169,7 +175,7 @@ export class DialogLayer {
     const body = el(this.doc, 'div', 'dialog-body rich');
     body.append(sanitizeRichText(options.html));
     card.append(body);
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     if (options.buttons.length > 0) {
       card.append(this.buttons(options.buttons, (index) => this.finish(dialog, () => answer(index))));
     }
@@ -194,7 +200,7 @@ export class DialogLayer {
     field.value = options.value ?? '';
     field.setAttribute('aria-label', options.title || options.placeholder || '输入');
     card.append(field);
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: () => press(2) };
     const press = (index: number) => this.finish(dialog, () => answer({ buttonIndex: index, text: field.value }));
     card.append(this.buttons(options.buttons, press));
     field.addEventListener('keydown', (event) => {
@@ -208,7 +214,7 @@ export class DialogLayer {
     const mask = el(this.doc, 'div', 'mask mask-sheet');
     const sheet = el(this.doc, 'div', 'sheet');
     sheet.setAttribute('role', 'menu');
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     const cancelIndex = options.buttons.length + 1;
     const cancel = () => this.finish(dialog, () => answer(cancelIndex));
     const group = el(this.doc, 'div', 'sheet-group');
@@ -239,7 +245,7 @@ export class DialogLayer {
     const body = el(this.doc, 'div', 'sheet-panel-body rich');
     body.append(sanitizeRichText(options.html));
     sheet.append(body);
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     const actions = el(this.doc, 'div', 'sheet-panel-actions');
     options.buttons.forEach((label, i) => {
       const button = text(this.doc, 'button', i === 0 ? 'wide-button primary' : 'wide-button', label);
@@ -268,7 +274,7 @@ export class DialogLayer {
     const name = this.field('联系人姓名', 'text');
     const phone = this.field('手机号码', 'tel');
     card.append(name, phone);
-    const dialog: OpenDialog = { owner, element: mask };
+    const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     const cancel = () => this.finish(dialog, () => answer(null));
     const confirm = () => {
       const number = phone.value.trim();
@@ -286,7 +292,7 @@ export class DialogLayer {
   }
 
   private scan(owner: Owner, answer: (value: string | null) => void): void {
-    const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'scanner') };
+    const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'scanner'), back: KEEP };
     const scanner = openScanner(dialog.element, (content) => this.finish(dialog, () => answer(content)));
     dialog.dispose = scanner.stop;
     dialog.back = () => this.finish(dialog, () => answer(null));

@@ -10,6 +10,8 @@ const SLIDE_MS = 220;
 const SWIPE_CLOSE_SHARE = 0.3;
 /** A faster flick closes it however short it was (pixels per millisecond). */
 const SWIPE_CLOSE_SPEED = 0.6;
+/** A touch on the edge strip that moves less than this is a tap meant for the screen below. */
+const TAP_SLOP_PX = 6;
 /** What a screen may use from the browser; same-origin screens have it anyway, this documents it. */
 const FRAME_ALLOW = 'camera; microphone; geolocation; clipboard-write';
 
@@ -275,12 +277,29 @@ export class WindowStack {
         // A swipe closes without telling anybody: only the screen's own close sends a notice.
         this.close(win);
       } else {
+        if (event.type === 'pointerup' && dx < TAP_SLOP_PX) tapThrough(edge, event.clientX, event.clientY);
         win.element.style.transition = `transform ${SLIDE_MS}ms ease-out`;
         win.element.style.transform = '';
       }
     };
     edge.addEventListener('pointerup', end);
     edge.addEventListener('pointercancel', end);
+  }
+}
+
+/** Hands a tap on the edge strip to the element of the screen under it (a header's back arrow). */
+function tapThrough(strip: HTMLElement, x: number, y: number): void {
+  const iframe = strip.ownerDocument.elementsFromPoint(x, y).find((e): e is HTMLIFrameElement => e instanceof HTMLIFrameElement);
+  if (!iframe) return;
+  const box = iframe.getBoundingClientRect();
+  try {
+    const target = iframe.contentDocument?.elementFromPoint(x - box.left, y - box.top);
+    if (target instanceof (iframe.contentWindow as Window & typeof globalThis).HTMLElement) {
+      target.focus();
+      target.click();
+    }
+  } catch {
+    // A page of another site keeps its elements to itself; the tap is lost there.
   }
 }
 
