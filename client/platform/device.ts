@@ -39,6 +39,8 @@ export interface DeviceService {
   installUpdate(source: string, onProgress: (percent: number) => void): Promise<void>;
   /** Lets the user pick a contact; null when nothing was picked. */
   pickContact(): Promise<Contact | null>;
+  /** Keeps the screen switched on for as long as the app runs. */
+  keepScreenOn(): Promise<void>;
   /** Size of the app's cache in bytes (negative when storage is not accessible). */
   cacheSize(): Promise<number>;
   clearCache(): Promise<void>;

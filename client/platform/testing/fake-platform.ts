@@ -100,6 +100,7 @@ export class FakePlatform implements Platform {
     checkUpdate: async () => this.updateAnswer,
     installUpdate: async (_source, onProgress) => onProgress(100),
     pickContact: async () => this.contact,
+    keepScreenOn: async () => void this.log.push('screen kept on'),
     cacheSize: async () => 0,
     clearCache: async () => undefined,
   };

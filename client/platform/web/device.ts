@@ -4,6 +4,7 @@
  * the update service is a version manifest on our server; the cache is the origin's storage.
  */
 import type { Contact, DeviceService, PermissionState, SystemInfo, UpdateAnswer } from '../device';
+import { UnavailableError } from '../unavailable';
 import type { ScreenChannel } from './channel';
 import { contactPicker, pickWithApi } from './contacts';
 
@@ -141,6 +142,25 @@ export class WebDevice implements DeviceService {
       return -1;
     }
   }
+
+  /**
+   * The Screen Wake Lock. A browser drops the lock whenever the page is hidden, so it is taken
+   * again each time the page comes back.
+   */
+  async keepScreenOn(): Promise<void> {
+    const wakeLock = (this.self.navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<unknown> } }).wakeLock;
+    if (!wakeLock) throw new UnavailableError('keep screen on');
+    const take = () => wakeLock.request('screen').catch(() => undefined);
+    if (!this.wakeLockKept) {
+      this.wakeLockKept = true;
+      this.self.document.addEventListener('visibilitychange', () => {
+        if (this.self.document.visibilityState === 'visible') void take();
+      });
+    }
+    await take();
+  }
+
+  private wakeLockKept = false;
 
   async clearCache(): Promise<void> {
     // Only the Cache Storage: the local store holds the signed-in user, and clearing the cache

@@ -1,0 +1,103 @@
+import type { FrameSpec } from '../platform/windows';
+import { platform } from '../platform/services';
+import { apiready, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage } from '../core/runtime';
+
+export const FRAME_GROUP = 'footer_tab_demo';
+export const FRAME_NAMES = ['main', 'footer_tab_2', 'footer_tab_3'] as const;
+export const START_PERMISSIONS = 'camera,location,photos,contacts';
+
+export interface RoleShell {
+  /** The three tab screens, in tab order. */
+  screens: [string, string, string];
+  watchdogMs: number;
+  /** Delay before the second start sequence after a login. */
+  reinitDelayMs: number;
+  /** The driver's shell asks for permissions before the tracking prompt, the shipper's after. */
+  permissionsFirst: boolean;
+  /** Load every tab at once, or each when it is shown (and again every time). */
+  preload: boolean;
+  /** Tabs whose screen is reloaded each time it is shown. */
+  reloadOnShow: [boolean, boolean, boolean];
+  /** The driver's shell skips watchdog ticks outside the app shell. */
+  watchdogNeedsShell: boolean;
+}
+
+const TAB_BAR = 'tabbar';
+
+function tabs(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(`#${TAB_BAR} .tab`));
+}
+
+function markActive(index: number): void {
+  tabs().forEach((tab, i) => tab.classList.toggle('active', i === index));
+}
+
+/** Switches to the tapped tab, with a sliding animation. */
+export function randomSwitchBtn(tab: HTMLElement, index: number): void {
+  tabs().forEach((t) => t.classList.toggle('active', t === tab));
+  platform().windows.setFrameGroupIndex(FRAME_GROUP, index, true);
+}
+
+function openFrames(shell: RoleShell): void {
+  const bar = document.getElementById(TAB_BAR)!;
+  const frames: FrameSpec[] = shell.screens.map((url, i) => ({ name: FRAME_NAMES[i], url, reloadOnShow: shell.reloadOnShow[i] }));
+  platform().windows.openFrameGroup(
+    {
+      name: FRAME_GROUP,
+      rect: { x: 0, y: 0, w: window.innerWidth, h: window.innerHeight - bar.offsetHeight },
+      index: 0,
+      preload: shell.preload,
+      frames,
+    },
+    (index) => markActive(index),
+  );
+}
+
+/** The tracking-authorization prompt exists only on iOS; its answer is not used. */
+function askTrackingAuthorization(): void {
+  // A browser offers no such prompt, so there is nothing to ask here.
+}
+
+function startDuties(shell: RoleShell): void {
+  if (shell.permissionsFirst) {
+    void confirmPer(START_PERMISSIONS, () => undefined);
+    askTrackingAuthorization();
+  } else {
+    askTrackingAuthorization();
+    void confirmPer(START_PERMISSIONS, () => undefined);
+  }
+  platform().device.keepScreenOn().catch(() => undefined);
+  loadSystemConf();
+  for (const tab of tabs()) tab.classList.add('tap-feedback');
+  openFrames(shell);
+}
+
+/**
+ * Makes this screen a role shell: the tab bar over its frame group, the start duties, the
+ * double back press to leave, and the watchdog that returns to the start-up screen at sign-out.
+ */
+export function setUpRoleShell(shell: RoleShell): void {
+  setStorage(Keys.times, '0');
+  setStorage(Keys.location, '');
+  screen.indexListExit = true;
+  screen.closeWinOverride = () => platform().windows.closeWindow();
+  screen.hooks.callBackInit = () => startDuties(shell);
+
+  tabs().forEach((tab, index) => tab.addEventListener('click', () => randomSwitchBtn(tab, index)));
+
+  let reinitScheduled = false;
+  const watchdog = () => {
+    if (shell.watchdogNeedsShell && !platform().windows.present) return;
+    const userId = getStorage(Keys.userid);
+    if (userId === '0' && getStorage(Keys.closewin) === '1') {
+      setStorage(Keys.closewin, '0');
+      platform().windows.closeFrameGroup(FRAME_GROUP);
+      clearInterval(timer);
+      replaceScreen('index.html');
+    } else if (userId !== '0' && !reinitScheduled && location.href.includes('reaload=true')) {
+      reinitScheduled = true;
+      setTimeout(apiready, shell.reinitDelayMs);
+    }
+  };
+  const timer = setInterval(watchdog, shell.watchdogMs);
+}
