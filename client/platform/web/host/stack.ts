@@ -13,7 +13,7 @@ const SWIPE_CLOSE_SPEED = 0.6;
 /** A touch on the edge strip that moves less than this is a tap meant for the screen below. */
 const TAP_SLOP_PX = 6;
 /** What a screen may use from the browser; same-origin screens have it anyway, this documents it. */
-const FRAME_ALLOW = 'camera; microphone; geolocation; clipboard-write';
+const FRAME_ALLOW = 'camera; microphone; geolocation; screen-wake-lock; clipboard-write';
 
 export interface StackEvents {
   /** The window and its iframes have gone (closed by the screen, the back button or a swipe). */
