@@ -472,6 +472,35 @@ test.describe('device services', () => {
     expect(await a.evaluate(() => window.shell.device.requestPermissions(['microphone']))).toEqual([{ name: 'microphone', granted: true }]);
   });
 
+  test('installing an update downloads the package with progress, then reloads the app', async ({ page, server }) => {
+    const a = await openLab(page, server);
+    await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+    await a.evaluate(() => {
+      localStorage.removeItem('progress');
+      void window.shell.device.installUpdate('/host.js', (percent) => {
+        localStorage.setItem('progress', `${localStorage.getItem('progress') ?? ''} ${percent}`.trim());
+      });
+    });
+    await expect.poll(() => page.evaluate(() => 'before' in window).catch(() => true)).toBe(false);
+    await ready(await screenIn(page, 'root'));
+    const reports = (await page.evaluate(() => localStorage.getItem('progress')))!.split(' ').map(Number);
+    expect(reports[reports.length - 1]).toBe(100);
+    expect(reports).toEqual([...reports].sort((x, y) => x - y));
+  });
+
+  test('the cache size is the origin\'s storage; clearing the cache keeps the signed-in user', async ({ page, server }) => {
+    const a = await openLab(page, server);
+    await a.evaluate(async () => {
+      localStorage.setItem('userid', '7');
+      const cache = await caches.open('pictures');
+      await cache.put('/assets/a.png', new Response(new Uint8Array(4096)));
+    });
+    expect(await a.evaluate(() => window.shell.device.cacheSize())).toBeGreaterThan(0);
+    await a.evaluate(() => window.shell.device.clearCache());
+    expect(await a.evaluate(() => caches.keys())).toEqual([]);
+    expect(await a.evaluate(() => localStorage.getItem('userid'))).toBe('7');
+  });
+
   test('the update check reads the server\'s version manifest', async ({ page, server }) => {
     const a = await openLab(page, server);
     const version = JSON.parse(fs.readFileSync('package.json', 'utf8')).version;
