@@ -556,6 +556,13 @@ test('a screen opened on its own falls back to what a plain page has', async ({ 
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.keyboard.press('Escape');
   expect(await page.evaluate(() => window.log)).toEqual([]);
+  // Questions go to the browser's own boxes.
+  page.once('dialog', (dialog) => void dialog.dismiss());
+  expect(await page.evaluate(() => window.shell.dialogs.confirm({ title: '提示', msg: '删除吗？', buttons: ['确认', '取消'] }))).toBe(2);
+  page.once('dialog', (dialog) => void dialog.accept('张三'));
+  expect(await page.evaluate(() => window.shell.dialogs.input({ title: '姓名', buttons: ['确定', '取消'] }))).toEqual({ buttonIndex: 1, text: '张三' });
+  page.once('dialog', (dialog) => void dialog.accept('2'));
+  expect(await page.evaluate(() => window.shell.dialogs.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '从相册选择'] }))).toBe(2);
   await page.evaluate(() => window.shell.windows.openWindow('next', 'test-shell-lab.html?solo=2', { slidBackEnabled: true, showNav: false }));
   await expect(page).toHaveURL(/\/html\/test-shell-lab\.html\?solo=2#?$/);
 });
