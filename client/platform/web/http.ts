@@ -7,8 +7,8 @@
 import type { HttpService } from '../http';
 import { encodeFormBody } from '../../../protocol/form-encoding';
 
-/** Uploads carry photos over phone networks, so they get longer than a form post. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+/** A photo upload waits as long as a form post for its reply. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
 
 export class HttpFailure extends Error {
   constructor(
