@@ -3,6 +3,8 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { installArticleQueries } from './accounts/articles';
+import { installDriverLookup } from './accounts/drivers';
+import { installFeedback } from './accounts/feedback';
 import { installAccountRoutes } from './accounts/routes';
 import { installFavouriteQueries } from './accounts/favourites';
 import { installUserQueries } from './accounts/users';
@@ -81,6 +83,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installArticleQueries(services, queries);
   installAccountRoutes(app, services);
   installFavouriteQueries(services, queries);
+  installDriverLookup(app, services);
+  installFeedback(app, services);
   installVehicleQueries(services, queries);
   installAddressQueries(services, queries);
   installInvoiceQueries(services, queries);

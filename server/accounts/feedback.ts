@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../core/context';
+import { ErrorCode, ServiceError } from '../core/errors';
+import { requireUser, signedRequest } from '../core/pipeline';
+
+export const FEEDBACK_MAX_CHARS = 500;
+/** Feedback a user may leave in one day: enough for anyone, too few to fill the table. */
+export const FEEDBACK_PER_DAY = 20;
+const DAY_MS = 24 * 3600 * 1000;
+
+export const FeedbackText = {
+  thanks: '感谢您的反馈，我们会尽快处理',
+  empty: '请输入反馈建议',
+  tooLong: `反馈内容不能超过${FEEDBACK_MAX_CHARS}字`,
+  tooMany: '今日反馈次数已达上限，请明天再试',
+} as const;
+
+/**
+ * "/saveFeedback.do": the settings screen's feedback, kept for the service's staff together with
+ * the user's phone number, so that somebody can read it and answer.
+ */
+export function installFeedback(app: FastifyInstance, services: Services): void {
+  app.post('/saveFeedback.do', { preHandler: signedRequest(services) }, async (request) => {
+    const userId = requireUser(request.caller);
+    const content = (request.form.get('content') ?? '').trim();
+    if (content === '') throw new ServiceError(ErrorCode.badValue, FeedbackText.empty);
+    if ([...content].length > FEEDBACK_MAX_CHARS) throw new ServiceError(ErrorCode.badValue, FeedbackText.tooLong);
+    const now = services.clock();
+    await services.db.transaction().execute(async (tx) => {
+      const recent = await tx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .where('stime', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= FEEDBACK_PER_DAY) throw new ServiceError(ErrorCode.forbidden, FeedbackText.tooMany);
+      const user = await tx.selectFrom('kelmo_users').select('username').where('id', '=', userId).executeTakeFirstOrThrow();
+      await tx.insertInto('feedback').values({ user_id: userId, content, contact: user.username, stime: now, handled: 0 }).execute();
+    });
+    return { error: 0, error_msg: FeedbackText.thanks };
+  });
+}
