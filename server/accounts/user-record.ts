@@ -24,17 +24,36 @@ const PUBLIC_FIELDS = [
   'pic', 'clpic', 'goods', 'bads', 'hcount',
 ] as const;
 
-function text(row: UserRow, field: (typeof OWN_FIELDS)[number], today: string): string {
-  if ((MONEY as readonly string[]).includes(field)) return yuan(row[field as (typeof MONEY)[number]]);
-  if (field === 'stuid') return row.stuid_day === today ? String(row.stuid) : '0';
-  const value = row[field];
-  return value === null || value === undefined ? '' : String(value);
-}
+type Field = (typeof OWN_FIELDS)[number];
+type Format = (row: UserRow, today: string) => string;
 
-/** The user record as it travels: every value is text. */
-export function userRecord(row: UserRow, own: boolean, today: string): Record<string, string> {
+const plain = (field: Field): Format => (row) => {
+  const value = row[field as keyof UserRow];
+  return value === null || value === undefined ? '' : String(value);
+};
+
+/** One formatter per field, chosen once: money as yuan text, the daily counter only for today. */
+const FORMAT = new Map<Field, Format>(
+  OWN_FIELDS.map((field): [Field, Format] => {
+    if ((MONEY as readonly string[]).includes(field)) return [field, (row) => yuan(row[field as (typeof MONEY)[number]])];
+    if (field === 'stuid') return [field, (row, today) => (row.stuid_day === today ? String(row.stuid) : '0')];
+    return [field, plain(field)];
+  }),
+);
+
+/** Records already made from a row that the query cache shares between requests. */
+const made = new WeakMap<UserRow, Map<string, Readonly<Record<string, string>>>>();
+
+/** The user record as it travels: every value is text. The result is shared; do not change it. */
+export function userRecord(row: UserRow, own: boolean, today: string): Readonly<Record<string, string>> {
+  const key = (own ? 'own:' : 'public:') + today;
+  let forRow = made.get(row);
+  const known = forRow?.get(key);
+  if (known) return known;
   const record: Record<string, string> = {};
-  for (const field of own ? OWN_FIELDS : PUBLIC_FIELDS) record[field] = text(row, field, today);
+  for (const field of own ? OWN_FIELDS : PUBLIC_FIELDS) record[field] = FORMAT.get(field)!(row, today);
+  if (!forRow) made.set(row, (forRow = new Map()));
+  forRow.set(key, record);
   return record;
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runAdmin } from '../admin';
 import { setSystemParam } from '../core/system-params';
 import { packageVersion } from '../db/seed';
 import { demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
@@ -23,6 +24,15 @@ forEachDatabase('user record, articles and system parameters', (target) => {
     expect(Object.values(record).every((v) => typeof v === 'string')).toBe(true);
     expect(Object.keys(record)).not.toEqual(expect.arrayContaining(['password_hash']));
     expect(JSON.stringify(record)).not.toContain('scrypt$');
+  });
+
+  it('a change committed by another process shows in the next read', async () => {
+    const read = async () => (await server.query('TranOrderController_12', `{'p1':'${ids.shipper}'}`, shipper)).body.data![0];
+    expect((await read()).email).toBe('0');
+    await runAdmin(['allow-edit', '13800000001'], server.settings);
+    expect((await read()).email).toBe('1');
+    await server.services.db.updateTable('kelmo_users').set({ email: '0' }).where('id', '=', ids.shipper).execute();
+    expect((await read()).email).toBe('0');
   });
 
   it("gives another user's record without identity, bank, money or secrets", async () => {

@@ -5,7 +5,8 @@ import { localDay, userRecord, type UserRow } from './user-record';
 
 export function installUserQueries(services: Services, registry: QueryRegistry): void {
   const { db } = services;
-  const byId = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_users').selectAll().where('id', '=', v.id));
+  // Every screen reads its user's record on opening, so this is the busiest query of all.
+  const byId = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_users').selectAll().where('id', '=', v.id), { cache: true });
 
   /*
    * One user's record. The caller's own record is whole; another user's record is the part the

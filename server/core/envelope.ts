@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import crypto, { timingSafeEqual } from 'node:crypto';
 import { ENVELOPE_TIME_WINDOW_MS, signatureText } from '../../protocol/envelope';
 import { ErrorCode, Message, ServiceError } from './errors';
 import type { Form } from './form';
@@ -9,6 +9,12 @@ export interface EnvelopeSettings {
 }
 
 const USER_ID = /^(0|[1-9]\d{0,15})$/;
+
+/** One-shot hashing where the runtime has it (no hash object per request). */
+const md5: (text: string) => Buffer =
+  typeof (crypto as { hash?: unknown }).hash === 'function'
+    ? (text) => (crypto as unknown as { hash(a: string, d: string, e: 'buffer'): Buffer }).hash('md5', text, 'buffer')
+    : (text) => crypto.createHash('md5').update(text, 'utf8').digest();
 
 /**
  * Checks the four envelope fields and returns the claimed user id ("0" for nobody). The claim is
@@ -26,7 +32,7 @@ export function checkEnvelope(form: Form, settings: EnvelopeSettings, now: numbe
     throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
   }
   if (key !== settings.appKey) throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
-  const expected = createHash('md5').update(signatureText(settings.signPrefix, userId, time, settings.appKey), 'utf8').digest();
+  const expected = md5(signatureText(settings.signPrefix, userId, time, settings.appKey));
   if (!timingSafeEqual(expected, Buffer.from(digest, 'hex'))) {
     throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
   }

@@ -146,6 +146,34 @@ forEachDatabase('envelope and session', (target) => {
     expect(response.json()).toMatchObject({ error: expect.any(Number), error_msg: expect.any(String) });
   });
 
+  it.each([
+    ['a form body with a charset', 'application/x-www-form-urlencoded; charset=UTF-8', 200],
+    ['a text body', 'text/plain', 415],
+    ['a body of no type', '', 415],
+  ])('%s', async (_what, type, status) => {
+    const time = server.now;
+    const payload = new URLSearchParams({ key_noform: 'test-app-key', time_noform: String(time), md5_noform: sign('0', time), id_noform: '0' }).toString();
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/sqlAction?sqlname=TranOrderController_45',
+      headers: type ? { 'content-type': type } : {},
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json().res === 0).toBe(status === 200);
+  });
+
+  it.each([
+    ['a query name given twice', '/sqlAction?sqlname=TranOrderController_45&sqlname=TranOrderController_12'],
+    ['no query name', '/sqlAction'],
+    ['a query name with SQL', "/sqlAction?sqlname=TranOrderController_45' or '1'='1"],
+    ['a prototype name', '/sqlAction?sqlname=__proto__'],
+  ])('refuses %s', async (_what, url) => {
+    const reply = await server.post(url, { newApi: 'true' });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ res: 1, error_msg: '查询不存在' });
+  });
+
   it('answers an oversized body with 413 and a JSON error', async () => {
     const response = await server.app.inject({
       method: 'POST',

@@ -32,8 +32,13 @@ export interface SessionStore {
 }
 
 export function sessionStore(db: Kysely<Database>, clock: () => number = Date.now): SessionStore {
-  const lookup = prepare(db, ['hash', 'now'] as const, (v) =>
-    db.selectFrom('sessions').select('user_id').where('token_hash', '=', v.hash).where('expires_at', '>', v.now),
+  // Keyed by the hash alone so a repeated lookup is served from memory until the table changes;
+  // the expiry is compared here.
+  const lookup = prepare(
+    db,
+    ['hash'] as const,
+    (v) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash),
+    { cache: true },
   );
   return {
     async issue(userId) {
@@ -49,8 +54,8 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
     },
     async userOf(token) {
       if (token === '' || token.length > 200) return undefined;
-      const rows = await lookup({ hash: hashToken(token), now: clock() });
-      return rows.length ? Number(rows[0].user_id) : undefined;
+      const rows = await lookup({ hash: hashToken(token) });
+      return rows.length && Number(rows[0].expires_at) > clock() ? Number(rows[0].user_id) : undefined;
     },
     async end(token) {
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();

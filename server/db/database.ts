@@ -54,8 +54,44 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   // Another process (the admin command) may hold the write lock for a moment.
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // A second, read-only connection for the prepared reads of the hot paths: it runs a statement
+  // at once, without queueing behind the writer's connection, and (WAL) sees committed data only.
+  const reader = new BetterSqlite3(file, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const dataVersion = reader.prepare('pragma data_version').pluck();
+  directReaders.set(db, {
+    read(sqlText, parameters) {
+      let statement = statements.get(sqlText);
+      if (!statement) {
+        statement = reader.prepare(sqlText);
+        statements.set(sqlText, statement);
+      }
+      return statement.all(...parameters);
+    },
+    version: () => Number(dataVersion.get()),
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      directReaders.delete(db);
+      reader.close();
+      await db.destroy();
+    },
+  };
 }
+
+export interface DirectReader {
+  /** Runs a read statement synchronously on the reader connection. */
+  read(sqlText: string, parameters: readonly unknown[]): unknown[];
+  /** Changes whenever any other connection (the server's writer, the admin command) commits. */
+  version(): number;
+}
+
+/** The reader connection of a database, where it has one (SQLite files). */
+export const directReaders = new WeakMap<object, DirectReader>();
 
 /**
  * The SQLite driver prepares every statement anew; the queries of the service are a small fixed

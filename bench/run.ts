@@ -1,0 +1,162 @@
+/*
+ * Load benchmark of the server (run on demand: npm run bench).
+ *
+ * The server runs in a child process on a temporary SQLite database, so the load generator does
+ * not share its event loop. For each route: the throughput at saturation, then a fixed request
+ * rate of half that (autocannon's rate mode, with its correction for coordinated omission) for the
+ * latencies a user sees below saturation. The routes:
+ *   bare    a Fastify route answering JSON, in the same process: the framework's own cost
+ *   user    a signed TranOrderController_12 read of a signed-in user: envelope, session, query
+ * The goal: the user read keeps at least half the bare route's throughput.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { envelopeFields } from '../protocol/envelope';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// Load from several threads, so the generator is not what saturates.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
+/** Saturation runs alternate between the routes this many times; the best of each counts, as noise only ever slows a run. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const GOAL = 0.5;
+
+interface Ready {
+  port: number;
+  userId: number;
+  token: string;
+  appKey: string;
+  signPrefix: string;
+}
+
+async function serve(): Promise<void> {
+  const { createServer } = await import('../server/app');
+  const { loadSettings } = await import('../server/settings');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-bench-'));
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'production', PORT: '0' });
+  const server = await createServer(settings);
+  server.app.get('/bench/bare', async () => ({ res: 0, data: [{ id: '1' }] }));
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const shipper = await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
+  const ready: Ready = {
+    port: (server.app.server.address() as { port: number }).port,
+    userId: Number(shipper.id),
+    token: await server.services.sessions.issue(Number(shipper.id)),
+    appKey: settings.appKey,
+    signPrefix: settings.signPrefix,
+  };
+  process.send!(ready);
+  process.on('disconnect', () => {
+    server.close().finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+interface Target {
+  name: string;
+  path: string;
+  options: Partial<autocannon.Options>;
+}
+
+function run(base: string, target: Target, rate?: number): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: base + target.path,
+        connections: CONNECTIONS,
+        ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+        duration: SECONDS,
+        // The rate applies per worker.
+        ...(rate ? { overallRate: Math.max(1, Math.round(rate / WORKERS)) } : {}),
+        ...target.options,
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
+  });
+}
+
+interface Measure {
+  name: string;
+  saturated: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  statuses: string;
+}
+
+async function saturate(base: string, targets: Target[]): Promise<number[]> {
+  const best = targets.map(() => 0);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, target] of targets.entries()) {
+      const result = await run(base, target);
+      if (result.non2xx + result.errors > 0) throw new Error(`${target.name}: ${JSON.stringify(result.statusCodeStats)} ${result.errors} errors`);
+      best[i] = Math.max(best[i], result.requests.average);
+    }
+  }
+  return best;
+}
+
+async function measure(base: string, target: Target, saturated: number): Promise<Measure> {
+  const rate = Math.max(1, Math.floor(saturated / 2));
+  const half = await run(base, target, rate);
+  return { name: target.name, saturated, rate, p50: half.latency.p50, p99: half.latency.p99, failures: half.non2xx + half.errors, statuses: JSON.stringify(half.statusCodeStats) };
+}
+
+async function main(): Promise<void> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+  });
+  const base = `http://127.0.0.1:${ready.port}`;
+  // One signature serves the whole run: the time window is five minutes and a run takes less.
+  const fields = [
+    ['newApi', 'true'],
+    ['param', `{'p1':'${ready.userId}'}`],
+    ...envelopeFields({ appKey: ready.appKey, prefix: ready.signPrefix, userId: String(ready.userId), time: Date.now(), token: ready.token }),
+  ];
+  const body = new URLSearchParams(fields).toString();
+  const userRead: Target = {
+    name: 'TranOrderController_12 (signed, session, query)',
+    path: '/sqlAction?sqlname=TranOrderController_12',
+    options: {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    },
+  };
+  const bare: Target = { name: 'bare Fastify JSON route', path: '/bench/bare', options: { method: 'GET' } };
+
+  const check = await fetch(base + userRead.path, { method: 'POST', headers: userRead.options.headers as Record<string, string>, body });
+  const reply = (await check.json()) as { res: number; data: Array<{ id: string }> };
+  if (reply.res !== 0 || reply.data[0]?.id !== String(ready.userId)) throw new Error('the signed read did not answer the user record: ' + JSON.stringify(reply));
+
+  console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} saturation runs; latencies at half the saturated rate\n`);
+  const targets = [bare, userRead];
+  const saturated = await saturate(base, targets);
+  const results: Measure[] = [];
+  for (const [i, target] of targets.entries()) {
+    const m = await measure(base, target, saturated[i]);
+    results.push(m);
+    console.log(
+      `${m.name}\n  saturated: ${m.saturated.toFixed(0)} req/s\n  at ${m.rate} req/s: p50 ${m.p50} ms, p99 ${m.p99} ms` +
+        (m.failures ? `\n  failed requests: ${m.failures} ${m.statuses}` : ''),
+    );
+  }
+  const ratio = results[1].saturated / results[0].saturated;
+  console.log(`\nthroughput ratio (user read / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+  child.disconnect();
+}
+
+if (process.argv.includes('--serve')) {
+  await serve();
+} else {
+  await main();
+}
