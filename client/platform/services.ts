@@ -2,6 +2,7 @@ import type { ControlsService } from './controls';
 import type { DeviceService } from './device';
 import type { DialogsService } from './dialogs';
 import type { HttpService } from './http';
+import type { MediaService } from './media';
 import type { StorageService } from './storage';
 import type { WindowsService } from './windows';
 
@@ -11,6 +12,7 @@ export interface Platform {
   dialogs: DialogsService;
   storage: StorageService;
   http: HttpService;
+  media: MediaService;
   device: DeviceService;
   controls: ControlsService;
 }

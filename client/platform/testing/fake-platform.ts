@@ -1,8 +1,9 @@
 import type { Platform } from '../services';
 import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions, WindowsService } from '../windows';
-import type { DialogsService, ToastOptions } from '../dialogs';
+import type { ActionSheetOptions, DialogsService, LoadingOptions, ToastOptions } from '../dialogs';
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
 import type { ControlsService } from '../controls';
+import type { MediaService, PhotoSource } from '../media';
 
 /**
  * A platform for tests of screen logic: storage in memory, requests answered by a handler the
@@ -23,6 +24,18 @@ export class FakePlatform implements Platform {
   scanResult: string | null = null;
   updateAnswer: UpdateAnswer | null = null;
   contact: Contact | null = null;
+  /** The entry the next action sheet answers with (the cancel entry counts after the others). */
+  actionSheetAnswer = 1;
+  readonly actionSheets: ActionSheetOptions[] = [];
+  /** Loading dialogs by handle, while open. */
+  readonly loadings = new Map<number, LoadingOptions>();
+  private nextLoading = 1;
+  /** The photo the camera or the album hands over next; null for none. */
+  photo: Blob | null = null;
+  readonly photoSources: PhotoSource[] = [];
+  readonly uploads: Array<{ url: string; file: Blob; fieldName: string; fields: Array<[string, string]> }> = [];
+  /** Answers an upload; return undefined (or throw) for no usable reply. */
+  uploadAnswer: (url: string, file: Blob) => unknown = () => ({ error: 0, image: '/upload/test/photo.jpg' });
   private listeners = new Map<string, Array<(extra: AppEventExtra) => void>>();
   private backListeners: Array<() => void> = [];
 
@@ -42,7 +55,22 @@ export class FakePlatform implements Platform {
       if (reply === undefined) throw new Error('no reply');
       return reply;
     },
-    upload: async () => ({ error: 0 }),
+    upload: async (url: string, file: Blob, fieldName: string, fields: ReadonlyArray<readonly [string, string]> = []) => {
+      this.uploads.push({ url, file, fieldName, fields: fields.map(([n, v]) => [n, v] as [string, string]) });
+      this.log.push(`upload ${url}`);
+      await Promise.resolve();
+      const reply = this.uploadAnswer(url, file);
+      if (reply === undefined) throw new Error('no reply');
+      return reply;
+    },
+  };
+
+  media: MediaService = {
+    pickPhoto: async (source) => {
+      this.photoSources.push(source);
+      this.log.push(`pick photo ${source}`);
+      return this.photo;
+    },
   };
 
   windows: WindowsService = {
@@ -78,10 +106,22 @@ export class FakePlatform implements Platform {
     confirm: async () => this.confirmAnswer,
     richText: async () => this.confirmAnswer,
     input: async () => ({ buttonIndex: 1, text: '' }),
-    actionSheet: async () => 1,
+    actionSheet: async (o) => {
+      this.actionSheets.push(o);
+      this.log.push(`action sheet ${o.title ?? ''}`);
+      return this.actionSheetAnswer;
+    },
     bottomSheet: async () => 1,
-    showLoading: () => 1,
-    closeLoading: () => undefined,
+    showLoading: (o) => {
+      const handle = this.nextLoading++;
+      this.loadings.set(handle, o);
+      this.log.push(`loading ${o.title}`);
+      return handle;
+    },
+    closeLoading: (handle) => {
+      this.loadings.delete(handle);
+      this.log.push('loading closed');
+    },
     showProgress: () => {
       this.progressVisible = 1;
       this.log.push('progress shown');

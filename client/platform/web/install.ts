@@ -8,6 +8,7 @@ import { WebControls } from './controls';
 import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebHttp } from './http';
+import { WebMedia } from './media';
 import { WebStorage } from './storage';
 import { WebWindows } from './windows';
 
@@ -18,6 +19,7 @@ providePlatform({
   dialogs: new WebDialogs(window, channel),
   storage: new WebStorage(window.localStorage),
   http: new WebHttp(),
+  media: new WebMedia(document),
   device: new WebDevice(window, channel, { domainUrl: __DOMAIN_URL__, appVersion: __APP_VERSION__ }),
   controls: new WebControls(),
 });
