@@ -19,6 +19,19 @@ export const ErrorCode = {
   badValue: 100011,
   badFile: 100012,
   forbidden: 100013,
+  // Accounts: sign-in, registration, text-message codes.
+  badMobile: 100020,
+  codeTooSoon: 100021,
+  codeLimit: 100022,
+  codeWrong: 100023,
+  codeExpired: 100024,
+  smsUnavailable: 100025,
+  badCredentials: 100026,
+  signInLimit: 100027,
+  alreadyRegistered: 100028,
+  notRegistered: 100029,
+  badPassword: 100030,
+  agreementRequired: 100031,
   internal: 100099,
 } as const;
 
