@@ -36,6 +36,17 @@ describe('getPath', () => {
     ['../html/reg.html', '../html/reg.html'],
     ['https://example.com/x', 'https://example.com/x'],
   ])('%s', (target, expected) => expect(getPath(target)).toBe(expected));
+
+  it.each([
+    ['/html/huiyuan_hz.html', 'login.html', '/html/login.html'],
+    ['/html/store/index.html', 'login.html', '/html/login.html'],
+    ['/html/store/index.html', 'pay1.html?id=7', '/html/pay1.html?id=7'],
+    ['/html/store/index.html', 'store/index.html', '/html/store/index.html'],
+    ['/app/html/store/index.html', 'about.html?id=11', '/app/html/about.html?id=11'],
+  ])('from %s, %s reaches %s', (screenPath, target, expected) => {
+    const resolved = new URL(getPath(target, screenPath), 'http://h' + screenPath);
+    expect(resolved.pathname + resolved.search).toBe(expected);
+  });
 });
 
 describe('local store', () => {

@@ -2,10 +2,22 @@ import { closeWin, openwin } from './windows';
 
 const SCREENS_FOLDER = 'html/';
 
+/**
+ * The way up from a screen to the folder above the screens folder: one "../" for a screen in the
+ * screens folder, one more per subfolder (the favourite drivers screen lives in "store/"), so a
+ * target resolves to the same screen from every depth.
+ */
+function upFrom(screenPath: string): string {
+  const at = screenPath.indexOf('/' + SCREENS_FOLDER);
+  if (at < 0) return '../';
+  const below = screenPath.slice(at + 1 + SCREENS_FOLDER.length).split('/').length;
+  return '../'.repeat(below);
+}
+
 /** A target as a screen address: unchanged when it is a web address or names the screens folder. */
-export function getPath(target: string): string {
+export function getPath(target: string, screenPath: string = typeof location !== 'undefined' ? location.pathname : ''): string {
   if (target.includes('http') || target.includes(SCREENS_FOLDER)) return target;
-  return '../' + SCREENS_FOLDER + target;
+  return upFrom(screenPath) + SCREENS_FOLDER + target;
 }
 
 const HISTORY_BACK = /^javascript:\s*(window\.)?history\.(back\(\)|go\(-1\))\s*;?\s*$/i;
