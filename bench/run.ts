@@ -7,6 +7,8 @@
  * latencies a user sees below saturation. The routes:
  *   bare    a Fastify route answering JSON, in the same process: the framework's own cost
  *   user    a signed TranOrderController_12 read of a signed-in user: envelope, session, query
+ *   echo    a bare Fastify route taking the same form body and answering a reply of the same size:
+ *           what the request's shape alone costs the framework, for reading the first ratio
  * The goal: the user read keeps at least half the bare route's throughput.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -40,6 +42,8 @@ async function serve(): Promise<void> {
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'production', PORT: '0' });
   const server = await createServer(settings);
   server.app.get('/bench/bare', async () => ({ res: 0, data: [{ id: '1' }] }));
+  const echo: { body?: unknown } = {};
+  server.app.post('/bench/echo', async () => echo.body);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const shipper = await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
   const ready: Ready = {
@@ -49,6 +53,17 @@ async function serve(): Promise<void> {
     appKey: settings.appKey,
     signPrefix: settings.signPrefix,
   };
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/sqlAction?sqlname=TranOrderController_12',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams([
+      ['newApi', 'true'],
+      ['param', `{'p1':'${ready.userId}'}`],
+      ...envelopeFields({ appKey: ready.appKey, prefix: ready.signPrefix, userId: String(ready.userId), time: Date.now(), token: ready.token }),
+    ]).toString(),
+  });
+  echo.body = reply.json();
   process.send!(ready);
   process.on('disconnect', () => {
     server.close().finally(() => {
@@ -133,13 +148,14 @@ async function main(): Promise<void> {
     },
   };
   const bare: Target = { name: 'bare Fastify JSON route', path: '/bench/bare', options: { method: 'GET' } };
+  const echo: Target = { name: 'bare Fastify route, same form body and reply size', path: '/bench/echo', options: { ...userRead.options } };
 
   const check = await fetch(base + userRead.path, { method: 'POST', headers: userRead.options.headers as Record<string, string>, body });
   const reply = (await check.json()) as { res: number; data: Array<{ id: string }> };
   if (reply.res !== 0 || reply.data[0]?.id !== String(ready.userId)) throw new Error('the signed read did not answer the user record: ' + JSON.stringify(reply));
 
   console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} saturation runs; latencies at half the saturated rate\n`);
-  const targets = [bare, userRead];
+  const targets = [bare, userRead, echo];
   const saturated = await saturate(base, targets);
   const results: Measure[] = [];
   for (const [i, target] of targets.entries()) {
@@ -152,6 +168,7 @@ async function main(): Promise<void> {
   }
   const ratio = results[1].saturated / results[0].saturated;
   console.log(`\nthroughput ratio (user read / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+  console.log(`for reading it: the same-shaped bare route keeps ${(results[2].saturated / results[0].saturated).toFixed(2)} of the bare route; the user read keeps ${(results[1].saturated / results[2].saturated).toFixed(2)} of the same-shaped one`);
   child.disconnect();
 }
 
