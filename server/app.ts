@@ -3,10 +3,13 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { installArticleQueries } from './accounts/articles';
+import { installCodeRoutes } from './accounts/codes';
 import { installDriverLookup } from './accounts/drivers';
 import { installFeedback } from './accounts/feedback';
 import { installAccountRoutes } from './accounts/routes';
 import { installFavouriteQueries } from './accounts/favourites';
+import { installLoginRoutes } from './accounts/login';
+import { installRegistrationRoutes } from './accounts/registration';
 import { installUserQueries } from './accounts/users';
 import type { Services } from './core/context';
 import { installPipeline } from './core/pipeline';
@@ -22,6 +25,8 @@ import { ensureSeedPictures } from './db/seed-pictures';
 import { installFiles, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
 import { installVehicleQueries } from './geo/vehicles';
+import { createNotices, type Notices } from './notify/notices';
+import { installNotifyRoutes } from './notify/routes';
 import type { Settings } from './settings';
 import { depositConfirmation } from './wallet/deposits';
 import { installInvoiceQueries } from './wallet/invoices';
@@ -31,6 +36,8 @@ export interface RunningServer {
   settings: Settings;
   services: Services;
   queries: QueryRegistry;
+  /** Push notices: the hub of running apps, and the one way to notify a user. */
+  notices: Notices;
   close(): Promise<void>;
 }
 
@@ -39,6 +46,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** A real text-message provider; without one the development outbox is used (never in production). */
   sms?: SmsGateway;
+  /** How often open push streams are written to and their sessions checked (tests shorten it). */
+  pushHeartbeatMs?: number;
 }
 
 /** Opens, migrates and seeds the database of the settings. */
@@ -82,12 +91,17 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installUserQueries(services, queries);
   installArticleQueries(services, queries);
   installAccountRoutes(app, services);
+  const codes = installCodeRoutes(app, services);
+  installLoginRoutes(app, services, codes);
+  installRegistrationRoutes(app, services, codes);
   installFavouriteQueries(services, queries);
   installDriverLookup(app, services);
   installFeedback(app, services);
   installVehicleQueries(services, queries);
   installAddressQueries(services, queries);
   installInvoiceQueries(services, queries);
+  const notices = createNotices(services);
+  installNotifyRoutes(app, services, queries, notices, { heartbeatMs: options.pushHeartbeatMs });
   installRecordPaths(app, services, { userPayment: depositConfirmation(services) });
   await installFiles(app, services);
 
@@ -104,6 +118,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     settings,
     services,
     queries,
+    notices,
     close: async () => {
       await app.close();
       await database.close();

@@ -1,0 +1,167 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../core/context';
+import { checkEnvelope } from '../core/envelope';
+import { ErrorCode, ServiceError } from '../core/errors';
+import type { Form } from '../core/form';
+
+/*
+ * Text-message codes prove that the caller holds a phone. A code is six random digits, kept only
+ * as a keyed hash, valid for a few minutes and for a few wrong tries; sending is rate-limited per
+ * phone (so nobody is flooded with messages) and per client address (so nobody runs up the bill
+ * across many numbers). Only the newest code of a phone counts: asking again voids the last one.
+ */
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const CODE_TRIES = 5;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const CODES_PER_PHONE_PER_DAY = 10;
+export const CODES_PER_ADDRESS = { count: 20, windowMs: 60 * 60 * 1000 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A mainland mobile number: eleven digits starting with 1. */
+export const MOBILE = /^1[3-9]\d{9}$/;
+
+const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
+
+export const CodeMessage = {
+  sent: '验证码已发送，5分钟内有效',
+  badMobile: '请输入正确的手机号',
+  tooSoon: '验证码发送过于频繁，请60秒后再试',
+  phoneLimit: '该手机号今日获取验证码次数过多，请明天再试',
+  addressLimit: '获取验证码次数过多，请稍后再试',
+  unavailable: '短信服务暂不可用，请稍后再试',
+  missing: '请输入验证码',
+  wrong: '验证码错误',
+  voided: '验证码错误次数过多，请重新获取',
+  expired: '验证码已失效，请重新获取',
+} as const;
+
+export interface CodeBook {
+  /** Makes a new code for the phone and sends it; refuses when a limit is reached. */
+  send(mobile: string, clientAddress: string): Promise<void>;
+  /** Accepts the code once, or refuses with the reason (a wrong try counts against the code). */
+  use(mobile: string, code: string): Promise<void>;
+}
+
+export function codeBook(services: Services): CodeBook {
+  const { db } = services;
+  // The key lives only in this process: a copy of the database gives no way to test the million
+  // possible codes offline. A restart voids the open codes, which last minutes anyway.
+  const key = randomBytes(32);
+  const hash = (mobile: string, code: string) => createHmac('sha256', key).update(`${mobile}:${code}`).digest();
+  // Sends are checked and recorded one at a time, so two quick taps cannot both pass the limits.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const countSince = async (column: 'mobile' | 'client_address', value: string, since: number) => {
+    const row = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+
+  return {
+    send: (mobile, clientAddress) =>
+      serially(async () => {
+        if (!MOBILE.test(mobile)) throw refuse(ErrorCode.badMobile, CodeMessage.badMobile);
+        const now = services.clock();
+        if ((await countSince('mobile', mobile, now - RESEND_INTERVAL_MS)) > 0) throw refuse(ErrorCode.codeTooSoon, CodeMessage.tooSoon);
+        if ((await countSince('mobile', mobile, now - DAY_MS)) >= CODES_PER_PHONE_PER_DAY) {
+          throw refuse(ErrorCode.codeLimit, CodeMessage.phoneLimit);
+        }
+        if ((await countSince('client_address', clientAddress, now - CODES_PER_ADDRESS.windowMs)) >= CODES_PER_ADDRESS.count) {
+          throw refuse(ErrorCode.codeLimit, CodeMessage.addressLimit);
+        }
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        const row = await db
+          .insertInto('sms_codes')
+          .values({
+            mobile,
+            purpose: 'any',
+            code_hash: hash(mobile, code).toString('hex'),
+            client_address: clientAddress,
+            attempts: 0,
+            created_at: now,
+            expires_at: now + CODE_LIFETIME_MS,
+            used_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        try {
+          await services.sms.sendCode(mobile, code, now);
+        } catch {
+          // A code that never left does not count against the limits.
+          await db.deleteFrom('sms_codes').where('id', '=', Number(row.id)).execute();
+          throw refuse(ErrorCode.smsUnavailable, CodeMessage.unavailable);
+        }
+        // Rows older than the longest limit serve no purpose.
+        await db.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute();
+      }),
+
+    async use(mobile, code) {
+      if (code === '') throw refuse(ErrorCode.codeWrong, CodeMessage.missing);
+      const now = services.clock();
+      const latest = await db
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+        .where('mobile', '=', mobile)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!latest || Number(latest.used_at) !== 0 || Number(latest.expires_at) <= now) {
+        throw refuse(ErrorCode.codeExpired, CodeMessage.expired);
+      }
+      const id = Number(latest.id);
+      // The try is counted before the code is compared, so even many guesses sent at the same
+      // moment get no more than the allowed number of comparisons between them.
+      const counted = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('used_at', '=', 0)
+        .where('attempts', '<', CODE_TRIES)
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) !== 1) throw refuse(ErrorCode.codeExpired, CodeMessage.voided);
+      const stored = Buffer.from(latest.code_hash, 'hex');
+      const given = hash(mobile, code);
+      if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
+        const tried = Number(latest.attempts) + 1;
+        throw tried >= CODE_TRIES ? refuse(ErrorCode.codeExpired, CodeMessage.voided) : refuse(ErrorCode.codeWrong, CodeMessage.wrong);
+      }
+      // One use only: of two requests with the same code, the conditional update lets one through.
+      const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', '=', 0).executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw refuse(ErrorCode.codeExpired, CodeMessage.expired);
+    },
+  };
+}
+
+/** The trimmed text of a field ("" when absent). */
+export function fieldOf(form: Form, name: string): string {
+  return (form.get(name) ?? '').trim();
+}
+
+const EMPTY_FORM: Form = new Map();
+
+/**
+ * "/yzmAction": sends a code to the phone of the query's `mobile`. The query's `temp` names the
+ * provider's message template; the text is the gateway's concern, so it is not read here. Only
+ * the envelope is checked: whoever asks for a code is not signed in yet.
+ */
+export function installCodeRoutes(app: FastifyInstance, services: Services): CodeBook {
+  const codes = codeBook(services);
+  app.post<{ Querystring: { mobile?: string; temp?: string } }>('/yzmAction', async (request) => {
+    checkEnvelope(request.form ?? EMPTY_FORM, services.settings, services.clock());
+    const mobile = String(request.query.mobile ?? '').trim();
+    await codes.send(mobile, request.ip);
+    return { error: 0, error_msg: CodeMessage.sent };
+  });
+  return codes;
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../core/context';
+import { checkEnvelope } from '../core/envelope';
+import { ErrorCode, ServiceError } from '../core/errors';
+import type { Form } from '../core/form';
+import { hashPassword, verifyPassword } from '../core/passwords';
+import { fieldOf, MOBILE, type CodeBook } from './codes';
+
+export const LoginMessage = {
+  signedIn: '登录成功',
+  badMobile: '请输入正确的手机号',
+  noPassword: '请输入密码',
+  badCredentials: '手机号或密码错误',
+  locked: '密码错误次数过多，请15分钟后再试，或用验证码登录',
+  notRegistered: '该手机号未注册，请先注册',
+} as const;
+
+/** Wrong passwords allowed per phone within the window before password sign-in pauses. */
+export const PASSWORD_TRIES = { count: 10, windowMs: 15 * 60 * 1000 };
+
+const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
+
+/**
+ * Wrong passwords per phone, in memory: enough to stop guessing against one account, and it
+ * clears when the password is proven or changed. A code sign-in is never paused by it.
+ */
+export class PasswordFailures {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(private readonly clock: () => number) {}
+
+  locked(username: string): boolean {
+    const entry = this.failures.get(username);
+    if (!entry) return false;
+    if (this.clock() - entry.since >= PASSWORD_TRIES.windowMs) {
+      this.failures.delete(username);
+      return false;
+    }
+    return entry.count >= PASSWORD_TRIES.count;
+  }
+
+  fail(username: string): void {
+    const now = this.clock();
+    const entry = this.failures.get(username);
+    if (!entry || now - entry.since >= PASSWORD_TRIES.windowMs) this.failures.set(username, { count: 1, since: now });
+    else entry.count++;
+  }
+
+  clear(username: string): void {
+    this.failures.delete(username);
+  }
+}
+
+const failuresOf = new WeakMap<Services, PasswordFailures>();
+
+/** The wrong-password record of this service (shared by sign-in and the new-password path). */
+export function passwordFailures(services: Services): PasswordFailures {
+  let failures = failuresOf.get(services);
+  if (!failures) failuresOf.set(services, (failures = new PasswordFailures(services.clock)));
+  return failures;
+}
+
+// Compared against when the phone has no account, so an unknown phone costs the same time.
+let decoy: Promise<string> | undefined;
+
+const EMPTY_FORM: Form = new Map();
+
+/**
+ * "/userInfo": sign-in with phone and password, or with phone and text-message code
+ * (`yzm_noform`). Only the envelope is checked, since a device with a lapsed session must still be
+ * able to sign in. Each sign-in starts a new session; the reply carries its token with the user's
+ * id, role and review status.
+ */
+export function installLoginRoutes(app: FastifyInstance, services: Services, codes: CodeBook): void {
+  const failures = passwordFailures(services);
+
+  app.post('/userInfo', async (request) => {
+    const form = request.form ?? EMPTY_FORM;
+    checkEnvelope(form, services.settings, services.clock());
+    const username = fieldOf(form, 'username');
+    if (!MOBILE.test(username)) throw refuse(ErrorCode.badMobile, LoginMessage.badMobile);
+    const user = await services.db
+      .selectFrom('kelmo_users')
+      .select(['id', 'type', 'status', 'password_hash'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+
+    if (form.has('yzm_noform')) {
+      await codes.use(username, fieldOf(form, 'yzm_noform'));
+      if (!user) throw refuse(ErrorCode.notRegistered, LoginMessage.notRegistered);
+    } else {
+      const password = form.get('password') ?? '';
+      if (password === '') throw refuse(ErrorCode.badCredentials, LoginMessage.noPassword);
+      if (failures.locked(username)) throw refuse(ErrorCode.signInLimit, LoginMessage.locked);
+      const stored = user?.password_hash || (await (decoy ??= hashPassword('no account has this password')));
+      const right = (await verifyPassword(password, stored)) && user !== undefined && user.password_hash !== '';
+      if (!right) {
+        failures.fail(username);
+        throw refuse(ErrorCode.badCredentials, LoginMessage.badCredentials);
+      }
+      failures.clear(username);
+    }
+
+    const id = Number(user!.id);
+    const token = await services.sessions.issue(id);
+    return { error: 0, error_msg: LoginMessage.signedIn, id: String(id), type: user!.type, status: user!.status, token };
+  });
+}

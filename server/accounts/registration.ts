@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../core/context';
+import { checkEnvelope } from '../core/envelope';
+import { ErrorCode, ServiceError } from '../core/errors';
+import type { Form } from '../core/form';
+import { hashPassword } from '../core/passwords';
+import { TOKEN_FIELD } from '../../protocol/envelope';
+import { fieldOf, MOBILE, type CodeBook } from './codes';
+import { passwordFailures } from './login';
+
+export const RegistrationMessage = {
+  registered: '注册成功',
+  agreement: '请选择同意后继续！',
+  badType: '请选择注册货主或注册车主',
+  badMobile: '请输入正确的手机号',
+  badPassword: '密码长度为6至32位',
+  taken: '该手机号已注册，请直接登录',
+  passwordChanged: '密码修改成功，请用新密码登录',
+  notRegistered: '该手机号未注册，请先注册',
+} as const;
+
+export const PASSWORD_LENGTH = { min: 6, max: 32 };
+
+const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
+const EMPTY_FORM: Form = new Map();
+
+function checkedPhone(form: Form): string {
+  const username = fieldOf(form, 'username');
+  if (!MOBILE.test(username)) throw refuse(ErrorCode.badMobile, RegistrationMessage.badMobile);
+  return username;
+}
+
+/** The password exactly as typed (spaces are characters of a password too). */
+function checkedPassword(form: Form): string {
+  const password = form.get('password') ?? '';
+  const length = [...password].length;
+  if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) throw refuse(ErrorCode.badPassword, RegistrationMessage.badPassword);
+  return password;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
+
+/**
+ * "/regUserCode.do" opens an account for a phone proven by its code, and signs it in;
+ * "/updateMobileUserPass.do" sets a new password for a phone proven by its code and ends every
+ * other session of the account. Only the envelope is checked: the callers are not signed in.
+ */
+export function installRegistrationRoutes(app: FastifyInstance, services: Services, codes: CodeBook): void {
+  const { db } = services;
+
+  app.post('/regUserCode.do', async (request) => {
+    const form = request.form ?? EMPTY_FORM;
+    checkEnvelope(form, services.settings, services.clock());
+    if (form.get('checkbox') !== '同意') throw refuse(ErrorCode.agreementRequired, RegistrationMessage.agreement);
+    const type = fieldOf(form, 'type');
+    if (type !== '0' && type !== '1') throw refuse(ErrorCode.badValue, RegistrationMessage.badType);
+    const username = checkedPhone(form);
+    const password = checkedPassword(form);
+    // Before the code is spent, so a person who already has an account keeps it for signing in.
+    const existing = await db.selectFrom('kelmo_users').select('id').where('username', '=', username).executeTakeFirst();
+    if (existing) throw refuse(ErrorCode.alreadyRegistered, RegistrationMessage.taken);
+    await codes.use(username, fieldOf(form, 'yzm_noform'));
+
+    const now = services.clock();
+    const passwordHash = await hashPassword(password);
+    let id: number;
+    try {
+      const row = await db
+        .insertInto('kelmo_users')
+        // The phone is the login name and the contact number alike; the review starts pending.
+        .values({ username, mobile: username, password_hash: passwordHash, type, status: '1', created_at: now, updatetime: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = Number(row.id);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw refuse(ErrorCode.alreadyRegistered, RegistrationMessage.taken);
+      throw err;
+    }
+    const token = await services.sessions.issue(id);
+    return { error: 0, error_msg: RegistrationMessage.registered, id: String(id), type, token };
+  });
+
+  app.post('/updateMobileUserPass.do', async (request) => {
+    const form = request.form ?? EMPTY_FORM;
+    const claimed = checkEnvelope(form, services.settings, services.clock());
+    const username = checkedPhone(form);
+    const password = checkedPassword(form);
+    // The code comes first, so the reply tells nothing about a phone to someone who does not hold it.
+    await codes.use(username, fieldOf(form, 'yzm_noform'));
+    const user = await db.selectFrom('kelmo_users').select('id').where('username', '=', username).executeTakeFirst();
+    if (!user) throw refuse(ErrorCode.notRegistered, RegistrationMessage.notRegistered);
+    const id = Number(user.id);
+    await db
+      .updateTable('kelmo_users')
+      .set({ password_hash: await hashPassword(password), updatetime: services.clock() })
+      .where('id', '=', id)
+      .execute();
+    // Whoever knew the old password is signed out everywhere; only the session making this change
+    // (when it is the account's own) stays.
+    const token = form.get(TOKEN_FIELD) ?? '';
+    const own = claimed === String(id) && token !== '' && (await services.sessions.userOf(token)) === id;
+    await services.sessions.endOthers(id, own ? token : undefined);
+    passwordFailures(services).clear(username);
+    return { error: 0, error_msg: RegistrationMessage.passwordChanged };
+  });
+}
