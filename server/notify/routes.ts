@@ -1,0 +1,169 @@
+import type { FastifyInstance } from 'fastify';
+import { Query } from '../../protocol/names';
+import { NoticePath, PushEvent, PushPath } from '../../protocol/notices';
+import { OrderPath } from '../../protocol/orders';
+import type { Services } from '../core/context';
+import { ErrorCode, Message, ServiceError, errorReply } from '../core/errors';
+import { requireUser, signedRequest } from '../core/pipeline';
+import { idParam, pageParams, type QueryRegistry } from '../core/queries';
+import { responseStream } from './hub';
+import type { Notices } from './notices';
+
+export const MAX_NOTICE_LENGTH = 200;
+const REGISTRATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const TAG = /^[A-Za-z0-9_-]{1,40}$/;
+const MAX_TAGS = 10;
+const ID = /^\d{1,16}$/;
+
+export interface NotifyRouteOptions {
+  /**
+   * How often an open stream is written to (so that idle connections are not cut on the way) and
+   * its session checked again (so that a stream ends soon after its user signs out).
+   */
+  heartbeatMs?: number;
+}
+
+export const HEARTBEAT_MS = 25_000;
+
+const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
+
+function idField(value: string | undefined, name: string): number {
+  const text = value?.trim() ?? '';
+  if (!ID.test(text) || Number(text) === 0) throw refuse(ErrorCode.badValue, `${Message.badValue}：${name}`);
+  return Number(text);
+}
+
+export function installNotifyRoutes(
+  app: FastifyInstance,
+  services: Services,
+  queries: QueryRegistry,
+  notices: Notices,
+  options: NotifyRouteOptions = {},
+): void {
+  const { db } = services;
+  const { hub, notifyUser } = notices;
+  const preHandler = signedRequest(services);
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+
+  /*
+   * A ticket for the caller's own push stream. The alias a device binds is its user id, so a
+   * ticket for any other alias is refused: nobody hears another user's notices.
+   */
+  app.post(PushPath.ticket, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const form = request.form;
+    if ((form.get('alias') ?? '').trim() !== String(userId)) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    const registrationId = form.get('rid') ?? '';
+    if (!REGISTRATION_ID.test(registrationId)) throw refuse(ErrorCode.badValue, `${Message.badValue}：rid`);
+    const tags = (form.get('tags') ?? '').split(',').map((t) => t.trim()).filter(Boolean);
+    if (tags.length > MAX_TAGS || !tags.every((t) => TAG.test(t))) throw refuse(ErrorCode.badValue, `${Message.badValue}：tags`);
+    const ticket = hub.issueTicket({ userId, token: request.caller.token!, registrationId, tags });
+    return { error: 0, error_msg: '', ticket };
+  });
+
+  /* One running app's stream. The ticket is taken on first use, so a copy of the address is worthless. */
+  app.get<{ Querystring: { ticket?: string } }>(PushPath.stream, async (request, reply) => {
+    const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
+    const grant = ticket ? hub.redeem(ticket) : undefined;
+    if (!grant || (await services.sessions.userOf(grant.token)) !== grant.userId) {
+      return reply.code(401).send(errorReply(ErrorCode.notSignedIn, Message.notSignedIn));
+    }
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer responses would hold notices back.
+      'x-accel-buffering': 'no',
+    });
+    const stream = responseStream(response, grant);
+    const detach = hub.attach(stream);
+    stream.send(PushEvent.ready, '{}');
+    const heartbeat = setInterval(() => {
+      if (!stream.ping()) return;
+      services.sessions.userOf(stream.token).then(
+        (owner) => {
+          if (owner !== stream.userId) stream.end();
+        },
+        () => undefined,
+      );
+    }, heartbeatMs);
+    const gone = () => {
+      clearInterval(heartbeat);
+      detach();
+    };
+    request.raw.on('close', gone);
+    response.on('close', gone);
+  });
+
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', (done) => {
+    hub.closeAll();
+    done();
+  });
+
+  /*
+   * A notice from one party of an order to the other. Only the order's shipper and its driver may
+   * send one, and only to each other: the order ties them together, nobody else.
+   */
+  app.post(OrderPath.notice, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const form = request.form;
+    const orderId = idField(form.get('orderId'), 'orderId');
+    const receiver = idField(form.get('id'), 'id');
+    const content = form.get('content') ?? '';
+    if (content.trim() === '') throw refuse(ErrorCode.badValue, `${Message.badValue}：content`);
+    if (content.length > MAX_NOTICE_LENGTH) throw refuse(ErrorCode.badValue, `${Message.badValue}：content`);
+    const order = await db.selectFrom('kelmo_huo_order').select(['xuid', 'caruid']).where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw refuse(ErrorCode.badValue, '订单不存在');
+    const shipper = Number(order.xuid);
+    const driver = Number(order.caruid);
+    const otherParty = userId === shipper ? driver : driver !== 0 && userId === driver ? shipper : 0;
+    if (otherParty === 0 || receiver !== otherParty) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    await notifyUser(otherParty, { content, orderId });
+    return { error: 0, error_msg: '发送成功' };
+  });
+
+  /* The caller's unread count, as text. */
+  app.post(NoticePath.unread, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const row = await db
+      .selectFrom('system_messages')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    return { error: 0, error_msg: '', count: String(Number(row?.count ?? 0)) };
+  });
+
+  /* Everything the caller has is read now (the message list has been opened). */
+  app.post(NoticePath.clear, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    await db.updateTable('system_messages').set({ status: 1 }).where('user_id', '=', userId).where('status', '=', 0).execute();
+    return { error: 0, error_msg: '' };
+  });
+
+  /* The caller's system messages, newest first, paged by `p2`/`p3`. */
+  queries.define(Query.systemMessages, async ({ caller, params }) => {
+    const userId = requireUser(caller);
+    if (idParam(params, 'p1') !== userId) return [];
+    const page = pageParams(params, 'p2', 'p3', 20);
+    const rows = await db
+      .selectFrom('system_messages')
+      .select(['id', 'title', 'content', 'stime', 'status', 'order_id'])
+      .where('user_id', '=', userId)
+      .orderBy('stime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    return rows.map((r) => ({
+      id: String(r.id),
+      title: r.title,
+      stime: String(r.stime),
+      content: r.content,
+      status: String(r.status),
+      orderid: Number(r.order_id) ? String(r.order_id) : '',
+    }));
+  });
+}
