@@ -2,6 +2,8 @@ import type { ControlsService } from './controls';
 import type { DeviceService } from './device';
 import type { DialogsService } from './dialogs';
 import type { HttpService } from './http';
+import type { PushService } from './push';
+import type { SpeechService } from './speech';
 import type { MediaService } from './media';
 import type { StorageService } from './storage';
 import type { WindowsService } from './windows';
@@ -15,6 +17,8 @@ export interface Platform {
   media: MediaService;
   device: DeviceService;
   controls: ControlsService;
+  push: PushService;
+  speech: SpeechService;
 }
 
 let current: Platform | undefined;

@@ -4,6 +4,8 @@ import type { ActionSheetOptions, DialogsService, LoadingOptions, ToastOptions }
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
+import { FakePush } from './fake-push';
+import { FakeSpeech } from './fake-speech';
 
 /**
  * A platform for tests of screen logic: storage in memory, requests answered by a handler the
@@ -64,6 +66,11 @@ export class FakePlatform implements Platform {
       return reply;
     },
   };
+
+  /** Notices delivered on demand; the binding and front requests recorded. */
+  push = new FakePush();
+  /** Records what was said; ends on demand. */
+  speech = new FakeSpeech();
 
   media: MediaService = {
     pickPhoto: async (source) => {

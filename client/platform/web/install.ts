@@ -9,17 +9,22 @@ import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebHttp } from './http';
 import { WebMedia } from './media';
+import { WebPush } from './push';
+import { WebSpeech } from './speech';
 import { WebStorage } from './storage';
 import { WebWindows } from './windows';
 
 const channel = screenChannel();
+const storage = new WebStorage(window.localStorage);
 
 providePlatform({
   windows: new WebWindows(window, channel),
   dialogs: new WebDialogs(window, channel),
-  storage: new WebStorage(window.localStorage),
+  storage,
   http: new WebHttp(),
   media: new WebMedia(document),
   device: new WebDevice(window, channel, { domainUrl: __DOMAIN_URL__, appVersion: __APP_VERSION__ }),
   controls: new WebControls(),
+  push: new WebPush(window, storage, { domainUrl: __DOMAIN_URL__ }),
+  speech: new WebSpeech(window),
 });

@@ -1,0 +1,31 @@
+import type { SpeechAnswer, SpeechService } from '../speech';
+
+/**
+ * Speech for tests: records every text it is asked to speak, and ends the speaking when the test
+ * says so (or at once, with `endAtOnce`).
+ */
+export class FakeSpeech implements SpeechService {
+  /** Every text asked for, in order. */
+  readonly spoken: string[] = [];
+  /** Ends every utterance as soon as it starts. */
+  endAtOnce = false;
+  private readonly pending: Array<(answer: SpeechAnswer) => void> = [];
+
+  speak(text: string): Promise<SpeechAnswer> {
+    this.spoken.push(text);
+    if (this.endAtOnce) return Promise.resolve({ status: 'end' });
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  /** Utterances that have not ended yet. */
+  get speaking(): number {
+    return this.pending.length;
+  }
+
+  /** Ends the oldest utterance still being spoken. */
+  end(status: SpeechAnswer['status'] = 'end'): void {
+    const resolve = this.pending.shift();
+    if (!resolve) throw new Error('nothing is being spoken');
+    resolve({ status });
+  }
+}

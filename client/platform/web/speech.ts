@@ -1,0 +1,71 @@
+/**
+ * Speech on Web Speech synthesis. Engines do not always report the end of an utterance (no voice
+ * installed, speaking refused before the user has touched the page, an engine that goes silent),
+ * and an announcement that never ends would keep the app mute for good, so every utterance also
+ * ends after a time taken from its length.
+ */
+import type { SpeechAnswer, SpeechService } from '../speech';
+
+/** Fallback time-out: a pause to start, and more per character than a Chinese voice takes. */
+export const SPEECH_START_MS = 2000;
+export const SPEECH_PER_CHARACTER_MS = 350;
+export const SPEECH_LONGEST_MS = 60_000;
+
+export function fallbackMs(text: string): number {
+  return Math.min(SPEECH_LONGEST_MS, SPEECH_START_MS + Array.from(text).length * SPEECH_PER_CHARACTER_MS);
+}
+
+/**
+ * Where end-to-end tests read what was spoken: a test sets this global to an array before the
+ * screen loads, and every utterance is added to it with what ended it. Nothing else reads it.
+ */
+export const SPOKEN_RECORD = '__spokenTexts';
+
+export interface SpokenEntry {
+  text: string;
+  /** Set when the speaking has ended. */
+  ended?: SpeechAnswer['status'];
+}
+
+type SpeechWindow = Window & { [SPOKEN_RECORD]?: SpokenEntry[] };
+
+export class WebSpeech implements SpeechService {
+  /** Utterances being spoken: Chromium drops the end event of one nothing refers to any more. */
+  private readonly speaking = new Set<SpeechSynthesisUtterance>();
+
+  constructor(private readonly self: Window) {}
+
+  speak(text: string): Promise<SpeechAnswer> {
+    const record = (this.self as SpeechWindow)[SPOKEN_RECORD];
+    const entry: SpokenEntry = { text };
+    if (Array.isArray(record)) record.push(entry);
+    return new Promise((resolve) => {
+      let utterance: SpeechSynthesisUtterance | undefined;
+      let ended = false;
+      const finish = (status: SpeechAnswer['status']) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        if (utterance) this.speaking.delete(utterance);
+        entry.ended = status;
+        resolve({ status });
+      };
+      const timer = setTimeout(() => finish('timeout'), fallbackMs(text));
+      const synthesis = this.self.speechSynthesis;
+      const Utterance = (this.self as Window & { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }).SpeechSynthesisUtterance;
+      if (!synthesis || !Utterance) return;
+      try {
+        utterance = new Utterance(text);
+        utterance.lang = 'zh-CN';
+        const voice = synthesis.getVoices().find((v) => v.lang.replace('_', '-').toLowerCase().startsWith('zh'));
+        if (voice) utterance.voice = voice;
+        utterance.onend = () => finish('end');
+        utterance.onerror = () => finish('error');
+        this.speaking.add(utterance);
+        synthesis.speak(utterance);
+      } catch {
+        finish('error');
+      }
+    });
+  }
+}
