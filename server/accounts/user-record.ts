@@ -41,20 +41,26 @@ const FORMAT = new Map<Field, Format>(
   }),
 );
 
-/** Records already made from a row that the query cache shares between requests. */
-const made = new WeakMap<UserRow, Map<string, Readonly<Record<string, string>>>>();
-
-/** The user record as it travels: every value is text. The result is shared; do not change it. */
-export function userRecord(row: UserRow, own: boolean, today: string): Readonly<Record<string, string>> {
-  const key = (own ? 'own:' : 'public:') + today;
-  let forRow = made.get(row);
-  const known = forRow?.get(key);
-  if (known) return known;
+/** The user record as it travels: every value is text. */
+export function userRecord(row: UserRow, own: boolean, today: string): Record<string, string> {
   const record: Record<string, string> = {};
   for (const field of own ? OWN_FIELDS : PUBLIC_FIELDS) record[field] = FORMAT.get(field)!(row, today);
-  if (!forRow) made.set(row, (forRow = new Map()));
-  forRow.set(key, record);
   return record;
+}
+
+/** JSON texts already made from a row that the query cache shares between requests. */
+const written = new WeakMap<UserRow, Map<string, string>>();
+
+/** The record as JSON text, made once per cached row (every screen reads its user on opening). */
+export function userRecordJson(row: UserRow, own: boolean, today: string): string {
+  const key = (own ? 'own:' : 'public:') + today;
+  let forRow = written.get(row);
+  const known = forRow?.get(key);
+  if (known !== undefined) return known;
+  const json = JSON.stringify(userRecord(row, own, today));
+  if (!forRow) written.set(row, (forRow = new Map()));
+  forRow.set(key, json);
+  return json;
 }
 
 /** The local date text that daily counters belong to (the service runs in China's time zone). */

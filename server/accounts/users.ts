@@ -1,7 +1,7 @@
 import type { Services } from '../core/context';
-import { idParam, type QueryRegistry } from '../core/queries';
+import { JsonRecords, idParam, type QueryRegistry } from '../core/queries';
 import { prepare } from '../db/prepared';
-import { localDay, userRecord, type UserRow } from './user-record';
+import { localDay, userRecordJson, type UserRow } from './user-record';
 
 export function installUserQueries(services: Services, registry: QueryRegistry): void {
   const { db } = services;
@@ -18,6 +18,6 @@ export function installUserQueries(services: Services, registry: QueryRegistry):
     if (id === 0 || caller.userId === null) return [];
     const rows = (await byId({ id })) as UserRow[];
     if (!rows.length) return [];
-    return [userRecord(rows[0], id === caller.userId, localDay(services.clock()))];
+    return new JsonRecords('[' + userRecordJson(rows[0], id === caller.userId, localDay(services.clock())) + ']');
   });
 }

@@ -21,7 +21,12 @@ export interface QueryInput {
   form: Form;
 }
 
-export type QueryFunction = (input: QueryInput) => Promise<QueryRecord[]>;
+/** Records already written as the JSON text of the `data` array (by a query that keeps them ready). */
+export class JsonRecords {
+  constructor(readonly json: string) {}
+}
+
+export type QueryFunction = (input: QueryInput) => Promise<QueryRecord[] | JsonRecords>;
 
 export class QueryRegistry {
   readonly #queries = new Map<string, QueryFunction>();
@@ -35,7 +40,7 @@ export class QueryRegistry {
     return this.#queries.has(name);
   }
 
-  async run(name: string, input: QueryInput): Promise<QueryRecord[]> {
+  async run(name: string, input: QueryInput): Promise<QueryRecord[] | JsonRecords> {
     const query = this.#queries.get(name);
     if (!query) throw new ServiceError(ErrorCode.unknownQuery, Message.unknownQuery);
     return query(input);
@@ -93,7 +98,7 @@ export function statusList(sqlField: string | undefined): number[] | undefined {
 }
 
 export function installQueryRoute(app: FastifyInstance, services: Services, registry: QueryRegistry): void {
-  app.post<{ Querystring: { sqlname?: string } }>('/sqlAction', { preHandler: signedRequest(services) }, async (request) => {
+  app.post<{ Querystring: { sqlname?: string } }>('/sqlAction', { preHandler: signedRequest(services) }, async (request, reply) => {
     const name = typeof request.query.sqlname === 'string' ? request.query.sqlname : '';
     if (!registry.has(name)) throw new ServiceError(ErrorCode.unknownQuery, Message.unknownQuery);
     let params: Map<string, ParamValue>;
@@ -104,6 +109,9 @@ export function installQueryRoute(app: FastifyInstance, services: Services, regi
       throw err;
     }
     const data = await registry.run(name, { caller: request.caller, params, sql: request.form.get('sql'), form: request.form });
+    if (data instanceof JsonRecords) {
+      return reply.header('content-type', 'application/json; charset=utf-8').send('{"res":0,"data":' + data.json + '}');
+    }
     return { res: 0, data };
   });
 }

@@ -23,7 +23,7 @@ export function prepare<Db, Names extends string, Row>(
   names: readonly Names[],
   build: (values: Record<Names, never>) => Compilable<Row>,
   options: PrepareOptions = {},
-): (values: Record<Names, unknown>) => Promise<Row[]> {
+): (values: Record<Names, unknown>) => Row[] | Promise<Row[]> {
   const sentinels = Object.fromEntries(names.map((n) => [n, `\u0000prepared:${n}\u0000`])) as Record<Names, never>;
   const compiled: CompiledQuery<Row> = build(sentinels).compile();
   const slots = compiled.parameters.map((p) => names.find((n) => sentinels[n] === p));
@@ -33,7 +33,8 @@ export function prepare<Db, Names extends string, Row>(
   const reader = compiled.query.kind === 'SelectQueryNode' ? directReaders.get(db) : undefined;
   const cache = new Map<string, Row[]>();
   let cachedVersion = -1;
-  return async (values) => {
+  // Reads on the reader connection answer synchronously: no promise where none is needed.
+  return (values) => {
     const parameters = compiled.parameters.map((p, i) => {
       const slot = slots[i];
       return slot === undefined ? p : values[slot];
@@ -54,7 +55,6 @@ export function prepare<Db, Names extends string, Row>(
       return rows;
     }
     if (reader) return reader.read(compiled.sql, parameters) as Row[];
-    const result = await db.executeQuery<Row>({ ...compiled, parameters });
-    return result.rows;
+    return db.executeQuery<Row>({ ...compiled, parameters }).then((result) => result.rows);
   };
 }
