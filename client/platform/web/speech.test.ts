@@ -11,8 +11,8 @@ class TestUtterance {
   constructor(readonly text: string) {}
 }
 
-type TestWindow = Window & { speechSynthesis?: unknown; SpeechSynthesisUtterance?: unknown; [SPOKEN_RECORD]?: SpokenEntry[] };
-const self = window as TestWindow;
+type TestWindow = { speechSynthesis?: unknown; SpeechSynthesisUtterance?: unknown; [SPOKEN_RECORD]?: SpokenEntry[] };
+const self = window as unknown as TestWindow;
 let queued: TestUtterance[];
 
 beforeEach(() => {
