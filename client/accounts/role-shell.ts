@@ -1,5 +1,6 @@
 import type { FrameSpec } from '../platform/windows';
 import { platform } from '../platform/services';
+import { initJGLoads } from '../notify/notices';
 import { apiready, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage } from '../core/runtime';
 
 export const FRAME_GROUP = 'footer_tab_demo';
@@ -68,6 +69,7 @@ function startDuties(shell: RoleShell): void {
   }
   platform().device.keepScreenOn().catch(() => undefined);
   loadSystemConf();
+  initJGLoads();
   for (const tab of tabs()) tab.classList.add('tap-feedback');
   openFrames(shell);
 }

@@ -1,0 +1,46 @@
+import type { SpeechAnswer } from '../platform/speech';
+import { platform } from '../platform/services';
+
+/** How long after an announcement has ended the screen stays quiet. */
+export const REARM_AFTER_END_MS = 1000;
+
+/**
+ * The speech flag of this screen. Each screen has its own, so the shell's listener and a screen
+ * in a frame may speak at the same time; within one screen a new announcement never cuts into
+ * one being spoken or follows it too closely.
+ */
+export const voice = {
+  /** True while the screen may start an announcement. */
+  payNowing: true,
+};
+
+export type SpeechCompletion = (answer: SpeechAnswer) => void;
+
+/**
+ * Speaks the text unless an announcement is running or has just ended; then the text is dropped
+ * together with its completion, so callers that move on in the completion stay where they are.
+ */
+export function playSpeek(text: unknown, completion?: SpeechCompletion): void {
+  if (!voice.payNowing) return;
+  voice.payNowing = false;
+  const ended = (answer: SpeechAnswer) => {
+    if (typeof completion === 'function') {
+      try {
+        completion(answer);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    setTimeout(() => {
+      voice.payNowing = true;
+    }, REARM_AFTER_END_MS);
+  };
+  let speaking: Promise<SpeechAnswer>;
+  try {
+    speaking = platform().speech.speak(String(text ?? ''));
+  } catch {
+    speaking = Promise.resolve({ status: 'error' });
+  }
+  // A speech service is not to reject; one that does has still ended the announcement.
+  speaking.then(ended, () => ended({ status: 'error' }));
+}
