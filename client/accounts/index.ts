@@ -3,6 +3,7 @@ import { isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
 import { platform } from '../platform/services';
 import { domainUrl, getNewData, getStorage, Keys, loadSystemConf, openwin, replaceScreen, screen, setStorage } from '../core/runtime';
+import { loginUser } from './sign-in';
 
 export const FRAME_GROUP = 'footer_tab_demo';
 
@@ -40,5 +41,6 @@ screen.hooks.callBackUserInfo = (user: UserRecord) => {
   }
 };
 
+document.getElementById('login')?.addEventListener('click', () => loginUser(() => undefined));
 document.getElementById('enter-shipper')?.addEventListener('click', () => replaceScreen('index_1.html'));
 document.getElementById('enter-driver')?.addEventListener('click', () => replaceScreen('index_2.html'));

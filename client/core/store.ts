@@ -6,6 +6,8 @@ export const Keys = {
   /** The session token the server issued at sign-in; sent with every request. */
   token: 'token',
   status: 'status',
+  /** The signed-in user's role: "0" shipper, "1" driver. */
+  type: 'type',
   lon: 'lon',
   lat: 'lat',
   location: 'location',

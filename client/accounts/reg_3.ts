@@ -1,0 +1,3 @@
+import { replaceScreen } from '../core/runtime';
+
+document.getElementById('go')?.addEventListener('click', () => replaceScreen('index.html'));
