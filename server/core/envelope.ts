@@ -11,10 +11,8 @@ export interface EnvelopeSettings {
 const USER_ID = /^(0|[1-9]\d{0,15})$/;
 
 /** One-shot hashing where the runtime has it (no hash object per request). */
-const md5: (text: string) => Buffer =
-  typeof (crypto as { hash?: unknown }).hash === 'function'
-    ? (text) => (crypto as unknown as { hash(a: string, d: string, e: 'buffer'): Buffer }).hash('md5', text, 'buffer')
-    : (text) => crypto.createHash('md5').update(text, 'utf8').digest();
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'buffer') => Buffer }).hash;
+const md5 = (text: string): Buffer => (oneShot ? oneShot('md5', text, 'buffer') : crypto.createHash('md5').update(text, 'utf8').digest());
 
 /**
  * Checks the four envelope fields and returns the claimed user id ("0" for nobody). The claim is
