@@ -46,8 +46,6 @@ export interface ServerOptions {
   clock?: () => number;
   /** A real text-message provider; without one the development outbox is used (never in production). */
   sms?: SmsGateway;
-  /** How often open push streams are written to and their sessions checked (tests shorten it). */
-  pushHeartbeatMs?: number;
 }
 
 /** Opens, migrates and seeds the database of the settings. */
@@ -101,7 +99,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installAddressQueries(services, queries);
   installInvoiceQueries(services, queries);
   const notices = createNotices(services);
-  installNotifyRoutes(app, services, queries, notices, { heartbeatMs: options.pushHeartbeatMs });
+  installNotifyRoutes(app, services, queries, notices);
   installRecordPaths(app, services, { userPayment: depositConfirmation(services) });
   await installFiles(app, services);
 
