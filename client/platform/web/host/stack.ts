@@ -73,6 +73,13 @@ export class FrameGroup {
     this.element = document.createElement('div');
     this.element.className = 'frame-group';
     this.element.dataset.name = spec.name;
+    // Frames are placed by transforms only. A screen that goes to its "#" mark makes the browser
+    // scroll every box around it to bring the mark into view, which would drag an off-screen
+    // preloaded frame into sight and push the shown one out; the group therefore never scrolls.
+    this.element.addEventListener('scroll', () => {
+      this.element.scrollLeft = 0;
+      this.element.scrollTop = 0;
+    });
     const { x, y, w, h } = spec.rect;
     Object.assign(this.element.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
     this.index = clampIndex(spec.index, spec.frames.length);

@@ -1,0 +1,4 @@
+import { setUpMemberCentre } from './member-centre';
+
+/** The shipper's member centre, third tab of the shipper shell. */
+setUpMemberCentre();
