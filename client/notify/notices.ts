@@ -75,7 +75,7 @@ export function initJGLoads(): void {
     .registrationId()
     .then((registrationId) => {
       push.bindAlias({ alias: userId, tags: [...PUSH_TAGS], authorize: () => pushTicket(userId, registrationId) }).catch(() => undefined);
-      jsonPost('/save.do', { tb_noform: USER_TABLE, website: registrationId, id: userId }, undefined, 'quiet');
+      jsonPost('/save.do', { tb_noform: USER_TABLE, website: registrationId, id: userId });
     })
     .catch(() => undefined);
 }

@@ -150,6 +150,7 @@ describe('initJGLoads', () => {
     initJGLoads();
     await wait();
     const before = fake.requests.length;
+    const logged = fake.log.length;
     fake.answer = (url) => (url.endsWith('/pushTicket.do') ? reply : { error: 0 });
     if (signedOut) fake.store.set('userid', '0');
     const result = fake.push.bindings[0].authorize().then(
@@ -160,7 +161,7 @@ describe('initJGLoads', () => {
     expect(await result).toBe(expected);
     expect(fake.requests.slice(before).map((r) => r.url)).toEqual(asks ? ['http://server.test/pushTicket.do'] : []);
     if (asks) expect(ownFields(before)).toEqual([['alias', '42'], ['tags', 'tag1,tag2'], ['rid', 'fake-registration-id']]);
-    expect(fake.log).not.toContain('progress shown');
+    expect(fake.log.slice(logged)).not.toContain('progress shown');
   });
 
   it('with nobody signed in binds no alias and stores no registration id, but still hears notices', async () => {
