@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { issueSession } from './app';
 import { forEachDatabase, startTestServer, type TestServer } from './testing';
 
 forEachDatabase('admin command', (target) => {
@@ -66,5 +67,20 @@ forEachDatabase('admin command from the shell', (target) => {
     expect(row.status).toBe('0');
     const failed = promisify(execFile)(tsx, ['server/admin.ts', 'approve', '10000000000'], { env });
     await expect(failed).rejects.toMatchObject({ code: 1 });
+  });
+});
+
+forEachDatabase('sessions for test fixtures', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(target);
+  });
+  afterAll(() => server.close());
+
+  it('a session issued from outside the running server is accepted by it', async () => {
+    const [shipper] = await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').execute();
+    const token = await issueSession(server.settings, Number(shipper.id));
+    const reply = await server.query('TranOrderController_12', `{'p1':'${shipper.id}'}`, { userId: String(shipper.id), token });
+    expect(reply.body.data![0]).toMatchObject({ username: '13800000001' });
   });
 });

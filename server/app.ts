@@ -124,6 +124,19 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   };
 }
 
+/**
+ * Starts a session for a user on the database of the settings and returns its token: for test
+ * fixtures that sign a device in without going through a login (the server may be running).
+ */
+export async function issueSession(settings: Settings, userId: number): Promise<string> {
+  const handle = await openServiceDatabase(settings);
+  try {
+    return await sessionStore(handle.db).issue(userId);
+  } finally {
+    await handle.close();
+  }
+}
+
 export function clientIsBuilt(settings: Settings): boolean {
   return fs.existsSync(path.join(settings.clientDir, 'index.html'));
 }
