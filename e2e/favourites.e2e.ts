@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { demoIds, openApp, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 /** A second driver, with Chinese texts in every field the favourite row keeps. */
@@ -24,7 +24,15 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   const { shipper } = await demoIds(server);
   await addDriver(server);
   await signInDevice(page, server, shipper);
-  let screen = await openApp(page, server, 'store/index.html');
+  // From the shipper's member centre, as a shipper gets there.
+  const shell = await openApp(page, server, 'index_1.html');
+  await shell.locator('#tabbar .tab', { hasText: '我的' }).click();
+  const centre = await screenIn(page, 'footer_tab_3');
+  await centre.locator('.menu li a', { hasText: '收藏司机' }).click();
+  await expect.poll(() => clientWindows(page)).toHaveLength(1);
+  const windowName = (await clientWindows(page))[0];
+  let screen = await screenIn(page, windowName);
+  expect(screen.url()).toBe(server.url + '/html/store/index.html#');
   await expect(screen.locator('#header')).toContainText('我的司机收藏');
   await expect(screen.getByPlaceholder('找人')).toBeVisible();
   await expect(screen.getByText('常用联系人')).toBeVisible();
@@ -40,7 +48,7 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await expect(page.getByText('保存成功')).toBeVisible();
   // The screen starts again and shows the server's list.
   await expect(rows(screen)).toHaveCount(1);
-  screen = page.frame({ name: 'root' })!;
+  screen = page.frame({ name: windowName })!;
   await expect(rows(screen).first()).toContainText('李师傅');
   await expect(rows(screen).first()).toContainText('13800000002');
   await expect(rows(screen).first()).toContainText('京A12345-');
@@ -57,8 +65,8 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await page.getByRole('button', { name: '收藏' }).click();
   await expect(page.getByText('保存成功')).toBeVisible();
   await page.waitForTimeout(1800);
-  await expect(rows(page.frame({ name: 'root' })!)).toHaveCount(2);
-  screen = page.frame({ name: 'root' })!;
+  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(2);
+  screen = page.frame({ name: windowName })!;
 
   // The search is over the shown texts only, and sends nothing.
   const search = screen.getByPlaceholder('找人');
@@ -86,10 +94,25 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await rows(screen).filter({ hasText: '李师傅' }).click();
   await page.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('删除成功')).toBeVisible();
-  await expect(rows(page.frame({ name: 'root' })!)).toHaveCount(1, { timeout: 5000 });
-  screen = page.frame({ name: 'root' })!;
+  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(1, { timeout: 5000 });
+  screen = page.frame({ name: windowName })!;
   await expect(rows(screen)).toContainText(['赵 师傅']);
 
   const kept = await server.services.db.selectFrom('kelmo_huoyun_store').selectAll().where('uid', '=', shipper).execute();
   expect(kept).toMatchObject([{ name: '赵 师傅', mobile: '13700000003', carname: '小面包车', carnum: '沪B 6789' }]);
+
+  await screen.getByRole('link', { name: '返回' }).click();
+  await expect.poll(() => clientWindows(page)).toHaveLength(0);
+});
+
+test('a lapsed session on the favourites screen opens the login screen of the screens folder', async ({ page, server }) => {
+  const { shipper } = await demoIds(server);
+  await signInDevice(page, server, shipper);
+  await openApp(page, server, 'store/index.html');
+  // Staff or another device ended the session meanwhile.
+  await server.services.db.deleteFrom('sessions').execute();
+  await page.reload();
+  await expect.poll(() => clientWindows(page)).toHaveLength(1);
+  const login = await screenIn(page, (await clientWindows(page))[0]);
+  expect(new URL(login.url()).pathname).toBe('/html/login.html');
 });
