@@ -134,7 +134,7 @@ forEachDatabase('envelope and session', (target) => {
 
   it.each([
     ['an unknown path', 'POST', '/nothing.do', 404],
-    ['an unknown static file', 'GET', '/html/none.html', 404],
+    ['an unknown static file', 'GET', '/js/none.js', 404],
     ['a JSON body', 'POST', '/sqlAction?sqlname=TranOrderController_45', 415],
   ])('answers %s with a JSON error', async (_what, method, url, status) => {
     const response = await server.app.inject({
@@ -144,6 +144,13 @@ forEachDatabase('envelope and session', (target) => {
     });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toMatchObject({ error: expect.any(Number), error_msg: expect.any(String) });
+  });
+
+  it('answers a screen that is not there with a page a person can read', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/html/none.html?id=3' });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain('该页面暂未开放');
   });
 
   it.each([

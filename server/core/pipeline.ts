@@ -79,9 +79,20 @@ export function installPipeline(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    // A screen that is not there is shown to a person inside the app: answer it as a page.
+    if (request.method === 'GET' && /^\/html\/[^?]*\.html(\?|$)/.test(request.url)) {
+      return reply.code(404).type('text/html; charset=utf-8').send(MISSING_SCREEN_PAGE);
+    }
     reply.code(404).send(errorReply(ErrorCode.notFound, Message.notFound, isQueryPath(request)));
   });
 }
+
+const MISSING_SCREEN_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在</title>
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;
+font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;
+color:#52606d;background:#f4f6f9}h1{font-size:18px;color:#1f2933;margin:0 0 8px}p{margin:0;font-size:14px}</style>
+</head><body><h1>该页面暂未开放</h1><p>此功能正在建设中，敬请期待</p></body></html>`;
 
 /** A pre-handler for the API routes: checks the envelope and the session of the request. */
 export function signedRequest(services: Services) {
