@@ -169,3 +169,19 @@ test('an upload that is refused leaves the head photo as it was', async ({ page,
   const row = await server.services.db.selectFrom('kelmo_users').select('pic').where('id', '=', driver).executeTakeFirstOrThrow();
   expect(row.pic).toBe('');
 });
+
+test('the scanner of the centre opens a scanned order for payment', async ({ page, server }) => {
+  const { shipper } = await demoIds(server);
+  await signInDevice(page, server, shipper);
+  const { centre } = await memberCentre(page, server, 'index_1.html');
+  await page.evaluate(() => {
+    Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
+  });
+  await centre.getByRole('button', { name: '扫一扫' }).click();
+  await page.getByPlaceholder('或手动输入二维码内容').fill('20480');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => clientWindows(page)).toHaveLength(1);
+  const paying = await screenIn(page, (await clientWindows(page))[0]);
+  const address = new URL(paying.url());
+  expect(address.pathname + address.search).toBe('/html/pay1.html?id=20480');
+});
