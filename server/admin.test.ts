@@ -39,7 +39,23 @@ forEachDatabase('admin command', (target) => {
     ]);
   });
 
+  it('lists the feedback waiting and marks it handled', async () => {
+    const { id: userId } = await user('13800000001');
+    const { id } = await server.services.db
+      .insertInto('feedback')
+      .values({ user_id: userId, content: '司机迟到\n两次', contact: '13800000001', stime: Date.UTC(2025, 0, 2), handled: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await runAdmin(['feedback'], server.settings)).toEqual([
+      'id\tsent\tphone\tcontent',
+      `${id}\t2025-01-02T00:00:00.000Z\t13800000001\t司机迟到 两次`,
+    ]);
+    expect(await runAdmin(['feedback-done', String(id)], server.settings)).toEqual([`feedback ${id}: handled`]);
+    expect(await runAdmin(['feedback'], server.settings)).toEqual(['no feedback waiting']);
+  });
+
   it.each([
+    [['feedback-done', '999999'], /no feedback/],
     [['approve', '19999999999'], /no account/],
     [['approve'], /usage/],
     [['set-param', 'ABOUTUSMEP', 'colour', 'x'], /value, max, detail/],

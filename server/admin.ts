@@ -4,6 +4,8 @@
  *   npm run admin -- allow-edit <phone>          the user may change vehicle data and documents (email "1")
  *   npm run admin -- set-param <NAME> <field> <value>   field is value, max or detail
  *   npm run admin -- users                       lists the accounts
+ *   npm run admin -- feedback                    lists the feedback not yet handled
+ *   npm run admin -- feedback-done <id>          marks one piece of feedback handled
  */
 import { pathToFileURL } from 'node:url';
 import { openServiceDatabase } from './app';
@@ -16,6 +18,8 @@ const USAGE = [
   '  allow-edit <phone>                  let the user change vehicle data and documents once',
   '  set-param <NAME> <field> <value>    set a system parameter (field: value, max or detail)',
   '  users                               list the accounts',
+  '  feedback                            list the feedback not yet handled',
+  '  feedback-done <id>                  mark one piece of feedback handled',
 ].join('\n');
 
 export class AdminError extends Error {}
@@ -27,7 +31,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
     if (rest.length !== count) throw new AdminError(USAGE);
   };
   if (!command || command === 'help' || command === '--help') return [USAGE];
-  if (!['approve', 'allow-edit', 'set-param', 'users'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
+  if (!['approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
 
   const handle = await openServiceDatabase(settings);
   const { db } = handle;
@@ -56,6 +60,28 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
           throw new AdminError((err as Error).message);
         }
         return [`${name}.${field} = ${value}`];
+      }
+      case 'feedback': {
+        expect(0);
+        const rows = await db
+          .selectFrom('feedback')
+          .select(['id', 'stime', 'contact', 'content'])
+          .where('handled', '=', 0)
+          .orderBy('id')
+          .execute();
+        if (rows.length === 0) return ['no feedback waiting'];
+        return [
+          'id\tsent\tphone\tcontent',
+          ...rows.map((r) => [r.id, new Date(Number(r.stime)).toISOString(), r.contact, r.content.replace(/\s+/g, ' ')].join('\t')),
+        ];
+      }
+      case 'feedback-done': {
+        expect(1);
+        const id = Number(rest[0]);
+        if (!Number.isInteger(id) || id <= 0) throw new AdminError('the feedback id is a whole number');
+        const result = await db.updateTable('feedback').set({ handled: 1 }).where('id', '=', id).executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) throw new AdminError(`no feedback with the id ${id}`);
+        return [`feedback ${id}: handled`];
       }
       default: {
         expect(0);
