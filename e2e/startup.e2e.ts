@@ -12,3 +12,23 @@ test('the address the server prints shows the start-up screen inside the shell',
   await expect(page.getByText('用户服务协议和隐私政策概要')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('startup.png') });
 });
+
+test('refusing the agreement closes the app and the next start asks again; accepting it is remembered', async ({ page, server }) => {
+  await openApp(page, server);
+  const title = page.getByText('用户服务协议和隐私政策概要');
+  await expect(title).toBeVisible();
+  await page.getByRole('button', { name: '不同意' }).click();
+  await expect(page.getByText('应用已关闭')).toBeVisible();
+  await expect(page.locator('iframe[name="root"]')).toHaveCount(0);
+
+  await page.reload();
+  await expect(title).toBeVisible();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(title).toBeHidden();
+  const screen = await openApp(page, server);
+  expect(await screen.evaluate(() => localStorage.getItem('isfirst1'))).toBe('true');
+  // The start-up screen has asked for its parameters by now, and no dialog came.
+  await expect.poll(() => screen.evaluate(() => localStorage.getItem('config'))).not.toBeNull();
+  await page.waitForTimeout(500);
+  await expect(title).toBeHidden();
+});
