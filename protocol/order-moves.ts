@@ -27,6 +27,11 @@ export interface OrderMove {
   from: readonly number[];
   /** The status afterwards; absent when the order keeps its status. */
   to?: number;
+  /**
+   * The status the request names when it is not the one stored: a screen that asks for a later
+   * status than the step reaches. The move applies and the order goes to `to` (or keeps its own).
+   */
+  asks?: number;
   /** What the request may set besides `id` and `status`. */
   fields: readonly string[];
   when?: MoveCondition;
@@ -36,6 +41,7 @@ const FEES = ['jcfy', 'bymoney', 'gsmoney', 'qtmoney'] as const;
 const LOADING = ['zhpic', 'qsdw', 'zhstime', 'zccsmoney', 'paystatus'] as const;
 const NOT_GREEN_CHANNEL = [0, 2];
 const UNPAID = [0, 1];
+const PREPARE = ['paystatus', 'jdsj', 'yjje', ...FEES, 'mdyf', 'lusunds', 'yjlhd', 'juli'];
 
 /**
  * Every allowed change. Rows with the same party, path and statuses are one row: the server finds
@@ -44,13 +50,19 @@ const UNPAID = [0, 1];
 export const ORDER_MOVES: readonly OrderMove[] = [
   // The driver's steps, all through the driver's update path and all on his own order (but the grab).
   { name: 'grab', actor: 'driver', path: OrderPath.update, from: [S.waiting], to: S.taken, fields: ['caruid', 'carname', 'carsjh', 'carx', 'cary', 'jdsj'] },
+  // Fee confirmation, trailer pricing, departure and keeping the payment requested.
+  { name: 'prepare', actor: 'driver', path: OrderPath.update, from: [S.taken], fields: PREPARE },
+  // The first fee screen asks for 5 on an order paid on receipt (but green channel) before anything
+  // is loaded; taking that as written would skip the whole journey, so the fees are taken and the
+  // order stays taken.
   {
-    // Fee confirmation, trailer pricing, departure and keeping the payment requested.
-    name: 'prepare',
+    name: 'prepareOnReceipt',
     actor: 'driver',
     path: OrderPath.update,
     from: [S.taken],
-    fields: ['paystatus', 'jdsj', 'yjje', ...FEES, 'mdyf', 'lusunds', 'yjlhd', 'juli'],
+    asks: S.unloaded,
+    fields: PREPARE,
+    when: { payfs: [1], islt: NOT_GREEN_CHANNEL },
   },
   { name: 'arriveAtLoading', actor: 'driver', path: OrderPath.update, from: [S.taken], to: S.atLoading, fields: ['zhsj'] },
   { name: 'waitAtLoading', actor: 'driver', path: OrderPath.update, from: [S.atLoading], fields: ['paystatus'] },
@@ -93,7 +105,8 @@ export const ORDER_MOVES: readonly OrderMove[] = [
 
   // The shipper's changes, all on his own order.
   { name: 'pushAgain', actor: 'shipper', path: OrderPath.pushAgain, from: [S.waiting], fields: ['lot', 'lat', 'cartypeid'] },
-  { name: 'cancel', actor: 'shipper', path: OrderPath.cancel, from: [S.waiting, S.taken], to: S.cancelled, fields: [] },
+  // A paid order is not simply cancelled: the money has to go back first, which staff do.
+  { name: 'cancel', actor: 'shipper', path: OrderPath.cancel, from: [S.waiting, S.taken], to: S.cancelled, fields: [], when: { paystatus: UNPAID } },
   { name: 'confirmLoading', actor: 'shipper', path: OrderPath.update, from: [S.atLoading], to: S.loaded, fields: ['zhpic', 'zhsj'] },
   {
     name: 'answerGreenChannel',
@@ -157,7 +170,7 @@ export function findOrderMove(request: MoveRequest): OrderMove | undefined {
       move.actor === request.actor &&
       move.path === request.path &&
       move.from.includes(current) &&
-      (move.to ?? current) === asked &&
+      (move.asks ?? move.to ?? current) === asked &&
       meets(request.order, move.when) &&
       belongsTo(request, move),
   );

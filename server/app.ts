@@ -27,6 +27,9 @@ import { installAddressQueries } from './geo/addresses';
 import { installVehicleQueries } from './geo/vehicles';
 import { createNotices, type Notices } from './notify/notices';
 import { installNotifyRoutes } from './notify/routes';
+import { orderContext } from './orders/context';
+import { installOrderQueries } from './orders/queries';
+import { installOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
 import { depositConfirmation } from './wallet/deposits';
 import { installInvoiceQueries } from './wallet/invoices';
@@ -100,6 +103,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installInvoiceQueries(services, queries);
   const notices = createNotices(services);
   installNotifyRoutes(app, services, queries, notices);
+  const orders = orderContext(services, notices.notifyUser);
+  installOrderQueries(orders, queries);
+  installOrderRoutes(app, orders);
   installRecordPaths(app, services, { userPayment: depositConfirmation(services) });
   await installFiles(app, services);
 

@@ -32,6 +32,11 @@ export const ErrorCode = {
   notRegistered: 100029,
   badPassword: 100030,
   agreementRequired: 100031,
+  // Orders: a refused move, a lost grab, a settlement that cannot happen (yet).
+  orderNotFound: 100040,
+  orderState: 100041,
+  grabLost: 100042,
+  notSettleable: 100043,
   internal: 100099,
 } as const;
 

@@ -222,11 +222,26 @@ function business(dialect: DialectName): Migration {
   };
 }
 
+/** What the order paths add: when an order was last offered, the settlement's commission, the offer lookups. */
+function orderOffers(): Migration {
+  return {
+    async up(db: AnyDb) {
+      // An order is offered to nearby drivers while its shipper keeps offering it (posting, re-push).
+      await db.schema.alterTable('kelmo_huo_order').addColumn('pushed_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      // The service's share taken at settlement, fen.
+      await db.schema.alterTable('kelmo_huo_order').addColumn('commission', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('orders_offered').on('kelmo_huo_order').columns(['status', 'cartypeid', 'fhrx']).execute();
+      await db.schema.createIndex('orders_designated').on('kelmo_huo_order').columns(['zduser', 'status']).execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
     '0002_business': business(dialect),
+    '0003_order_offers': orderOffers(),
   };
 }
 

@@ -242,6 +242,10 @@ export interface OrderTable {
   settled_at: G<number>;
   created_at: G<number>;
   updated_at: G<number>;
+  /** When the order was last offered to drivers (posting, re-push, given back). */
+  pushed_at: G<number>;
+  /** The service's commission taken at settlement, fen. */
+  commission: G<number>;
 }
 
 export interface GrabRecordTable {

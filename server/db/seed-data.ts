@@ -50,6 +50,15 @@ export function systemParams(appVersion: string): Array<{ name: string; value: s
   ];
 }
 
+/**
+ * Parameters of the order paths: the service's commission, taken from the driver's credit at
+ * settlement, and the loading overtime charge once the vehicle type's free waiting time is over.
+ */
+export const ORDER_PARAMS: Array<{ name: string; value: string; max: string; detail: string }> = [
+  { name: 'PTFWFBL', value: '10', max: '', detail: '平台服务费比例（%），结算时从司机收入中扣除' },
+  { name: 'ZHCSFY', value: '1', max: '', detail: '装货超时费用（元/分钟），超出车型免费等待时长后按分钟计' },
+];
+
 const paragraphs = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 export const ARTICLES: Array<{ id: number; title: string; content: string }> = [

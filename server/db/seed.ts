@@ -10,6 +10,7 @@ import {
   DEMO_DRIVER_VEHICLE,
   DEMO_PASSWORD,
   DEMO_SHIPPER,
+  ORDER_PARAMS,
   VEHICLE_TYPES,
   systemParams,
 } from './seed-data';
@@ -34,6 +35,14 @@ const STEPS: SeedStep[] = [
     name: 'system-params',
     async run(tx, context) {
       for (const param of systemParams(context.appVersion)) {
+        await tx.insertInto('system_params').values(param).onConflict((oc) => oc.column('name').doNothing()).execute();
+      }
+    },
+  },
+  {
+    name: 'order-params',
+    async run(tx) {
+      for (const param of ORDER_PARAMS) {
         await tx.insertInto('system_params').values(param).onConflict((oc) => oc.column('name').doNothing()).execute();
       }
     },

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { parseSourceListCondition, sourceListCondition, type SourceListFilter } from './source-list';
+
+describe('source-list condition', () => {
+  it.each<[string, SourceListFilter, string]>([
+    ['a loading place only', { loading: '承德' }, "pushcount>=4 and status=0 and fhall like '%承德%'"],
+    ['both places', { loading: '河北省', destination: '北京市海淀区' }, "pushcount>=4 and status=0 and fhall like '%河北省%' and shall like '%北京市海淀区%'"],
+    ['an empty destination is any destination', { loading: '承德', destination: '' }, "pushcount>=4 and status=0 and fhall like '%承德%'"],
+    ['quotes doubled', { loading: "O'Hare", destination: "x' or '1'='1" }, "pushcount>=4 and status=0 and fhall like '%O''Hare%' and shall like '%x'' or ''1''=''1%'"],
+  ])('%s', (_case, filter, text) => {
+    expect(sourceListCondition(filter)).toBe(text);
+    const back = parseSourceListCondition(text);
+    expect(back).toEqual(filter.destination ? filter : { loading: filter.loading });
+  });
+
+  it.each([
+    ['free SQL', '1=1'],
+    ['an extra clause', "pushcount>=4 and status=0 and fhall like '%承德%' or 1=1"],
+    ['a lone quote inside a text', "pushcount>=4 and status=0 and fhall like '%a'b%'"],
+    ['another status', "pushcount>=4 and status=1 and fhall like '%承德%'"],
+    ['a text too long', `pushcount>=4 and status=0 and fhall like '%${'省'.repeat(101)}%'`],
+    ['nothing', ''],
+  ])('refuses %s', (_case, text) => {
+    expect(parseSourceListCondition(text)).toBeUndefined();
+  });
+});

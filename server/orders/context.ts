@@ -1,0 +1,148 @@
+import type { Services } from '../core/context';
+import { prepare } from '../db/prepared';
+import type { OrderRow } from './records';
+
+/** Tells one user about an order (the push hub's notify function, handed over by the wiring). */
+export type NotifyUser = (userId: number, notice: { content: string; orderId?: number | string }) => Promise<unknown>;
+
+/** What the order paths need to know about the user asking. */
+export interface CallerFacts {
+  id: number;
+  /** "0" shipper, "1" driver. */
+  type: string;
+  /** "0" reviewed and usable. */
+  status: string;
+  name: string;
+  username: string;
+  stuid: number;
+  stuid_day: string;
+  /** Fen. */
+  bzjmoney: number;
+  carmoney: number;
+  cartype: string;
+  longs: number | null;
+  lags: number | null;
+}
+
+/** The system parameters the order paths apply, read as numbers (money in fen). */
+export interface OrderParams {
+  /** The service's commission at settlement, percent of the order's charges. */
+  commissionPercent: number;
+  /** Loading overtime, fen per started minute. */
+  overtimePerMinute: number;
+  /** Orders a driver may give back (or have refused) a day. */
+  dailyGiveBackLimit: number;
+  /** The deposit a driver must hold for time-limited green-channel orders, fen. */
+  greenChannelDeposit: number;
+  /** Hours after unloading that a green-channel order is settled without the shipper's answer. */
+  greenChannelSettleHours: number;
+}
+
+export const PARAM_NAMES = ['PTFWFBL', 'ZHCSFY', 'JDLDDDZJZJD', 'USERLTBZJ', 'CHTCCSTIME'] as const;
+
+const numberOr = (text: string | undefined, fallback: number) => {
+  const n = Number(String(text ?? '').trim());
+  return text !== undefined && String(text).trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
+};
+
+export function orderParamsOf(rows: ReadonlyArray<{ name: string; value: string; max: string }>): OrderParams {
+  const by = new Map(rows.map((r) => [r.name, r]));
+  return {
+    commissionPercent: Math.min(100, numberOr(by.get('PTFWFBL')?.value, 0)),
+    overtimePerMinute: Math.round(numberOr(by.get('ZHCSFY')?.value, 0) * 100),
+    // Without a limit set, nobody is held back.
+    dailyGiveBackLimit: Math.trunc(numberOr(by.get('JDLDDDZJZJD')?.value, Number.MAX_SAFE_INTEGER)),
+    greenChannelDeposit: Math.round(numberOr(by.get('USERLTBZJ')?.max, 0) * 100),
+    greenChannelSettleHours: numberOr(by.get('CHTCCSTIME')?.value, 48),
+  };
+}
+
+export interface OrderContext {
+  services: Services;
+  notify: NotifyUser;
+  caller(userId: number): Promise<CallerFacts | undefined>;
+  /** The order as committed (on SQLite read from the reader connection, without a queue). */
+  order(id: number): Promise<OrderRow | undefined>;
+  /** Whether the driver has an order between taken and unloaded. */
+  hasUnfinished(driverId: number): Promise<boolean>;
+  params(): Promise<OrderParams>;
+  /** Vehicle type terms of an order: free waiting minutes and the fee rule, fen. */
+  vehicle(id: number): Promise<{ title: string; types: number; waittime: number; qprice: number; lucheng: number; addprice: number } | undefined>;
+}
+
+export function orderContext(services: Services, notify: NotifyUser): OrderContext {
+  const { db } = services;
+  // Cached while the database is unchanged: the busy paths (the hall's poll, grabs) read these
+  // for every request, and any commit anywhere drops the cache.
+  const callerById = prepare(
+    db,
+    ['id'] as const,
+    (v) =>
+      db
+        .selectFrom('kelmo_users')
+        .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags'])
+        .where('id', '=', v.id),
+    { cache: true },
+  );
+  const paramRows = prepare(db, [] as const, () => db.selectFrom('system_params').select(['name', 'value', 'max']).where('name', 'in', [...PARAM_NAMES]), {
+    cache: true,
+  });
+  const orderById = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_huo_order').selectAll().where('id', '=', v.id));
+  const unfinished = prepare(db, ['driver'] as const, (v) =>
+    db.selectFrom('kelmo_huo_order').select('id').where('caruid', '=', v.driver).where('status', '>=', 1).where('status', '<=', 5).limit(1),
+  );
+  const vehicleById = prepare(
+    db,
+    ['id'] as const,
+    (v) => db.selectFrom('vehicle_types').select(['title', 'types', 'waittime', 'qprice', 'lucheng', 'addprice']).where('id', '=', v.id),
+    { cache: true },
+  );
+  let parsed: { rows: unknown; params: OrderParams } | undefined;
+  return {
+    services,
+    notify,
+    async caller(userId) {
+      const rows = await callerById({ id: userId });
+      if (!rows.length) return undefined;
+      const r = rows[0];
+      return {
+        ...r,
+        id: Number(r.id),
+        stuid: Number(r.stuid),
+        bzjmoney: Number(r.bzjmoney),
+        carmoney: Number(r.carmoney),
+        longs: r.longs === null ? null : Number(r.longs),
+        lags: r.lags === null ? null : Number(r.lags),
+      };
+    },
+    async order(id) {
+      const rows = await orderById({ id });
+      return rows[0];
+    },
+    async hasUnfinished(driverId) {
+      return (await unfinished({ driver: driverId })).length > 0;
+    },
+    async params() {
+      const rows = await paramRows({});
+      // The cached rows are the same array until the database changes: parse them once per change.
+      if (parsed?.rows !== rows) parsed = { rows, params: orderParamsOf(rows) };
+      return parsed.params;
+    },
+    async vehicle(id) {
+      const rows = await vehicleById({ id });
+      if (!rows.length) return undefined;
+      const r = rows[0];
+      return { title: r.title, types: Number(r.types), waittime: Number(r.waittime), qprice: Number(r.qprice), lucheng: Number(r.lucheng), addprice: Number(r.addprice) };
+    },
+  };
+}
+
+/** Today's given-back count of a driver: the counter only holds for the day it was written. */
+export function givenBackToday(caller: Pick<CallerFacts, 'stuid' | 'stuid_day'>, today: string): number {
+  return caller.stuid_day === today ? caller.stuid : 0;
+}
+
+/** The local date that daily counters belong to (the service runs in China's time zone, UTC+8). */
+export function localDay(time: number): string {
+  return new Date(time + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}

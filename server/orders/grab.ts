@@ -1,0 +1,117 @@
+import { ORDER_MOVES, fieldsNotAllowed } from '../../protocol/order-moves';
+import { OrderStatus, TransportKind } from '../../protocol/orders';
+import { ErrorCode, Message } from '../core/errors';
+import type { Form } from '../core/form';
+import { givenBackToday, localDay, type CallerFacts, type OrderContext } from './context';
+import { latitudeField, longitudeField, refuse } from './fields';
+import type { OrderRow } from './records';
+
+const GRAB = ORDER_MOVES.find((move) => move.name === 'grab')!;
+
+export const GrabText = {
+  won: '抢单成功',
+  lost: '抢单失败，订单已被其他司机抢走',
+  designated: '抢单失败，该订单已指定其他司机',
+} as const;
+
+export interface GrabReply {
+  error: number;
+  error_msg: string;
+}
+
+/** A waiting order nobody has: the only state a grab can take. */
+const grabbable = (order: Pick<OrderRow, 'status' | 'caruid'>) => Number(order.status) === OrderStatus.waiting && Number(order.caruid) === 0;
+
+/**
+ * Grabs: of all drivers asking for one waiting order, exactly one gets it. The database decides,
+ * through one conditional update (the order still waiting and nobody's); this process only keeps
+ * the others from queueing their own doomed updates behind it. While one grab of an order is in
+ * flight, the next ones for that order wait for it and then read the order again, so a burst of
+ * grabs costs one write for the winner and a record of each loss.
+ */
+export class Grabs {
+  readonly #inFlight = new Map<number, Promise<boolean>>();
+
+  constructor(private readonly context: OrderContext) {}
+
+  async grab(order: OrderRow, caller: CallerFacts, form: Form, sent: readonly string[]): Promise<GrabReply> {
+    const { services } = this.context;
+    const sentTaker = form.get('caruid')?.trim();
+    if (sentTaker !== String(caller.id)) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+    const extra = fieldsNotAllowed(GRAB, sent);
+    if (extra.length) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${extra.join(',')}`);
+    // A second tap on an order the driver already has is the same grab, answered the same.
+    if (Number(order.caruid) === caller.id && Number(order.status) === OrderStatus.taken) return { error: 0, error_msg: GrabText.won };
+    if (caller.status !== '0') throw refuse(ErrorCode.forbidden, '账户审核中，暂不能接单');
+    const position = { carx: latitudeField(form, 'carx') ?? 0, cary: longitudeField(form, 'cary') ?? 0 };
+
+    const now = services.clock();
+    if (!grabbable(order)) return this.#lost(order.id, caller.id, now, GrabText.lost);
+    if (order.zduser !== '' && order.zduser !== caller.username) return this.#lost(order.id, caller.id, now, GrabText.designated);
+    const params = await this.context.params();
+    if (givenBackToday(caller, localDay(now)) >= params.dailyGiveBackLimit) throw refuse(ErrorCode.forbidden, '今日拒单数量已达上限！无法接单。');
+    const timeLimited = Number(order.islt) === TransportKind.greenChannel && (Number(order.xs) !== 0 || Number(order.xzxs) !== 0);
+    if (timeLimited && caller.bzjmoney < params.greenChannelDeposit) throw refuse(ErrorCode.forbidden, '请缴纳绿通保证金！');
+    if (await this.context.hasUnfinished(caller.id)) throw refuse(ErrorCode.forbidden, '您还有未完成的订单，请先处理');
+
+    const id = Number(order.id);
+    for (;;) {
+      const pending = this.#inFlight.get(id);
+      if (pending) {
+        await pending.catch(() => false);
+        const fresh = await this.context.order(id);
+        if (!fresh || !grabbable(fresh)) return this.#lost(id, caller.id, services.clock(), GrabText.lost);
+        continue;
+      }
+      const attempt = this.#attempt(id, caller, position, services.clock());
+      this.#inFlight.set(id, attempt);
+      let won: boolean;
+      try {
+        won = await attempt;
+      } finally {
+        if (this.#inFlight.get(id) === attempt) this.#inFlight.delete(id);
+      }
+      if (won) return { error: 0, error_msg: GrabText.won };
+      // Lost to a grab that another process made, or to the driver's own other grab just now.
+      if (await this.context.hasUnfinished(caller.id)) throw refuse(ErrorCode.forbidden, '您还有未完成的订单，请先处理');
+      return { error: ErrorCode.grabLost, error_msg: GrabText.lost };
+    }
+  }
+
+  /** The one conditional update, and the grab's record, in one transaction. */
+  #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
+    const { db, dialect } = this.context.services;
+    return db.transaction().execute(async (tx) => {
+      // Two grabs of two orders by one driver at once would each see the other's order as not
+      // yet his; on PostgreSQL they queue on his row instead (SQLite runs one writer anyway).
+      if (dialect === 'postgres') await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
+      const taken = await tx
+        .updateTable('kelmo_huo_order')
+        .set({ status: OrderStatus.taken, caruid: caller.id, carname: caller.name, carsjh: caller.username, ...position, jdsj: now, updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', OrderStatus.waiting)
+        .where('caruid', '=', 0)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('kelmo_huo_order as mine')
+                .select('mine.id')
+                .where('mine.caruid', '=', caller.id)
+                .where('mine.status', '>=', OrderStatus.taken)
+                .where('mine.status', '<=', OrderStatus.unloaded),
+            ),
+          ),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      await tx.insertInto('grab_records').values({ order_id: id, driver_id: caller.id, won: taken ? 1 : 0, created_at: now }).execute();
+      return taken !== undefined;
+    });
+  }
+
+  async #lost(orderId: number, driverId: number, now: number, message: string): Promise<GrabReply> {
+    await this.context.services.db.insertInto('grab_records').values({ order_id: Number(orderId), driver_id: driverId, won: 0, created_at: now }).execute();
+    return { error: ErrorCode.grabLost, error_msg: message };
+  }
+}

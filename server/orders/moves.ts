@@ -1,0 +1,186 @@
+import type { OrderMove } from '../../protocol/order-moves';
+import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
+import { ErrorCode, ServiceError } from '../core/errors';
+import type { Form } from '../core/form';
+import type { Tx } from '../core/policies';
+import { trailerFee } from './charges';
+import { localDay, type CallerFacts, type OrderContext } from './context';
+import { codeField, integerField, moneyField, numberField, pictureField, refuse } from './fields';
+import { overtimeFee } from './pricing';
+import type { OrderRow } from './records';
+import { settle } from './settlement';
+
+export type Values = Record<string, string | number>;
+
+export interface Plan {
+  values: Values;
+  /** Work in the same transaction, once the order is written. */
+  after?: (tx: Tx) => Promise<void>;
+  message: string;
+}
+
+/** Charges the driver negotiates; once the order is paid they are what was paid. */
+const NEGOTIATED = new Set(['jcfy', 'bymoney', 'gsmoney', 'qtmoney', 'mdyf', 'yjje']);
+
+/** Moments the phones send as "now": the server's clock is the one every later rule measures by. */
+const MOMENTS = new Set(['jdsj', 'zhsj', 'zhstime', 'ddsj']);
+
+const LONGEST_DURATION = 10 * 365 * 24 * 3600 * 1000;
+
+export const MoveText = {
+  done: '操作成功',
+  paidFeesKept: '订单已付款，费用未修改',
+} as const;
+
+/**
+ * What a move writes, from the fields of the request that its row allows. Values are checked;
+ * times, overtime, the deposit and the trailer fee are the server's; a driver can ask for payment
+ * or withdraw the request but never mark an order paid, and a paid order's charges do not change.
+ */
+export async function planMove(move: OrderMove, form: Form, order: OrderRow, caller: CallerFacts, context: OrderContext, now: number): Promise<Plan> {
+  const values: Values = { updated_at: now };
+  if (move.to !== undefined) values.status = move.to;
+  const kind = Number(order.islt);
+  const paid = Number(order.paystatus) === PayStatus.paid;
+  let message: string = MoveText.done;
+  let after: Plan['after'];
+
+  for (const field of move.fields) {
+    if (!form.has(field)) continue;
+    if (paid && (NEGOTIATED.has(field) || field === 'paystatus')) {
+      if (NEGOTIATED.has(field)) message = MoveText.paidFeesKept;
+      continue;
+    }
+    if (MOMENTS.has(field)) {
+      values[field] = now;
+      continue;
+    }
+    switch (field) {
+      case 'paystatus': {
+        const asked = codeField(form, field, [PayStatus.notRequested, PayStatus.requested, PayStatus.paid]);
+        if (asked === PayStatus.paid) throw refuse(ErrorCode.forbidden, '付款状态以支付结果为准');
+        if (asked !== undefined) values.paystatus = asked;
+        break;
+      }
+      case 'yjje': {
+        // The green-channel deposit is three times the driver's vehicle amount, whatever is sent.
+        const asked = moneyField(form, field) ?? 0;
+        values.yjje = kind === TransportKind.greenChannel && asked > 0 ? 3 * caller.carmoney : 0;
+        break;
+      }
+      case 'jcfy':
+      case 'bymoney':
+      case 'gsmoney':
+      case 'qtmoney':
+      case 'mdyf': {
+        const amount = moneyField(form, field);
+        if (amount !== undefined) values[field] = amount;
+        break;
+      }
+      case 'lusunds':
+      case 'yjlhd':
+      case 'qsdw':
+      case 'jsdw': {
+        const quantity = numberField(form, field, 0, 1e6);
+        if (quantity !== undefined) values[field] = quantity;
+        break;
+      }
+      case 'juli': {
+        const km = numberField(form, field, 0, 10_000);
+        if (km !== undefined) values.juli = km;
+        break;
+      }
+      case 'zhpic':
+      case 'xzwpic': {
+        const picture = pictureField(form, field);
+        if (picture !== undefined) values[field] = picture;
+        break;
+      }
+      case 'kgtime':
+        // A construction order's work started when its timer first ran; any other unloading ends now.
+        values.kgtime = kind === TransportKind.construction ? Math.min(now, integerField(form, field, 0, Number.MAX_SAFE_INTEGER) ?? now) : now;
+        break;
+      case 'xzwsj':
+        // Construction: the work time the timer counted; green channel: how long unloading took;
+        // other kinds: when unloading was completed.
+        if (kind === TransportKind.construction) {
+          const worked = integerField(form, field, 0, LONGEST_DURATION);
+          if (worked !== undefined) values.xzwsj = worked;
+        } else {
+          values.xzwsj = kind === TransportKind.greenChannel ? (Number(order.ddsj) > 0 ? Math.max(0, now - Number(order.ddsj)) : 0) : now;
+        }
+        break;
+      case 'carname':
+      case 'carsjh':
+        values[field] = '';
+        break;
+      case 'zccsmoney':
+        // Worked out below from the times, never taken from the request.
+        break;
+      default:
+        throw refuse(ErrorCode.columnNotAllowed, `不允许修改该字段：${field}`);
+    }
+  }
+
+  switch (move.name) {
+    case 'prepare':
+    case 'prepareOnReceipt': {
+      const trailer = paid ? undefined : trailerFee(order);
+      if (trailer && (form.has('qtmoney') || form.has('juli'))) Object.assign(values, trailer);
+      break;
+    }
+    case 'completeLoading': {
+      const vehicle = await context.vehicle(Number(order.cartypeid));
+      const free = vehicle ? vehicle.waittime : Number(order.waittime);
+      if (!paid) values.zccsmoney = overtimeFee(Number(order.zhsj), now, free, (await context.params()).overtimePerMinute);
+      break;
+    }
+    case 'startWork':
+      if (!paid) values.zccsmoney = 0;
+      break;
+    case 'giveBack': {
+      // The order waits again, for anybody, and counts against the driver's daily limit.
+      Object.assign(values, { caruid: 0, carname: '', carsjh: '', paystatus: PayStatus.notRequested, pushed_at: now });
+      const driver = caller.id;
+      const today = localDay(now);
+      after = async (tx) => {
+        await tx
+          .updateTable('kelmo_users')
+          .set((eb) => ({
+            stuid: eb.case().when('stuid_day', '=', today).then(eb('stuid', '+', 1)).else(1).end(),
+            stuid_day: today,
+            updatetime: now,
+          }))
+          .where('id', '=', driver)
+          .execute();
+      };
+      break;
+    }
+    case 'rate': {
+      const rating = await context.services.db.selectFrom('kelmo_huo_pl').select('id').where('order_id', '=', Number(order.id)).executeTakeFirst();
+      if (!rating) throw refuse(ErrorCode.orderState, '请先提交评价');
+      // An order paid after its driver asked for settlement is settled when it is rated.
+      const params = await context.params();
+      after = async (tx) => {
+        if (Number(order.settled_at) !== 0) return;
+        try {
+          await settle(tx, Number(order.id), params, now);
+        } catch (err) {
+          // A refused settlement (a green-channel order the shipper refused) writes nothing and
+          // does not hold up the rating.
+          if (!(err instanceof ServiceError)) throw err;
+        }
+      };
+      break;
+    }
+  }
+  return { values, after, message };
+}
+
+/** Why a request is refused, for the message: not the caller's order, or not a move from here. */
+export function refusal(order: OrderRow, userId: number): Error {
+  const party = Number(order.xuid) === userId || Number(order.caruid) === userId;
+  if (!party) return refuse(ErrorCode.notYourRow, '无权操作该订单');
+  if (Number(order.status) === OrderStatus.cancelled) return refuse(ErrorCode.orderState, '订单已取消');
+  return refuse(ErrorCode.orderState, '订单当前状态不能进行该操作');
+}

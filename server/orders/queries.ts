@@ -1,0 +1,230 @@
+import { sql } from 'kysely';
+import { Query } from '../../protocol/names';
+import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
+import { parseSourceListCondition } from '../../protocol/source-list';
+import { ErrorCode, Message, ServiceError } from '../core/errors';
+import { requireUser } from '../core/pipeline';
+import { idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
+import { prepare } from '../db/prepared';
+import type { CallerFacts, OrderContext } from './context';
+import { metresBetween, type Point } from './pricing';
+import { orderRecord, viewOf, type OrderRow } from './records';
+
+/** How far from a driver an order is offered to him, km. */
+export const NEAR_KM = 30;
+/** How long an order stays offered after its shipper last offered it (posting, re-push), ms. */
+export const OFFER_WINDOW_MS = 10 * 60 * 1000;
+/** Most orders one poll of the hall hands out. */
+export const OFFER_LIMIT = 20;
+
+const KM_PER_DEGREE = 111.32;
+
+/** Where the driver is, when the server knows it. */
+function positionOf(caller: CallerFacts): Point | undefined {
+  if (caller.lags === null || caller.longs === null) return undefined;
+  if (caller.lags === 0 && caller.longs === 0) return undefined;
+  if (Math.abs(caller.lags) > 90 || Math.abs(caller.longs) > 180) return undefined;
+  return { lat: caller.lags, lon: caller.longs };
+}
+
+/** The text of a LIKE pattern that matches the filter text anywhere, with its own wildcards made plain. */
+function containing(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export function installOrderQueries(context: OrderContext, registry: QueryRegistry): void {
+  const { db, clock } = context.services;
+
+  // The hall's poll runs every 3 s for every driver taking orders: its reads are prepared once
+  // and, on SQLite, answered by the reader connection without a queue.
+  const nearOffers = (withTimeLimited: boolean) =>
+    prepare(db, ['type', 'cutoff', 'latMin', 'latMax', 'lonMin', 'lonMax', 'lat', 'lon', 'squeeze', 'limit'] as const, (v) => {
+      let query = db
+        .selectFrom('kelmo_huo_order')
+        .selectAll()
+        .where('status', '=', OrderStatus.waiting)
+        .where('cartypeid', '=', v.type)
+        .where('fhrx', '>=', v.latMin)
+        .where('fhrx', '<=', v.latMax)
+        .where('fhry', '>=', v.lonMin)
+        .where('fhry', '<=', v.lonMax)
+        .where('caruid', '=', 0)
+        .where('zduser', '=', '')
+        .where('pushed_at', '>=', v.cutoff);
+      if (!withTimeLimited) query = query.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
+      // Nearest first, by the flat-earth distance (longitudes squeezed by the cosine of the
+      // latitude), which orders as the ground distance does at these ranges.
+      return query
+        .orderBy(sql`(fhrx - ${v.lat}) * (fhrx - ${v.lat}) + (fhry - ${v.lon}) * (fhry - ${v.lon}) * ${v.squeeze}`)
+        .orderBy('id', 'desc')
+        .limit(v.limit);
+    });
+  const nearWithTimeLimited = nearOffers(true);
+  const nearWithoutTimeLimited = nearOffers(false);
+  const designated = prepare(db, ['phone', 'cutoff', 'limit'] as const, (v) =>
+    db
+      .selectFrom('kelmo_huo_order')
+      .selectAll()
+      .where('zduser', '=', v.phone)
+      .where('status', '=', OrderStatus.waiting)
+      .where('caruid', '=', 0)
+      .where('pushed_at', '>=', v.cutoff)
+      .orderBy('id', 'desc')
+      .limit(v.limit),
+  );
+
+  async function callerOf(userId: number): Promise<CallerFacts> {
+    const caller = await context.caller(userId);
+    if (!caller) throw new ServiceError(ErrorCode.forbidden, Message.forbidden);
+    return caller;
+  }
+
+  /** Whether the driver may see green-channel orders with a time limit: only with the deposit. */
+  async function seesTimeLimited(caller: CallerFacts): Promise<boolean> {
+    return caller.bzjmoney >= (await context.params()).greenChannelDeposit;
+  }
+
+  const withDistance = (row: OrderRow, from: Point | undefined): Record<string, string> =>
+    orderRecord(row, 'offer', { distance: from ? String(metresBetween(from, { lat: Number(row.fhrx), lon: Number(row.fhry) })) : '' });
+
+  /* One order, to its two parties; a waiting order also to any driver, without the private fields. */
+  registry.define(Query.order, async ({ caller, params }) => {
+    const id = idParam(params, 'p1');
+    if (caller.userId === null || id === 0) return [];
+    const order = await context.order(id);
+    if (!order) return [];
+    const isParty = Number(order.xuid) === caller.userId || Number(order.caruid) === caller.userId;
+    const view = viewOf(order, caller.userId, !isParty && (await callerOf(caller.userId)).type === '1');
+    return view ? [orderRecord(order, view)] : [];
+  });
+
+  /*
+   * The orders offered to a driver (`p1`, himself): those designated to him, then the waiting
+   * orders of his vehicle type within reach of the position the server holds for him, nearest
+   * first, while their shippers keep offering them. Each with its `distance` from him in metres.
+   */
+  registry.define(Query.driverOffers, async ({ caller, params }) => {
+    const userId = requireUser(caller);
+    if (idParam(params, 'p1') !== userId) return [];
+    const driver = await callerOf(userId);
+    if (driver.type !== '1') return [];
+    const cutoff = clock() - OFFER_WINDOW_MS;
+    const from = positionOf(driver);
+    const offers: Record<string, string>[] = [];
+    if (driver.username !== '') {
+      for (const row of await designated({ phone: driver.username, cutoff, limit: OFFER_LIMIT })) offers.push(withDistance(row, from));
+    }
+    const type = /^\d{1,12}$/.test(driver.cartype) ? Number(driver.cartype) : 0;
+    if (from && type > 0 && offers.length < OFFER_LIMIT) {
+      const latSpan = NEAR_KM / KM_PER_DEGREE;
+      const cos = Math.max(0.01, Math.cos((from.lat * Math.PI) / 180));
+      const lonSpan = latSpan / cos;
+      const read = (await seesTimeLimited(driver)) ? nearWithTimeLimited : nearWithoutTimeLimited;
+      const rows = await read({
+        type,
+        cutoff,
+        latMin: from.lat - latSpan,
+        latMax: from.lat + latSpan,
+        lonMin: from.lon - lonSpan,
+        lonMax: from.lon + lonSpan,
+        lat: from.lat,
+        lon: from.lon,
+        squeeze: cos * cos,
+        limit: OFFER_LIMIT - offers.length,
+      });
+      for (const row of rows) {
+        const record = withDistance(row, from);
+        // The box's corners lie beyond the reach; being nearest first, nothing after them is nearer.
+        if (Number(record.distance) > NEAR_KM * 1000) break;
+        offers.push(record);
+      }
+    }
+    return offers;
+  });
+
+  /*
+   * The source list: waiting orders whose loading region (and, when picked, unloading region)
+   * holds the filter texts of `sql`, nearest to the position `p1` (longitude), `p2` (latitude)
+   * first, paged by `p3`, `p4`. Only the texts are read out of `sql`; they are bound values.
+   */
+  registry.define(Query.sourceList, async ({ caller, params, sql: condition }) => {
+    const userId = requireUser(caller);
+    const filter = parseSourceListCondition(condition ?? '');
+    if (!filter) throw new ServiceError(ErrorCode.badValue, `${Message.badValue}：sql`);
+    const viewer = await callerOf(userId);
+    const page = pageParams(params, 'p3', 'p4', 20);
+    const lon = Number(textParam(params, 'p1') ?? '');
+    const lat = Number(textParam(params, 'p2') ?? '');
+    const from = Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && (lat !== 0 || lon !== 0) ? { lat, lon } : undefined;
+    let query = db
+      .selectFrom('kelmo_huo_order')
+      .selectAll()
+      .where('status', '=', OrderStatus.waiting)
+      .where('caruid', '=', 0)
+      .where('pushcount', '>=', 4)
+      .where(sql<boolean>`fhall like ${containing(filter.loading)} escape '\\'`)
+      .where((eb) => eb.or([eb('zduser', '=', ''), eb('zduser', '=', viewer.username)]));
+    if (filter.destination !== undefined) query = query.where(sql<boolean>`shall like ${containing(filter.destination)} escape '\\'`);
+    if (!(await seesTimeLimited(viewer))) {
+      query = query.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
+    }
+    if (from) {
+      const squeeze = Math.cos((from.lat * Math.PI) / 180) ** 2;
+      query = query.orderBy(sql`(fhrx - ${from.lat}) * (fhrx - ${from.lat}) + (fhry - ${from.lon}) * (fhry - ${from.lon}) * ${squeeze}`);
+    }
+    const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
+    return rows.map((row) => withDistance(row, from));
+  });
+
+  /* A driver's grab records (`p1`, himself), newest first, paged by `p2`, `p3`: won and lost. */
+  registry.define(Query.grabRecords, async ({ caller, params }) => {
+    const userId = requireUser(caller);
+    if (idParam(params, 'p1') !== userId) return [];
+    const page = pageParams(params, 'p2', 'p3', 10);
+    const rows = await db
+      .selectFrom('grab_records')
+      .innerJoin('kelmo_huo_order', 'kelmo_huo_order.id', 'grab_records.order_id')
+      .selectAll('kelmo_huo_order')
+      .where('grab_records.driver_id', '=', userId)
+      .orderBy('grab_records.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    // An order another driver has is only shown as lost: not whose it is, nor its private fields.
+    return rows.map((row) => (Number(row.caruid) === userId ? orderRecord(row, 'party') : orderRecord(row, 'offer', { caruid: '0' })));
+  });
+
+  /** A user's own orders in the statuses of `sql`, newest first, paged by `p2`, `p3`. */
+  const ownOrders = (party: 'xuid' | 'caruid', unpaidOnly = false) =>
+    async ({ caller, params, sql: statuses }: QueryInput): Promise<QueryRecord[]> => {
+      const userId = requireUser(caller);
+      if (idParam(params, 'p1') !== userId) return [];
+      const page = pageParams(params, 'p2', 'p3', 20);
+      const codes = statusList(statuses);
+      let query = db.selectFrom('kelmo_huo_order').selectAll().where(party, '=', userId);
+      if (codes) query = query.where('status', 'in', codes);
+      if (unpaidOnly) query = query.where('paystatus', '<>', PayStatus.paid);
+      const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
+      return rows.map((row) => orderRecord(row, 'party'));
+    };
+  registry.define(Query.shipperOrders, ownOrders('xuid'));
+  registry.define(Query.driverOrders1, ownOrders('caruid'));
+  // The driver's "未付款" tab: his orders in those statuses that are not paid.
+  registry.define(Query.driverOrders2, ownOrders('caruid', true));
+
+  /**
+   * A user's order to resume (`p1`, himself): the newest one still under way, else the newest
+   * of all, so that a finished later order never hides an unfinished earlier one.
+   */
+  const latest = (party: 'xuid' | 'caruid', firstOpen: number, lastOpen: number) =>
+    async ({ caller, params }: QueryInput): Promise<QueryRecord[]> => {
+      const userId = requireUser(caller);
+      if (idParam(params, 'p1') !== userId) return [];
+      const base = db.selectFrom('kelmo_huo_order').selectAll().where(party, '=', userId);
+      const open = await base.where('status', '>=', firstOpen).where('status', '<=', lastOpen).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const row = open ?? (await base.orderBy('id', 'desc').limit(1).executeTakeFirst());
+      return row ? [orderRecord(row, 'party')] : [];
+    };
+  registry.define(Query.driverUnfinished, latest('caruid', OrderStatus.taken, OrderStatus.unloaded));
+  registry.define(Query.shipperUnfinished, latest('xuid', OrderStatus.waiting, OrderStatus.unloaded));
+}

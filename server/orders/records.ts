@@ -1,0 +1,69 @@
+import type { Selectable } from 'kysely';
+import { yuanText } from '../db/money';
+import type { OrderTable } from '../db/schema';
+
+export type OrderRow = Selectable<OrderTable>;
+
+/** The columns that travel, in the record's order; money is kept in fen and handed out as yuan text. */
+export const ORDER_FIELDS = [
+  'id', 'xuid', 'xdname', 'xdrsj', 'xdr', 'xdrx', 'xdry', 'orderid', 'zduser', 'caruid', 'carname', 'carsjh', 'carx', 'cary',
+  'fhdz', 'fhrx', 'fhry', 'fhall', 'fhrsjh', 'shrdz', 'shrx', 'shry', 'shall', 'shrsjh', 'waypoint', 'juli', 'times', 'cargj', 'cargj1',
+  'islt', 'cartypeid', 'cartypename', 'othertext', 'chtype', 'chwidth', 'wptype', 'isby', 'isfp', 'hztext', 'yytime', 'xdsj',
+  'pushcount', 'xs', 'xzxs', 'waittime', 'ctcjs', 'mdyf', 'lusunds', 'ssmdjg', 'yjfdw', 'yjlhd', 'jgtype', 'taiban', 'mmd',
+  'qbjl', 'qblj', 'qbjg', 'jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje',
+  'status', 'paystatus', 'payfs', 'cusflag', 'jdsj', 'zhsj', 'zhstime', 'zhpic', 'qsdw', 'ddsj', 'xzwpic', 'jsdw', 'kgtime', 'xzwsj',
+  'paytime', 'paytype', 'money', 'jjje', 'uuid',
+] as const satisfies ReadonlyArray<keyof OrderTable>;
+
+/** The service's own bookkeeping, never on the wire. */
+type Internal = 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission';
+// Fails to compile when a column is added to the table but not to the record (or to the bookkeeping).
+const everyColumnTravels: Exclude<keyof OrderTable, (typeof ORDER_FIELDS)[number] | Internal> extends never ? true : never = true;
+void everyColumnTravels;
+
+const MONEY = new Set<string>([
+  'mdyf', 'ssmdjg', 'qblj', 'qbjg', 'jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje', 'money', 'jjje',
+]);
+
+/**
+ * What a driver who is not the order's taker may not see of a waiting order: how to reach the
+ * shipper and his contacts, where the shipper himself was, and the track of an earlier taker.
+ * The addresses and the terms stay, as they are what the driver decides on.
+ */
+const PRIVATE = new Set<string>(['xdrsj', 'fhrsjh', 'shrsjh', 'xdr', 'xdrx', 'xdry', 'cargj', 'cargj1']);
+
+export type OrderView = 'party' | 'offer';
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const money = (value: unknown) => yuanText(Number(value ?? 0));
+
+const FORMATS = ORDER_FIELDS.map((name) => [name, MONEY.has(name) ? money : text] as const);
+
+/**
+ * The order record as it travels: every value a text, money as yuan with two decimals. The
+ * parties see all of it; an offer to other drivers leaves the private fields empty.
+ */
+export function orderRecord(row: OrderRow, view: OrderView, extra?: Record<string, string>): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, format] of FORMATS) {
+    record[name] = view === 'offer' && PRIVATE.has(name) ? '' : format((row as Record<string, unknown>)[name]);
+  }
+  if (extra) Object.assign(record, extra);
+  return record;
+}
+
+/** Who may read an order, and how much of it. */
+export function viewOf(row: Pick<OrderRow, 'xuid' | 'caruid' | 'status'>, userId: number | null, isDriver: boolean): OrderView | undefined {
+  if (userId === null) return undefined;
+  if (Number(row.xuid) === userId || Number(row.caruid) === userId) return 'party';
+  // A waiting order is open to every driver: it is being offered, and he may grab it.
+  if (isDriver && Number(row.status) === 0 && Number(row.caruid) === 0) return 'offer';
+  return undefined;
+}
+
+/** The order total of its seven charge fields, fen (the deposit `yjje` is not a charge). */
+export function chargesTotal(row: Pick<OrderRow, 'jcfy' | 'bymoney' | 'gsmoney' | 'zccsmoney' | 'qtmoney' | 'xfmoney' | 'fpje'>): number {
+  return (
+    Number(row.jcfy) + Number(row.bymoney) + Number(row.gsmoney) + Number(row.zccsmoney) + Number(row.qtmoney) + Number(row.xfmoney) + Number(row.fpje)
+  );
+}

@@ -1,0 +1,228 @@
+import type { FastifyInstance } from 'fastify';
+import { fieldsNotAllowed, findOrderMove, type OrderActor } from '../../protocol/order-moves';
+import { OrderNotice, OrderPath, OrderStatus, PayStatus } from '../../protocol/orders';
+import { ErrorCode, Message } from '../core/errors';
+import type { Form } from '../core/form';
+import { requireUser, signedRequest } from '../core/pipeline';
+import { yuanText } from '../db/money';
+import { recomputedCharges } from './charges';
+import type { CallerFacts, OrderContext } from './context';
+import { codeField, orderIdField, refuse } from './fields';
+import { Grabs } from './grab';
+import { planMove, refusal } from './moves';
+import { postedOrder } from './posting';
+import { chargesTotal, type OrderRow } from './records';
+import { settle } from './settlement';
+
+/** A move decided on a read order applies only while the order is still in that state. */
+const ATTEMPTS = 3;
+
+const actorOf = (caller: CallerFacts): OrderActor => (caller.type === '1' ? 'driver' : 'shipper');
+
+/** The record fields a request names: everything but the instructions to the server and the id. */
+function sentFields(form: Form, idName: string): string[] {
+  return [...form.keys()].filter((name) => !name.endsWith('_noform') && name !== idName);
+}
+
+export function installOrderRoutes(app: FastifyInstance, context: OrderContext): Grabs {
+  const { services } = context;
+  const { db } = services;
+  const preHandler = signedRequest(services);
+  const grabs = new Grabs(context);
+
+  async function signedCaller(userId: number): Promise<CallerFacts> {
+    const caller = await context.caller(userId);
+    if (!caller) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    return caller;
+  }
+
+  async function existingOrder(id: number): Promise<OrderRow> {
+    const order = await context.order(id);
+    if (!order) throw refuse(ErrorCode.orderNotFound, '订单不存在');
+    return order;
+  }
+
+  /* The shipper posts an order: it waits for a driver (status 0) and is offered at once. */
+  app.post(OrderPath.post, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const caller = await signedCaller(userId);
+    if (caller.type !== '0') throw refuse(ErrorCode.forbidden, '只有货主可以下单');
+    if (caller.status !== '0') throw refuse(ErrorCode.forbidden, '账户审核中，暂不能下单');
+    const order = await postedOrder(request.form, caller, context, services.clock());
+    const row = await db.insertInto('kelmo_huo_order').values(order).returning('id').executeTakeFirstOrThrow();
+    return { error: 0, error_msg: '下单成功', id: String(row.id) };
+  });
+
+  /*
+   * Every step of an order through the driver's update path: the grab, each step after it, the
+   * driver giving the order back, and the shipper's loading confirmation and rating. The move is
+   * looked up by who asks, the order's state and the status asked for; nothing else moves it.
+   */
+  app.post(OrderPath.update, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const form = request.form;
+    const id = orderIdField(form, 'id');
+    const caller = await signedCaller(userId);
+    const actor = actorOf(caller);
+    const sent = sentFields(form, 'id');
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const order = await existingOrder(id);
+      // Only a grab names the taker; it is decided (won, lost, or already his) by the grab alone.
+      if (actor === 'driver' && form.has('caruid') && form.get('status')?.trim() === String(OrderStatus.taken)) {
+        return grabs.grab(order, caller, form, sent);
+      }
+      const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: form.get('status') });
+      if (!move) throw refusal(order, userId);
+      if (move.name === 'grab') return grabs.grab(order, caller, form, sent);
+      const notAllowed = fieldsNotAllowed(move, sent);
+      if (notAllowed.length) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${notAllowed.join(',')}`);
+      const now = services.clock();
+      const plan = await planMove(move, form, order, caller, context, now);
+      const written = await db.transaction().execute(async (tx) => {
+        const result = await tx
+          .updateTable('kelmo_huo_order')
+          .set(plan.values)
+          .where('id', '=', id)
+          .where('status', '=', Number(order.status))
+          .where('caruid', '=', Number(order.caruid))
+          .where('paystatus', '=', Number(order.paystatus))
+          .where('cusflag', '=', Number(order.cusflag))
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        await plan.after?.(tx);
+        return true;
+      });
+      if (written) return { error: 0, error_msg: plan.message };
+    }
+    throw refuse(ErrorCode.orderState, '订单状态已变化，请刷新后重试');
+  });
+
+  /* The shipper cancels his order before loading; a driver who had it is told. */
+  app.post(OrderPath.cancel, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const id = orderIdField(request.form, 'id');
+    const actor = actorOf(await signedCaller(userId));
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const order = await existingOrder(id);
+      const move = findOrderMove({ actor, userId, path: OrderPath.cancel, order });
+      if (!move) {
+        if (Number(order.xuid) !== userId) throw refuse(ErrorCode.notYourRow, '无权操作该订单');
+        if (Number(order.status) === OrderStatus.cancelled) throw refuse(ErrorCode.orderState, '订单已取消');
+        if (Number(order.paystatus) === PayStatus.paid) throw refuse(ErrorCode.orderState, '订单已付款，请联系客服取消');
+        throw refuse(ErrorCode.orderState, '司机已开始装货，订单不能取消');
+      }
+      const now = services.clock();
+      const result = await db
+        .updateTable('kelmo_huo_order')
+        .set({ status: OrderStatus.cancelled, updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', Number(order.status))
+        .where('caruid', '=', Number(order.caruid))
+        .where('paystatus', '=', Number(order.paystatus))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) continue;
+      const driver = Number(order.caruid);
+      if (driver > 0) await tell(driver, OrderNotice.cancelledByShipper, id);
+      return { error: 0, error_msg: '订单已取消' };
+    }
+    throw refuse(ErrorCode.orderState, '订单状态已变化，请刷新后重试');
+  });
+
+  /* The shipper offers his waiting order again (every 30 s while its detail is open). */
+  app.post(OrderPath.pushAgain, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const id = orderIdField(request.form, 'id');
+    const actor = actorOf(await signedCaller(userId));
+    const order = await existingOrder(id);
+    // The loading point and vehicle type sent along are the order's own; the stored ones count.
+    if (!findOrderMove({ actor, userId, path: OrderPath.pushAgain, order })) throw refusal(order, userId);
+    const now = services.clock();
+    const result = await db
+      .updateTable('kelmo_huo_order')
+      .set({ pushed_at: now })
+      .where('id', '=', id)
+      .where('status', '=', OrderStatus.waiting)
+      .where('caruid', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw refuse(ErrorCode.orderState, '订单已被接单');
+    return { error: 0, error_msg: '订单已重新推送' };
+  });
+
+  /* Settlement: the driver is credited, less the service's commission, once. */
+  app.post(OrderPath.settle, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const id = orderIdField(request.form, 'orderId');
+    const order = await existingOrder(id);
+    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw refuse(ErrorCode.notYourRow, '无权操作该订单');
+    const params = await context.params();
+    const message = await db.transaction().execute((tx) => settle(tx, id, params, services.clock()));
+    return { error: 0, error_msg: message };
+  });
+
+  /* The order's charges worked out again (overtime, long-haul freight, trailer fee) and its total. */
+  app.post(OrderPath.recomputeFees, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const id = orderIdField(request.form, 'orderId');
+    let order = await existingOrder(id);
+    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw refuse(ErrorCode.notYourRow, '无权操作该订单');
+    const vehicle = await context.vehicle(Number(order.cartypeid));
+    const charges = recomputedCharges(order, vehicle ? vehicle.waittime : Number(order.waittime), await context.params());
+    const changed = Object.entries(charges).filter(([field, value]) => Number(order[field as keyof OrderRow]) !== value);
+    if (changed.length) {
+      const result = await db
+        .updateTable('kelmo_huo_order')
+        .set({ ...Object.fromEntries(changed), updated_at: services.clock() })
+        .where('id', '=', id)
+        // A payment that lands meanwhile keeps the charges it paid.
+        .where('paystatus', '<>', PayStatus.paid)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) order = { ...order, ...Object.fromEntries(changed) };
+      else order = await existingOrder(id);
+    }
+    const money = (field: 'jcfy' | 'bymoney' | 'gsmoney' | 'zccsmoney' | 'qtmoney' | 'xfmoney' | 'fpje' | 'yjje') => yuanText(Number(order[field]));
+    return {
+      error: 0,
+      error_msg: '',
+      allmoney: yuanText(chargesTotal(order)),
+      jcfy: money('jcfy'),
+      bymoney: money('bymoney'),
+      gsmoney: money('gsmoney'),
+      zccsmoney: money('zccsmoney'),
+      qtmoney: money('qtmoney'),
+      xfmoney: money('xfmoney'),
+      fpje: money('fpje'),
+      yjje: money('yjje'),
+      juli: String(order.juli),
+    };
+  });
+
+  /* A driver starts (1) or stops (0) taking orders. */
+  app.post(OrderPath.takingOrders, { preHandler }, async (request) => {
+    const userId = requireUser(request.caller);
+    const caller = await signedCaller(userId);
+    if (caller.type !== '1') throw refuse(ErrorCode.forbidden, '只有司机可以接单');
+    const status = codeField(request.form, 'status', [0, 1]);
+    if (status === undefined) throw refuse(ErrorCode.badValue, `${Message.badValue}：status`);
+    if (status === 1 && caller.status !== '0') throw refuse(ErrorCode.forbidden, '账户审核中，暂不能接单');
+    await db.updateTable('kelmo_users').set({ rabstatus: String(status), updatetime: services.clock() }).where('id', '=', userId).execute();
+    return { error: 0, error_msg: status === 1 ? '开始接单' : '停止接单' };
+  });
+
+  /*
+   * Sent when the hall opens. The hall keeps the list of orders it has shown itself, and the
+   * server keeps nothing per hall, so there is nothing to clear; the path answers so that the
+   * hall (open to anybody, signed in or not) is never told to sign in by it.
+   */
+  app.post(OrderPath.clearNowStatus, { preHandler }, async () => ({ error: 0, error_msg: '' }));
+
+  async function tell(userId: number, content: string, orderId: number): Promise<void> {
+    try {
+      await context.notify(userId, { content, orderId });
+    } catch (err) {
+      // The change stands; the other side still sees it on its next read of the order.
+      app.log.error(err);
+    }
+  }
+
+  return grabs;
+}
