@@ -3,7 +3,7 @@ import type { Frame, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { runAdmin } from '../server/admin';
 import { outboxFile } from '../server/core/sms';
-import { clientWindows, demoIds, openApp, screenIn } from './support/app';
+import { clientWindows, demoIds, openApp, screenIn, screenStarted } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 /*
@@ -134,6 +134,7 @@ test('a new shipper registers with a texted code, photographs the documents on r
   // The same window now holds the shipper's registration data.
   await expect(reg.locator('#header')).toHaveText(/资料上传/);
   await expect.poll(() => reg.url()).toContain('/html/reg_4.html');
+  await screenStarted(reg);
   await reg.getByRole('button', { name: '下一步核审' }).click();
   await expect(page.getByText('必填 姓名')).toBeVisible();
   await reg.getByPlaceholder('必填 姓名').fill('王小明');
@@ -182,6 +183,7 @@ test('a new driver registers through reg_1, reg_2 and reg_3, is approved and sig
   await expect(page.getByText('注册成功')).toBeVisible();
 
   await expect(reg.locator('#header')).toHaveText(/完善信息/);
+  await screenStarted(reg);
   await reg.getByPlaceholder('必填 姓名').fill('赵大力');
   await reg.getByPlaceholder('必填 身份证号').fill('11010119850505123X');
   await reg.getByPlaceholder('必填 银行卡号').fill('6222 0202 0011 2233');
@@ -199,6 +201,7 @@ test('a new driver registers through reg_1, reg_2 and reg_3, is approved and sig
 
   await expect(reg.locator('#header')).toHaveText(/资料上传/);
   await expect.poll(() => reg.url()).toContain('/html/reg_2.html');
+  await screenStarted(reg);
   const tiles: Array<[string, string]> = [
     ['身份证照片', '必填 身份证照片'],
     ['手持身份证照片', '必填 手持身份证照片'],

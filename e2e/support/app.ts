@@ -55,3 +55,11 @@ export async function demoIds(server: TestServer): Promise<{ shipper: number; dr
   const idOf = (type: string) => Number(rows.find((r) => r.type === type)?.id);
   return { shipper: idOf('0'), driver: idOf('1') };
 }
+
+/**
+ * Waits until the screen now shown in the frame has run its start sequence (it has drawn its
+ * status band). After a screen is replaced in place, its header may show before its script runs.
+ */
+export async function screenStarted(frame: Frame): Promise<void> {
+  await expect(frame.locator('#status-band')).toHaveCount(1);
+}
