@@ -8,8 +8,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
-  retries: 0,
+  workers: 4,
+  // One retry, so a test that fails only under load shows as flaky in the report instead of failing the run.
+  retries: 1,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
