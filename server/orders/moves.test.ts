@@ -172,7 +172,7 @@ forEachDatabase('order moves', (target) => {
   }
 
   const send = (c: Case, id: number, who: Who) => {
-    const sent = { id: String(id), ...c.sent };
+    const sent: Record<string, string> = { id: String(id), ...c.sent };
     if (sent.caruid === '') sent.caruid = String(ids[who]);
     return server.post(c.path ?? UPDATE, sent, as[who]);
   };

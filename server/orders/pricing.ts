@@ -30,8 +30,11 @@ export function perKmFee(metres: number, freeKm: number, pricePerKmFen: number, 
 export function fenOfYuan(value: string | number | undefined): number | undefined {
   if (value === undefined) return undefined;
   const text = String(value).trim();
-  if (!/^\d{1,9}(\.\d+)?$/.test(text)) return undefined;
-  return Math.round(Number(text) * 100);
+  const match = /^(\d{1,9})(?:\.(\d+))?$/.exec(text);
+  if (!match) return undefined;
+  // Digit by digit, so that a half fen rounds upward exactly (3.335 yuan is 334 fen).
+  const fraction = (match[2] ?? '').padEnd(3, '0');
+  return Number(match[1]) * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
 }
 
 /**

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { envelopeFields } from '../../protocol/envelope';
+import { createServer, type RunningServer } from '../app';
+import { ErrorCode } from '../core/errors';
+import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { orderContext } from './context';
+import { GrabText, Grabs } from './grab';
+
+const UPDATE = '/carRabTranOrder.do';
+const DRIVERS = 200;
+
+forEachDatabase('grabs', (target) => {
+  let server: TestServer;
+  let shipper: number;
+  let driver: number;
+  let as: Signer;
+
+  beforeAll(async () => {
+    server = await startTestServer(target);
+    ({ shipper, driver } = await demoUserIds(server));
+    as = await server.signIn(driver);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    await server.services.db.deleteFrom('kelmo_huo_order').execute();
+  });
+
+  const db = () => server.services.db;
+  const grabFields = (orderId: number, driverId: number) => ({
+    id: String(orderId),
+    status: '1',
+    caruid: String(driverId),
+    carname: encodeURIComponent('司机'),
+    carsjh: '1',
+    carx: '39.9',
+    cary: '116.4',
+    jdsj: String(server.now),
+  });
+  const records = (orderId: number) => db().selectFrom('grab_records').select(['driver_id', 'won']).where('order_id', '=', orderId).execute();
+
+  describe('200 drivers at once', () => {
+    let second: RunningServer;
+    const bases: string[] = [];
+    const signers: Signer[] = [];
+
+    beforeAll(async () => {
+      // A second server process on the same database: the database, not one process, must decide.
+      second = await createServer(server.settings, { clock: () => server.now });
+      for (const app of [server.app, second.app]) {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        bases.push(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+      }
+      for (let i = 0; i < DRIVERS; i++) {
+        const id = await createUser(server, { username: `1370000${String(i).padStart(4, '0')}`, type: '1', status: '0' });
+        signers.push(await server.signIn(id));
+      }
+    });
+    afterAll(() => second.close());
+
+    it('the database alone decides: 200 processes that all read the order waiting still give one winner', async () => {
+      const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
+      const context = orderContext(server.services, async () => undefined);
+      const waiting = (await context.order(orderId))!;
+      // One grab per process: nothing in memory holds any of them back, every one reaches the database.
+      const replies = await Promise.all(
+        signers.map(async (signer) => {
+          const caller = (await context.caller(Number(signer.userId)))!;
+          const form = new Map(Object.entries(grabFields(orderId, caller.id)));
+          return new Grabs(context).grab(waiting, caller, form, [...form.keys()].filter((k) => k !== 'id'));
+        }),
+      );
+      expect(replies.filter((r) => r.error === 0)).toHaveLength(1);
+      const tries = await records(orderId);
+      expect(tries).toHaveLength(DRIVERS);
+      expect(tries.filter((t) => Number(t.won) === 1)).toHaveLength(1);
+    });
+
+    it('exactly one of them gets the order; every other one is told the grab failed, and each try is recorded', async () => {
+      const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
+      const replies = await Promise.all(
+        signers.map(async (signer, i) => {
+          const pairs = [
+            ...Object.entries(grabFields(orderId, Number(signer.userId))),
+            ...envelopeFields({ appKey: server.settings.appKey, prefix: server.settings.signPrefix, userId: signer.userId, time: server.now, token: signer.token }),
+          ];
+          const response = await fetch(bases[i % 2] + UPDATE, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams(pairs).toString(),
+          });
+          return { driver: Number(signer.userId), body: (await response.json()) as { error: number; error_msg: string } };
+        }),
+      );
+      const winners = replies.filter((r) => r.body.error === 0);
+      expect(winners).toHaveLength(1);
+      for (const lost of replies.filter((r) => r.body.error !== 0)) expect(lost.body).toEqual({ error: ErrorCode.grabLost, error_msg: GrabText.lost });
+      const order = await db().selectFrom('kelmo_huo_order').select(['status', 'caruid']).where('id', '=', orderId).executeTakeFirstOrThrow();
+      expect(order).toEqual({ status: 1, caruid: winners[0].driver });
+      const tries = await records(orderId);
+      expect(tries).toHaveLength(DRIVERS);
+      expect(tries.filter((t) => Number(t.won) === 1)).toEqual([{ driver_id: winners[0].driver, won: 1 }]);
+    });
+  });
+
+  describe('who may grab', () => {
+    const setDriver = (fields: Record<string, string | number>) => db().updateTable('kelmo_users').set(fields).where('id', '=', driver).execute();
+    const today = () => new Date(server.now + 8 * 3600_000).toISOString().slice(0, 10);
+    beforeEach(() => setDriver({ stuid: 0, stuid_day: '', status: '0', bzjmoney: 0 }));
+
+    it.each<[string, Record<string, string | number>, () => Promise<unknown>, { error: number; error_msg: string }, boolean]>([
+      ['an order designated to another driver', { zduser: '13912345678' }, async () => {}, { error: ErrorCode.grabLost, error_msg: GrabText.designated }, true],
+      ['on a day he gave back his limit of orders', {}, () => setDriver({ stuid: 3, stuid_day: today() }), { error: ErrorCode.forbidden, error_msg: '今日拒单数量已达上限！无法接单。' }, false],
+      ['a time-limited green-channel order without the deposit', { islt: 1, xs: 3600000 }, () => setDriver({ bzjmoney: 299999 }), { error: ErrorCode.forbidden, error_msg: '请缴纳绿通保证金！' }, false],
+      ['an account under review', {}, () => setDriver({ status: '1' }), { error: ErrorCode.forbidden, error_msg: '账户审核中，暂不能接单' }, false],
+      ['while he has an order under way', {}, () => createOrder(server, { xuid: shipper, caruid: driver, status: 3 }), { error: ErrorCode.forbidden, error_msg: '您还有未完成的订单，请先处理' }, false],
+    ])('refuses %s', async (_case, fields, arrange, reply, recorded) => {
+      const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0, ...fields });
+      await arrange();
+      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual(reply);
+      expect(await db().selectFrom('kelmo_huo_order').select(['status', 'caruid']).where('id', '=', orderId).executeTakeFirstOrThrow()).toEqual({ status: 0, caruid: 0 });
+      expect(await records(orderId)).toEqual(recorded ? [{ driver_id: driver, won: 0 }] : []);
+    });
+
+    it.each<[string, Record<string, string | number>, () => Promise<unknown>]>([
+      ['an order designated to him', { zduser: '13800000002' }, async () => {}],
+      ['a time-limited green-channel order with the deposit', { islt: 1, xzxs: 3600000 }, () => setDriver({ bzjmoney: 300000 })],
+      ['a green-channel order without a time limit, without a deposit', { islt: 1 }, async () => {}],
+      ['one order short of his daily limit', {}, () => setDriver({ stuid: 2, stuid_day: today() })],
+    ])('grants %s', async (_case, fields, arrange) => {
+      const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0, ...fields });
+      await arrange();
+      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual({ error: 0, error_msg: GrabText.won });
+      // A second tap on the same card is the same grab.
+      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual({ error: 0, error_msg: GrabText.won });
+      expect(await records(orderId)).toEqual([{ driver_id: driver, won: 1 }]);
+    });
+
+    it('refuses a grab in another driver’s name', async () => {
+      const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
+      const reply = await server.post(UPDATE, grabFields(orderId, driver + 1000), as);
+      expect(reply.body.error).toBe(ErrorCode.notYourRow);
+      expect(await records(orderId)).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SHIPPER } from '../db/seed-data';
+import { createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { orderDistance } from './pricing';
+
+const POST = '/saveTranOrder.do';
+const LOADING = { lat: 39.9, lon: 116.4 };
+const point = (north: number) => ({ lat: LOADING.lat + north, lon: LOADING.lon });
+const waypoint = (points: Array<{ lat: number; lon: number }>) =>
+  JSON.stringify(points.map((p, i) => ({ lat: String(p.lat), lon: String(p.lon), dz: `卸货点${i}`, all: `北京市海淀区${i}`, sjh: '13700000000', name: '收货人' })));
+/** Billed km of the per-kilometre rule: every started km beyond the free distance. */
+const billed = (metres: number, freeKm: number) => (metres / 1000 - freeKm <= 0 ? 0 : Math.floor(metres / 1000 - freeKm) + 1);
+
+forEachDatabase('posting an order', (target) => {
+  let server: TestServer;
+  let shipper: Signer;
+  let driver: Signer;
+  let shipperId: number;
+  const vehicles = new Map<string, { id: number; qprice: number; lucheng: number; addprice: number; waittime: number }>();
+
+  beforeAll(async () => {
+    server = await startTestServer(target);
+    const ids = await demoUserIds(server);
+    shipperId = ids.shipper;
+    shipper = await server.signIn(ids.shipper);
+    driver = await server.signIn(ids.driver);
+    for (const v of await server.services.db.selectFrom('vehicle_types').selectAll().execute()) {
+      vehicles.set(v.title, { id: Number(v.id), qprice: Number(v.qprice), lucheng: Number(v.lucheng), addprice: Number(v.addprice), waittime: Number(v.waittime) });
+    }
+  });
+  afterAll(() => server.close());
+
+  /** The posting form as the client sends it, for the vehicle type of that title. */
+  const form = (title: string, fields: Record<string, string> = {}) => ({
+    fhdz: '北京市朝阳区物流园',
+    fhrx: String(LOADING.lat),
+    fhry: String(LOADING.lon),
+    fhall: '北京市朝阳区',
+    fhrsjh: '13800000001',
+    shrdz: '卸货点0',
+    shrx: '0',
+    shry: '0',
+    shall: ' ',
+    shrsjh: '13800000001',
+    waypoint: waypoint([point(0.081), point(0.04)]),
+    xdr: '北京市朝阳区',
+    xdrx: '39.91',
+    xdry: '116.41',
+    xuid: String(shipperId),
+    xdrsj: '10000000000',
+    xdname: encodeURIComponent('冒名'),
+    orderid: ' ',
+    cartypeid: String(vehicles.get(title)!.id),
+    cartypename: '0',
+    othertext: '',
+    islt: '0',
+    jcfy: '1',
+    juli: '0',
+    times: '0',
+    pushcount: '1',
+    mmd: '0',
+    qbjl: '0',
+    qblj: '0',
+    qbjg: '0',
+    xdsj: '1',
+    waittime: '0',
+    xzxs: '0',
+    xs: '0',
+    ctcjs: '0',
+    mdyf: '0',
+    lusunds: '0',
+    ssmdjg: '0',
+    yjfdw: '0',
+    chtype: '高栏车',
+    chwidth: '4.2',
+    wptype: '吨',
+    xfmoney: '5',
+    payfs: '0',
+    jgtype: '1',
+    taiban: '1',
+    zduser: '',
+    yytime: '现在',
+    isfp: '0',
+    hztext: encodeURIComponent('家具，小心轻放'),
+    ...fields,
+  });
+  const posted = async (fields: ReturnType<typeof form>) => {
+    const reply = await server.post(POST, fields, shipper);
+    expect(reply.body, String(reply.body.error_msg)).toMatchObject({ error: 0, error_msg: '下单成功' });
+    return server.services.db.selectFrom('kelmo_huo_order').selectAll().where('id', '=', Number(reply.body.id)).executeTakeFirstOrThrow();
+  };
+
+  it('an ordinary order: priced by the server from the farthest point; who and when from the account and the clock', async () => {
+    const van = vehicles.get('中型厢式货车')!;
+    const row = await posted(form('中型厢式货车'));
+    const metres = orderDistance(LOADING, [point(0.081), point(0.04)]);
+    expect(row).toMatchObject({
+      xuid: shipperId,
+      xdname: DEMO_SHIPPER.name,
+      xdrsj: DEMO_SHIPPER.username,
+      status: 0,
+      caruid: 0,
+      paystatus: 0,
+      islt: 0,
+      cartypename: '中型厢式货车',
+      jcfy: billed(metres, van.lucheng) * van.addprice + van.qprice,
+      xfmoney: 500,
+      juli: metres / 1000,
+      times: Math.round((metres / 30) * 1000),
+      pushcount: 5,
+      waittime: van.waittime,
+      xzxs: van.waittime,
+      xdsj: server.now,
+      pushed_at: server.now,
+      hztext: '家具，小心轻放',
+    });
+    expect(JSON.parse(row.waypoint)).toEqual(JSON.parse(waypoint([point(0.081), point(0.04)])));
+  });
+
+  it('without unloading points: the base fee', async () => {
+    const van = vehicles.get('中型厢式货车')!;
+    expect(await posted(form('中型厢式货车', { waypoint: '[]' }))).toMatchObject({ jcfy: van.qprice, juli: 0 });
+  });
+
+  it("a construction order by shift: the option's price from the server's group, the distance to the destination priced in", async () => {
+    const row = await posted(form('汽车吊', { othertext: '25吨吊车/1元/台班', taiban: '2' }));
+    const metres = orderDistance(LOADING, [point(0.081), point(0.04)]);
+    // The seeded "吊" group: 25吨吊车 at 1800 yuan a shift, 5 km free, 8 yuan a further km, 80 yuan base.
+    expect(row).toMatchObject({ islt: 2, mmd: 2, taiban: 2, jgtype: 1, jcfy: 2 * 180000 + billed(metres, 5) * 800 + 8000 });
+  });
+
+  it('a long-haul order priced per trip: the freight the shipper offers, and his own unloading limit', async () => {
+    const row = await posted(form('绿通冷藏车', { ctcjs: '1', jcfy: '2500', xzxs: '7200000', xs: '36000000' }));
+    expect(row).toMatchObject({ islt: 1, ctcjs: 1, jcfy: 250000, xzxs: 7200000, xs: 36000000, waittime: 0 });
+  });
+
+  it('an ordinary vehicle loaded as green channel', async () => {
+    expect(await posted(form('9.6米厢式货车', { islt: '1', ctcjs: '0', mdyf: '120', yjfdw: '30' }))).toMatchObject({ islt: 1, jcfy: 0, mdyf: 12000 });
+  });
+
+  it.each<[string, () => Record<string, string>, () => Signer, string]>([
+    ['no loading address', () => form('中型厢式货车', { fhdz: '' }), () => shipper, '请选择发货地址！'],
+    ['a loading point that was never picked', () => form('中型厢式货车', { fhrx: ' ' }), () => shipper, '请选择发货地址！'],
+    ['no loading phone', () => form('中型厢式货车', { fhrsjh: '' }), () => shipper, '请输入发货人电话'],
+    ['no position of the orderer', () => form('中型厢式货车', { xdr: '0' }), () => shipper, '定位失败！请开启定位/重启APP'],
+    ['no vehicle type', () => form('中型厢式货车', { cartypeid: '' }), () => shipper, '请选择车型！'],
+    ['a vehicle type that does not exist', () => form('中型厢式货车', { cartypeid: '999999' }), () => shipper, '请选择车型！'],
+    ['an unloading point without a position', () => form('中型厢式货车', { waypoint: '[{"lat":" ","lon":" ","dz":"x","all":"x","sjh":"1","name":""}]' }), () => shipper, '请选择收货地址！'],
+    ['an unloading list that is no list', () => form('中型厢式货车', { waypoint: "1); drop table kelmo_huo_order; --" }), () => shipper, '收货地址不正确'],
+    ['shifts missing', () => form('汽车吊', { taiban: '' }), () => shipper, '请输入台班数量！'],
+    ['long haul per ton without a price', () => form('绿通冷藏车', { ctcjs: '0', mdyf: '' }), () => shipper, '请输正确内容！'],
+    ["another shipper's name", () => form('中型厢式货车', { xuid: '424242' }), () => shipper, '无权操作该记录'],
+    ['a driver', () => form('中型厢式货车'), () => driver, '只有货主可以下单'],
+  ])('refuses %s', async (_case, fields, who, message) => {
+    const before = await server.services.db.selectFrom('kelmo_huo_order').select('id').execute();
+    const reply = await server.post(POST, fields(), who());
+    expect(reply.body.error_msg).toBe(message);
+    expect(await server.services.db.selectFrom('kelmo_huo_order').select('id').execute()).toEqual(before);
+  });
+
+  it('refuses a shipper whose account is under review', async () => {
+    const id = await createUser(server, { username: '13900000006', type: '0', status: '1' });
+    const reply = await server.post(POST, { ...form('中型厢式货车'), xuid: String(id) }, await server.signIn(id));
+    expect(reply.body.error_msg).toBe('账户审核中，暂不能下单');
+  });
+});
