@@ -30,7 +30,7 @@ class Host {
     this.dialogs = new DialogLayer(byId('dialogs'), byId('toasts'));
     this.stack = new WindowStack(byId('windows'), {
       windowRemoved: (_win, iframes) => this.screensGone(iframes),
-      indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.spec.name, index: group.index }),
+      indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.layout.name, index: group.index }),
       topChanged: () => this.showStatusStyle(),
     });
   }
@@ -194,17 +194,17 @@ class Host {
     }
   }
 
-  private frameGroup(spec: FrameGroupSpec): FrameGroupSpec | null {
-    if (!spec || typeof spec.name !== 'string' || !Array.isArray(spec.frames) || spec.frames.length === 0) return null;
+  private frameGroup(layout: FrameGroupSpec): FrameGroupSpec | null {
+    if (!layout || typeof layout.name !== 'string' || !Array.isArray(layout.frames) || layout.frames.length === 0) return null;
     const frames = [];
-    for (const frame of spec.frames) {
+    for (const frame of layout.frames) {
       const url = this.screenUrl(frame.url);
       if (!url) return null;
       frames.push({ name: String(frame.name), url, reloadOnShow: frame.reloadOnShow === true });
     }
     const number = (n: unknown) => (Number.isFinite(Number(n)) ? Number(n) : 0);
-    const rect = { x: number(spec.rect?.x), y: number(spec.rect?.y), w: number(spec.rect?.w), h: number(spec.rect?.h) };
-    return { name: spec.name, rect, index: number(spec.index), preload: spec.preload === true, frames };
+    const rect = { x: number(layout.rect?.x), y: number(layout.rect?.y), w: number(layout.rect?.w), h: number(layout.rect?.h) };
+    return { name: layout.name, rect, index: number(layout.index), preload: layout.preload === true, frames };
   }
 }
 

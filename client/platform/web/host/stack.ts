@@ -55,7 +55,7 @@ export class AppWindow {
 }
 
 interface GroupFrame {
-  spec: FrameGroupSpec['frames'][number];
+  layout: FrameGroupSpec['frames'][number];
   iframe: HTMLIFrameElement;
   loaded: boolean;
 }
@@ -66,13 +66,13 @@ export class FrameGroup {
   index: number;
 
   constructor(
-    readonly spec: FrameGroupSpec,
+    readonly layout: FrameGroupSpec,
     readonly opener: HTMLIFrameElement,
     document: Document,
   ) {
     this.element = document.createElement('div');
     this.element.className = 'frame-group';
-    this.element.dataset.name = spec.name;
+    this.element.dataset.name = layout.name;
     // Frames are placed by transforms only. A screen that goes to its "#" mark makes the browser
     // scroll every box around it to bring the mark into view, which would drag an off-screen
     // preloaded frame into sight and push the shown one out; the group therefore never scrolls.
@@ -80,15 +80,15 @@ export class FrameGroup {
       this.element.scrollLeft = 0;
       this.element.scrollTop = 0;
     });
-    const { x, y, w, h } = spec.rect;
+    const { x, y, w, h } = layout.rect;
     Object.assign(this.element.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
-    this.index = clampIndex(spec.index, spec.frames.length);
-    this.frames = spec.frames.map((frame, i) => {
-      const load = spec.preload || i === this.index;
+    this.index = clampIndex(layout.index, layout.frames.length);
+    this.frames = layout.frames.map((frame, i) => {
+      const load = layout.preload || i === this.index;
       const iframe = createFrame(document, frame.name, load ? frame.url : undefined);
       iframe.classList.add('group-frame');
       this.element.append(iframe);
-      return { spec: frame, iframe, loaded: load };
+      return { layout: frame, iframe, loaded: load };
     });
     this.frames.forEach((frame, i) => place(frame.iframe, i === this.index ? 0 : i < this.index ? -1 : 1, false));
   }
@@ -102,9 +102,9 @@ export class FrameGroup {
     const forward = next > this.index;
     if (!incoming.loaded) {
       incoming.loaded = true;
-      incoming.iframe.src = incoming.spec.url;
-    } else if (incoming.spec.reloadOnShow) {
-      reloadFrame(incoming.iframe, incoming.spec.url);
+      incoming.iframe.src = incoming.layout.url;
+    } else if (incoming.layout.reloadOnShow) {
+      reloadFrame(incoming.iframe, incoming.layout.url);
     }
     // Put the incoming frame on the side it comes from, then slide both.
     place(incoming.iframe, forward ? 1 : -1, false);
@@ -187,11 +187,11 @@ export class WindowStack {
     }
   }
 
-  openGroup(win: AppWindow, opener: HTMLIFrameElement, spec: FrameGroupSpec): FrameGroup {
-    const old = win.groups.get(spec.name);
+  openGroup(win: AppWindow, opener: HTMLIFrameElement, layout: FrameGroupSpec): FrameGroup {
+    const old = win.groups.get(layout.name);
     if (old) this.closeGroupIn(win, old);
-    const group = new FrameGroup(spec, opener, this.container.ownerDocument);
-    win.groups.set(spec.name, group);
+    const group = new FrameGroup(layout, opener, this.container.ownerDocument);
+    win.groups.set(layout.name, group);
     win.area.append(group.element);
     return group;
   }
@@ -212,7 +212,7 @@ export class WindowStack {
   }
 
   closeGroupIn(win: AppWindow, group: FrameGroup): void {
-    win.groups.delete(group.spec.name);
+    win.groups.delete(group.layout.name);
     const iframes = group.frames.map((f) => f.iframe);
     group.element.remove();
     this.events.windowRemoved(win, iframes);
