@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { envelopeFields } from '../protocol/envelope';
+import { NEAR_WAITING, POLL_ORDERS, benchGrabs, pollBody, prepareOrderBench, type OrderBenchSetup } from './orders';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -33,17 +34,25 @@ interface Ready {
   token: string;
   appKey: string;
   signPrefix: string;
+  orders: OrderBenchSetup;
 }
+
+/** BENCH_ONLY=poll or BENCH_ONLY=grabs runs that part alone. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 async function serve(): Promise<void> {
   const { createServer } = await import('../server/app');
   const { loadSettings } = await import('../server/settings');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-bench-'));
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'production', PORT: '0' });
+  // SQLite unless BENCH_DATABASE_URL names a PostgreSQL database (whose tables the run fills).
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', NODE_ENV: 'production', PORT: '0' });
   const server = await createServer(settings);
   server.app.get('/bench/bare', async () => ({ res: 0, data: [{ id: '1' }] }));
   const echo: { body?: unknown } = {};
   server.app.post('/bench/echo', async () => echo.body);
+  const echoPoll: { body?: unknown } = {};
+  server.app.post('/bench/echo-poll', async () => echoPoll.body);
+  const orders = await prepareOrderBench(server);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const shipper = await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
   const ready: Ready = {
@@ -52,6 +61,7 @@ async function serve(): Promise<void> {
     token: await server.services.sessions.issue(Number(shipper.id)),
     appKey: settings.appKey,
     signPrefix: settings.signPrefix,
+    orders,
   };
   const reply = await server.app.inject({
     method: 'POST',
@@ -64,6 +74,13 @@ async function serve(): Promise<void> {
     ]).toString(),
   });
   echo.body = reply.json();
+  const poll = await server.app.inject({
+    method: 'POST',
+    url: '/sqlAction?sqlname=TranOrderController_21',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: pollBody(orders, settings),
+  });
+  echoPoll.body = poll.json();
   process.send!(ready);
   process.on('disconnect', () => {
     server.close().finally(() => {
@@ -154,21 +171,42 @@ async function main(): Promise<void> {
   const reply = (await check.json()) as { res: number; data: Array<{ id: string }> };
   if (reply.res !== 0 || reply.data[0]?.id !== String(ready.userId)) throw new Error('the signed read did not answer the user record: ' + JSON.stringify(reply));
 
+  const pollRequest = pollBody(ready.orders, ready);
+  const poll: Target = {
+    name: `TranOrderController_21, the hall's poll (${POLL_ORDERS} orders, ${NEAR_WAITING} waiting near the driver)`,
+    path: '/sqlAction?sqlname=TranOrderController_21',
+    options: { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: pollRequest },
+  };
+  const pollEcho: Target = { name: 'bare Fastify route, same form body and reply size as the poll', path: '/bench/echo-poll', options: { ...poll.options } };
+  const polled = await fetch(base + poll.path, { method: 'POST', headers: poll.options.headers as Record<string, string>, body: pollRequest });
+  const offered = (await polled.json()) as { res: number; data: unknown[] };
+  if (offered.res !== 0 || offered.data.length === 0) throw new Error('the poll offered nothing: ' + JSON.stringify(offered).slice(0, 300));
+
   console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} saturation runs; latencies at half the saturated rate\n`);
-  const targets = [bare, userRead, echo];
+  const targets = ONLY === 'grabs' ? [] : ONLY === 'poll' ? [bare, poll, pollEcho] : [bare, userRead, echo, poll, pollEcho];
   const saturated = await saturate(base, targets);
-  const results: Measure[] = [];
+  const results = new Map<Target, Measure>();
   for (const [i, target] of targets.entries()) {
     const m = await measure(base, target, saturated[i]);
-    results.push(m);
+    results.set(target, m);
     console.log(
       `${m.name}\n  saturated: ${m.saturated.toFixed(0)} req/s\n  at ${m.rate} req/s: p50 ${m.p50} ms, p99 ${m.p99} ms` +
         (m.failures ? `\n  failed requests: ${m.failures} ${m.statuses}` : ''),
     );
   }
-  const ratio = results[1].saturated / results[0].saturated;
-  console.log(`\nthroughput ratio (user read / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
-  console.log(`for reading it: the same-shaped bare route keeps ${(results[2].saturated / results[0].saturated).toFixed(2)} of the bare route; the user read keeps ${(results[1].saturated / results[2].saturated).toFixed(2)} of the same-shaped one`);
+  const rate = (t: Target) => results.get(t)!.saturated;
+  if (results.has(userRead)) {
+    const ratio = rate(userRead) / rate(bare);
+    console.log(`\nthroughput ratio (user read / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`for reading it: the same-shaped bare route keeps ${(rate(echo) / rate(bare)).toFixed(2)} of the bare route; the user read keeps ${(rate(userRead) / rate(echo)).toFixed(2)} of the same-shaped one`);
+  }
+  if (results.has(poll)) {
+    const ratio = rate(poll) / rate(bare);
+    console.log(`\nthroughput ratio (driver's poll / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+    console.log(`for reading it: the same-shaped bare route keeps ${(rate(pollEcho) / rate(bare)).toFixed(2)} of the bare route; the poll keeps ${(rate(poll) / rate(pollEcho)).toFixed(2)} of the same-shaped one`);
+    console.log(`at one poll per 3 s, that rate carries ${Math.floor(rate(poll) * 3)} drivers taking orders`);
+  }
+  if (ONLY !== 'poll') await benchGrabs(base, ready.orders, ready);
   child.disconnect();
 }
 

@@ -236,12 +236,42 @@ function orderOffers(): Migration {
   };
 }
 
+/**
+ * Every change to an order bumps its `version`, whoever makes it (a trigger, so no writer can
+ * forget): what is made from an order once can be kept until its version moves. And the hall's
+ * offers are looked up in one index that holds every column they are chosen by.
+ */
+function orderVersions(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('kelmo_huo_order').addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      if (dialect === 'postgres') {
+        await sql`create function kelmo_huo_order_version() returns trigger language plpgsql as $$
+          begin new.version := old.version + 1; return new; end $$`.execute(db);
+        await sql`create trigger kelmo_huo_order_version before update on kelmo_huo_order
+          for each row execute function kelmo_huo_order_version()`.execute(db);
+      } else {
+        await sql`create trigger kelmo_huo_order_version after update on kelmo_huo_order
+          for each row when new.version = old.version
+          begin update kelmo_huo_order set version = old.version + 1 where id = new.id; end`.execute(db);
+      }
+      await db.schema.dropIndex('orders_offered').execute();
+      await db.schema
+        .createIndex('orders_offered')
+        .on('kelmo_huo_order')
+        .columns(['status', 'cartypeid', 'fhrx', 'fhry', 'pushed_at', 'zduser', 'caruid', 'islt', 'xs', 'xzxs', 'version'])
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
     '0002_business': business(dialect),
     '0003_order_offers': orderOffers(),
+    '0004_order_versions': orderVersions(dialect),
   };
 }
 

@@ -246,6 +246,8 @@ export interface OrderTable {
   pushed_at: G<number>;
   /** The service's commission taken at settlement, fen. */
   commission: G<number>;
+  /** Moves with every change of the row (a trigger keeps it). */
+  version: G<number>;
 }
 
 export interface GrabRecordTable {

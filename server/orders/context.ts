@@ -57,12 +57,18 @@ export function orderParamsOf(rows: ReadonlyArray<{ name: string; value: string;
   };
 }
 
+export type GrabState = Pick<OrderRow, 'id' | 'status' | 'caruid' | 'zduser' | 'islt' | 'xs' | 'xzxs'>;
+
 export interface OrderContext {
   services: Services;
   notify: NotifyUser;
   caller(userId: number): Promise<CallerFacts | undefined>;
   /** The order as committed (on SQLite read from the reader connection, without a queue). */
   order(id: number): Promise<OrderRow | undefined>;
+  /** What a grab is decided on: the order's state, kind and designated driver. */
+  grabState(id: number): Promise<GrabState | undefined>;
+  /** Records a lost grab. */
+  recordLostGrab(orderId: number, driverId: number, time: number): Promise<unknown>;
   /** Whether the driver has an order between taken and unloaded. */
   hasUnfinished(driverId: number): Promise<boolean>;
   params(): Promise<OrderParams>;
@@ -88,6 +94,14 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
     cache: true,
   });
   const orderById = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_huo_order').selectAll().where('id', '=', v.id));
+  // A grab reads only what it is decided on, and writes a lost one's record without building the
+  // statement again: of a burst of grabs, all but one are lost.
+  const grabStateById = prepare(db, ['id'] as const, (v) =>
+    db.selectFrom('kelmo_huo_order').select(['id', 'status', 'caruid', 'zduser', 'islt', 'xs', 'xzxs']).where('id', '=', v.id),
+  );
+  const lostGrabs = new GroupWrite<{ order_id: number; driver_id: number; won: number; created_at: number }>(async (rows) => {
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('grab_records').values(rows.slice(i, i + 500)).execute();
+  });
   const unfinished = prepare(db, ['driver'] as const, (v) =>
     db.selectFrom('kelmo_huo_order').select('id').where('caruid', '=', v.driver).where('status', '>=', 1).where('status', '<=', 5).limit(1),
   );
@@ -119,6 +133,12 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
       const rows = await orderById({ id });
       return rows[0];
     },
+    async grabState(id) {
+      return (await grabStateById({ id }))[0];
+    },
+    recordLostGrab(orderId, driverId, time) {
+      return lostGrabs.add({ order_id: orderId, driver_id: driverId, won: 0, created_at: time });
+    },
     async hasUnfinished(driverId) {
       return (await unfinished({ driver: driverId })).length > 0;
     },
@@ -135,6 +155,45 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
       return { title: r.title, types: Number(r.types), waittime: Number(r.waittime), qprice: Number(r.qprice), lucheng: Number(r.lucheng), addprice: Number(r.addprice) };
     },
   };
+}
+
+/**
+ * Rows written together: every row added while a write is pending or under way joins the next
+ * one, and each adder hears back once its row is committed. A burst of lost grabs costs a few
+ * writes instead of one each, and every loser is still answered only after his record is stored.
+ */
+export class GroupWrite<Row> {
+  #pending: Array<{ row: Row; done: (err?: unknown) => void }> = [];
+  #scheduled = false;
+
+  constructor(private readonly write: (rows: Row[]) => Promise<void>) {}
+
+  add(row: Row): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ row, done: (err) => (err === undefined ? resolve() : reject(err)) });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => void this.#flush());
+      }
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#pending;
+    this.#pending = [];
+    try {
+      await this.write(batch.map((b) => b.row));
+      for (const b of batch) b.done();
+    } catch (err) {
+      for (const b of batch) b.done(err ?? new Error('the write failed'));
+    } finally {
+      this.#scheduled = false;
+      if (this.#pending.length) {
+        this.#scheduled = true;
+        setImmediate(() => void this.#flush());
+      }
+    }
+  }
 }
 
 /** Today's given-back count of a driver: the counter only holds for the day it was written. */

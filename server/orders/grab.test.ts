@@ -57,16 +57,15 @@ forEachDatabase('grabs', (target) => {
     });
     afterAll(() => second.close());
 
-    it('the database alone decides: 200 processes that all read the order waiting still give one winner', async () => {
+    it('the database alone decides: 200 processes at once, nothing in memory between them, give one winner', async () => {
       const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
       const context = orderContext(server.services, async () => undefined);
-      const waiting = (await context.order(orderId))!;
       // One grab per process: nothing in memory holds any of them back, every one reaches the database.
       const replies = await Promise.all(
         signers.map(async (signer) => {
           const caller = (await context.caller(Number(signer.userId)))!;
           const form = new Map(Object.entries(grabFields(orderId, caller.id)));
-          return new Grabs(context).grab(waiting, caller, form, [...form.keys()].filter((k) => k !== 'id'));
+          return new Grabs(context).grab(orderId, caller, form, [...form.keys()].filter((k) => k !== 'id'));
         }),
       );
       expect(replies.filter((r) => r.error === 0)).toHaveLength(1);

@@ -2,9 +2,8 @@ import { ORDER_MOVES, fieldsNotAllowed } from '../../protocol/order-moves';
 import { OrderStatus, TransportKind } from '../../protocol/orders';
 import { ErrorCode, Message } from '../core/errors';
 import type { Form } from '../core/form';
-import { givenBackToday, localDay, type CallerFacts, type OrderContext } from './context';
+import { givenBackToday, localDay, type CallerFacts, type GrabState, type OrderContext } from './context';
 import { latitudeField, longitudeField, refuse } from './fields';
-import type { OrderRow } from './records';
 
 const GRAB = ORDER_MOVES.find((move) => move.name === 'grab')!;
 
@@ -20,7 +19,7 @@ export interface GrabReply {
 }
 
 /** A waiting order nobody has: the only state a grab can take. */
-const grabbable = (order: Pick<OrderRow, 'status' | 'caruid'>) => Number(order.status) === OrderStatus.waiting && Number(order.caruid) === 0;
+const grabbable = (order: Pick<GrabState, 'status' | 'caruid'>) => Number(order.status) === OrderStatus.waiting && Number(order.caruid) === 0;
 
 /**
  * Grabs: of all drivers asking for one waiting order, exactly one gets it. The database decides,
@@ -34,8 +33,10 @@ export class Grabs {
 
   constructor(private readonly context: OrderContext) {}
 
-  async grab(order: OrderRow, caller: CallerFacts, form: Form, sent: readonly string[]): Promise<GrabReply> {
+  async grab(orderId: number, caller: CallerFacts, form: Form, sent: readonly string[]): Promise<GrabReply> {
     const { services } = this.context;
+    const order = await this.context.grabState(orderId);
+    if (!order) throw refuse(ErrorCode.orderNotFound, '订单不存在');
     const sentTaker = form.get('caruid')?.trim();
     if (sentTaker !== String(caller.id)) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
     const extra = fieldsNotAllowed(GRAB, sent);
@@ -59,7 +60,7 @@ export class Grabs {
       const pending = this.#inFlight.get(id);
       if (pending) {
         await pending.catch(() => false);
-        const fresh = await this.context.order(id);
+        const fresh = await this.context.grabState(id);
         if (!fresh || !grabbable(fresh)) return this.#lost(id, caller.id, services.clock(), GrabText.lost);
         continue;
       }
@@ -111,7 +112,7 @@ export class Grabs {
   }
 
   async #lost(orderId: number, driverId: number, now: number, message: string): Promise<GrabReply> {
-    await this.context.services.db.insertInto('grab_records').values({ order_id: Number(orderId), driver_id: driverId, won: 0, created_at: now }).execute();
+    await this.context.recordLostGrab(Number(orderId), driverId, now);
     return { error: ErrorCode.grabLost, error_msg: message };
   }
 }

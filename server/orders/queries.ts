@@ -4,11 +4,11 @@ import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { parseSourceListCondition } from '../../protocol/source-list';
 import { ErrorCode, Message, ServiceError } from '../core/errors';
 import { requireUser } from '../core/pipeline';
-import { idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
+import { JsonRecords, idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
 import { prepare } from '../db/prepared';
 import type { CallerFacts, OrderContext } from './context';
 import { metresBetween, type Point } from './pricing';
-import { orderRecord, viewOf, type OrderRow } from './records';
+import { RecordTexts, orderRecord, viewOf, withField, type OrderRow } from './records';
 
 /** How far from a driver an order is offered to him, km. */
 export const NEAR_KM = 30;
@@ -37,20 +37,22 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
 
   // The hall's poll runs every 3 s for every driver taking orders: its reads are prepared once
   // and, on SQLite, answered by the reader connection without a queue.
+  // Only what choosing and placing the offers takes is read here: all of it is in one index. The
+  // records themselves are written once per change of the order (`offerTexts`).
   const nearOffers = (withTimeLimited: boolean) =>
     prepare(db, ['type', 'cutoff', 'latMin', 'latMax', 'lonMin', 'lonMax', 'lat', 'lon', 'squeeze', 'limit'] as const, (v) => {
       let query = db
         .selectFrom('kelmo_huo_order')
-        .selectAll()
+        .select(['id', 'version', 'fhrx', 'fhry'])
         .where('status', '=', OrderStatus.waiting)
         .where('cartypeid', '=', v.type)
         .where('fhrx', '>=', v.latMin)
         .where('fhrx', '<=', v.latMax)
         .where('fhry', '>=', v.lonMin)
         .where('fhry', '<=', v.lonMax)
-        .where('caruid', '=', 0)
+        .where('pushed_at', '>=', v.cutoff)
         .where('zduser', '=', '')
-        .where('pushed_at', '>=', v.cutoff);
+        .where('caruid', '=', 0);
       if (!withTimeLimited) query = query.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
       // Nearest first, by the flat-earth distance (longitudes squeezed by the cosine of the
       // latitude), which orders as the ground distance does at these ranges.
@@ -64,7 +66,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   const designated = prepare(db, ['phone', 'cutoff', 'limit'] as const, (v) =>
     db
       .selectFrom('kelmo_huo_order')
-      .selectAll()
+      .select(['id', 'version', 'fhrx', 'fhry'])
       .where('zduser', '=', v.phone)
       .where('status', '=', OrderStatus.waiting)
       .where('caruid', '=', 0)
@@ -72,6 +74,18 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       .orderBy('id', 'desc')
       .limit(v.limit),
   );
+  const offerTexts = new RecordTexts('offer');
+
+  /** The offer's record text with its distance from the driver, or undefined once it is no offer. */
+  async function offerText(hit: { id: number; version: number; fhrx: number; fhry: number }, from: Point | undefined): Promise<string | undefined> {
+    let json = offerTexts.get(Number(hit.id), Number(hit.version));
+    if (json === undefined) {
+      const row = await context.order(Number(hit.id));
+      if (!row || Number(row.status) !== OrderStatus.waiting || Number(row.caruid) !== 0) return undefined;
+      json = offerTexts.put(row);
+    }
+    return withField(json, 'distance', from ? String(metresBetween(from, { lat: Number(hit.fhrx), lon: Number(hit.fhry) })) : '');
+  }
 
   async function callerOf(userId: number): Promise<CallerFacts> {
     const caller = await context.caller(userId);
@@ -110,17 +124,20 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     if (driver.type !== '1') return [];
     const cutoff = clock() - OFFER_WINDOW_MS;
     const from = positionOf(driver);
-    const offers: Record<string, string>[] = [];
+    const texts: string[] = [];
     if (driver.username !== '') {
-      for (const row of await designated({ phone: driver.username, cutoff, limit: OFFER_LIMIT })) offers.push(withDistance(row, from));
+      for (const hit of await designated({ phone: driver.username, cutoff, limit: OFFER_LIMIT })) {
+        const text = await offerText(hit, from);
+        if (text !== undefined) texts.push(text);
+      }
     }
     const type = /^\d{1,12}$/.test(driver.cartype) ? Number(driver.cartype) : 0;
-    if (from && type > 0 && offers.length < OFFER_LIMIT) {
+    if (from && type > 0 && texts.length < OFFER_LIMIT) {
       const latSpan = NEAR_KM / KM_PER_DEGREE;
       const cos = Math.max(0.01, Math.cos((from.lat * Math.PI) / 180));
       const lonSpan = latSpan / cos;
       const read = (await seesTimeLimited(driver)) ? nearWithTimeLimited : nearWithoutTimeLimited;
-      const rows = await read({
+      const hits = await read({
         type,
         cutoff,
         latMin: from.lat - latSpan,
@@ -130,16 +147,16 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
         lat: from.lat,
         lon: from.lon,
         squeeze: cos * cos,
-        limit: OFFER_LIMIT - offers.length,
+        limit: OFFER_LIMIT - texts.length,
       });
-      for (const row of rows) {
-        const record = withDistance(row, from);
+      for (const hit of hits) {
         // The box's corners lie beyond the reach; being nearest first, nothing after them is nearer.
-        if (Number(record.distance) > NEAR_KM * 1000) break;
-        offers.push(record);
+        if (metresBetween(from, { lat: Number(hit.fhrx), lon: Number(hit.fhry) }) > NEAR_KM * 1000) break;
+        const text = await offerText(hit, from);
+        if (text !== undefined) texts.push(text);
       }
     }
-    return offers;
+    return new JsonRecords('[' + texts.join(',') + ']');
   });
 
   /*
@@ -152,27 +169,31 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     const filter = parseSourceListCondition(condition ?? '');
     if (!filter) throw new ServiceError(ErrorCode.badValue, `${Message.badValue}：sql`);
     const viewer = await callerOf(userId);
-    const page = pageParams(params, 'p3', 'p4', 20);
+    const pageOf = pageParams(params, 'p3', 'p4', 20);
     const lon = Number(textParam(params, 'p1') ?? '');
     const lat = Number(textParam(params, 'p2') ?? '');
     const from = Number.isFinite(lon) && Number.isFinite(lat) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && (lat !== 0 || lon !== 0) ? { lat, lon } : undefined;
-    let query = db
+    let candidates = db
       .selectFrom('kelmo_huo_order')
-      .selectAll()
+      .select('id')
       .where('status', '=', OrderStatus.waiting)
       .where('caruid', '=', 0)
       .where('pushcount', '>=', 4)
       .where(sql<boolean>`fhall like ${containing(filter.loading)} escape '\\'`)
       .where((eb) => eb.or([eb('zduser', '=', ''), eb('zduser', '=', viewer.username)]));
-    if (filter.destination !== undefined) query = query.where(sql<boolean>`shall like ${containing(filter.destination)} escape '\\'`);
+    if (filter.destination !== undefined) candidates = candidates.where(sql<boolean>`shall like ${containing(filter.destination)} escape '\\'`);
     if (!(await seesTimeLimited(viewer))) {
-      query = query.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
+      candidates = candidates.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
     }
-    if (from) {
-      const squeeze = Math.cos((from.lat * Math.PI) / 180) ** 2;
-      query = query.orderBy(sql`(fhrx - ${from.lat}) * (fhrx - ${from.lat}) + (fhry - ${from.lon}) * (fhry - ${from.lon}) * ${squeeze}`);
-    }
-    const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
+    const nearest = from
+      ? sql`(fhrx - ${from.lat}) * (fhrx - ${from.lat}) + (fhry - ${from.lon}) * (fhry - ${from.lon}) * ${Math.cos((from.lat * Math.PI) / 180) ** 2}`
+      : undefined;
+    let page = nearest ? candidates.orderBy(nearest) : candidates;
+    page = page.orderBy('id', 'desc').limit(pageOf.limit).offset(pageOf.offset);
+    // Only the page's rows are read whole (see the hall's poll).
+    let whole = db.selectFrom('kelmo_huo_order').selectAll().where('id', 'in', page);
+    if (nearest) whole = whole.orderBy(nearest);
+    const rows = await whole.orderBy('id', 'desc').execute();
     return rows.map((row) => withDistance(row, from));
   });
 

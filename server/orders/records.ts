@@ -16,7 +16,7 @@ export const ORDER_FIELDS = [
 ] as const satisfies ReadonlyArray<keyof OrderTable>;
 
 /** The service's own bookkeeping, never on the wire. */
-type Internal = 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission';
+type Internal = 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version';
 // Fails to compile when a column is added to the table but not to the record (or to the bookkeeping).
 const everyColumnTravels: Exclude<keyof OrderTable, (typeof ORDER_FIELDS)[number] | Internal> extends never ? true : never = true;
 void everyColumnTravels;
@@ -66,4 +66,37 @@ export function chargesTotal(row: Pick<OrderRow, 'jcfy' | 'bymoney' | 'gsmoney' 
   return (
     Number(row.jcfy) + Number(row.bymoney) + Number(row.gsmoney) + Number(row.zccsmoney) + Number(row.qtmoney) + Number(row.xfmoney) + Number(row.fpje)
   );
+}
+
+/**
+ * Records already written as JSON, each kept while its order's version stands (every change of
+ * an order moves its version). The hall's poll hands out the same waiting orders to every driver
+ * near them every 3 s; writing each one once per change instead of once per poll is most of its cost.
+ */
+export class RecordTexts {
+  readonly #texts = new Map<number, { version: number; json: string }>();
+
+  constructor(
+    private readonly view: OrderView,
+    private readonly limit = 50_000,
+  ) {}
+
+  /** The JSON text of the order at this version, or undefined when it is not kept. */
+  get(id: number, version: number): string | undefined {
+    const kept = this.#texts.get(id);
+    return kept && kept.version === version ? kept.json : undefined;
+  }
+
+  /** Writes the row's text and keeps it for its version. */
+  put(row: OrderRow): string {
+    const json = JSON.stringify(orderRecord(row, this.view));
+    if (this.#texts.size >= this.limit) this.#texts.clear();
+    this.#texts.set(Number(row.id), { version: Number(row.version), json });
+    return json;
+  }
+}
+
+/** A record's JSON text with one more text field at its end. */
+export function withField(json: string, name: string, value: string): string {
+  return json.slice(0, -1) + ',' + JSON.stringify(name) + ':' + JSON.stringify(value) + '}';
 }

@@ -65,15 +65,15 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
     const caller = await signedCaller(userId);
     const actor = actorOf(caller);
     const sent = sentFields(form, 'id');
+    // Only a grab names the taker; it is decided (won, lost, or already his) by the grab alone.
+    if (actor === 'driver' && form.has('caruid') && form.get('status')?.trim() === String(OrderStatus.taken)) {
+      return grabs.grab(id, caller, form, sent);
+    }
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const order = await existingOrder(id);
-      // Only a grab names the taker; it is decided (won, lost, or already his) by the grab alone.
-      if (actor === 'driver' && form.has('caruid') && form.get('status')?.trim() === String(OrderStatus.taken)) {
-        return grabs.grab(order, caller, form, sent);
-      }
       const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: form.get('status') });
       if (!move) throw refusal(order, userId);
-      if (move.name === 'grab') return grabs.grab(order, caller, form, sent);
+      if (move.name === 'grab') return grabs.grab(id, caller, form, sent);
       const notAllowed = fieldsNotAllowed(move, sent);
       if (notAllowed.length) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${notAllowed.join(',')}`);
       const now = services.clock();
