@@ -66,6 +66,14 @@ forEachDatabase('order queries', (target) => {
       }
     });
 
+    it('an order changed by any writer shows changed on the next poll', async () => {
+      const id = await waiting({ ...north(5), jcfy: 6000 });
+      expect((await offers())[0].jcfy).toBe('60.00');
+      // As staff or another part of the service would: a plain update, no bookkeeping of ours.
+      await db().updateTable('kelmo_huo_order').set({ jcfy: 7500, hztext: '改过' }).where('id', '=', id).execute();
+      expect((await offers())[0]).toMatchObject({ jcfy: '75.00', hztext: '改过' });
+    });
+
     it('time-limited green-channel orders only to a driver who holds the deposit', async () => {
       const limited = await waiting({ ...north(8), islt: 1, xzxs: 3600000 });
       expect(await offers()).toEqual([]);
