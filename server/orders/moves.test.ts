@@ -209,6 +209,31 @@ forEachDatabase('order moves', (target) => {
     expect(told).toEqual([{ user_id: ids.driver, content: OrderNotice.cancelledByShipper, order_id: cancelled }]);
   });
 
+  describe("the driver's order-taking switch", () => {
+    const rabstatus = async (who: Who) =>
+      (await db().selectFrom('kelmo_users').select('rabstatus').where('id', '=', ids[who]).executeTakeFirstOrThrow()).rabstatus;
+
+    it('a driver starts and stops taking orders; a shipper has no such switch', async () => {
+      expect((await server.post('/rabOrderStatus.do', { status: '1' }, as.driver)).body.error).toBe(0);
+      expect(await rabstatus('driver')).toBe('1');
+      expect((await server.post('/rabOrderStatus.do', { status: '0' }, as.driver)).body.error).toBe(0);
+      expect(await rabstatus('driver')).toBe('0');
+      expect((await server.post('/rabOrderStatus.do', { status: '1' }, as.shipper)).body.error).not.toBe(0);
+      expect((await server.post('/rabOrderStatus.do', { status: '2' }, as.driver)).body.error).not.toBe(0);
+      expect(await rabstatus('shipper')).toBe('0');
+    });
+
+    it('a driver under review cannot start', async () => {
+      const id = await createUser(server, { username: '13900000005', type: '1', status: '1' });
+      expect((await server.post('/rabOrderStatus.do', { status: '1' }, await server.signIn(id))).body.error_msg).toBe('账户审核中，暂不能接单');
+    });
+
+    it('opening the hall is answered for anybody, signed in or not', async () => {
+      expect((await server.post('/clearNowStatus.do', { status: '' })).body).toEqual({ error: 0, error_msg: '' });
+      expect((await server.post('/clearNowStatus.do', { status: '' }, as.driver)).body).toEqual({ error: 0, error_msg: '' });
+    });
+  });
+
   describe('a status cannot be skipped', () => {
     it.each<[string, Record<string, string | number>, Record<string, string>]>([
       ['taken straight to loaded', { status: 1 }, { status: '3', zhpic: picture }],
