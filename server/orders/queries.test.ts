@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sourceListCondition } from '../../protocol/source-list';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
-import { NEAR_KM, OFFER_WINDOW_MS } from './queries';
+import { NEAR_KM, OFFER_LIMIT, OFFER_WINDOW_MS } from './queries';
 import { ORDER_FIELDS } from './records';
 
 const HERE = { lat: 39.9, lon: 116.4 };
@@ -64,6 +64,17 @@ forEachDatabase('order queries', (target) => {
         for (const field of PRIVATE) expect(record[field], field).toBe('');
         expect(Object.values(record).every((v) => typeof v === 'string')).toBe(true);
       }
+    });
+
+    it('a poll hands out the nearest ones only, however many wait', async () => {
+      const made: Array<[number, number]> = [];
+      // More than a poll's worth within a few km, and more beyond; made in no order of distance.
+      for (let i = 0; i < OFFER_LIMIT + 8; i++) {
+        const km = 0.5 + ((i * 5) % (OFFER_LIMIT + 8)) * 0.9;
+        made.push([await waiting({ ...north(km) }), km]);
+      }
+      const nearest = [...made].sort((a, b) => a[1] - b[1]).slice(0, OFFER_LIMIT).map(([id]) => id);
+      expect((await offers()).map((o) => Number(o.id))).toEqual(nearest);
     });
 
     it('an order changed by any writer shows changed on the next poll', async () => {

@@ -14,6 +14,8 @@ import { RecordTexts, orderRecord, viewOf, withField, type OrderRow } from './re
 export const NEAR_KM = 30;
 /** How long an order stays offered after its shipper last offered it (posting, re-push), ms. */
 export const OFFER_WINDOW_MS = 10 * 60 * 1000;
+/** The widening searches for the nearest offers, km; the last is the reach. */
+const SEARCH_RINGS_KM = [10, NEAR_KM] as const;
 /** Most orders one poll of the hall hands out. */
 export const OFFER_LIMIT = 20;
 
@@ -133,25 +135,32 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     }
     const type = /^\d{1,12}$/.test(driver.cartype) ? Number(driver.cartype) : 0;
     if (from && type > 0 && texts.length < OFFER_LIMIT) {
-      const latSpan = NEAR_KM / KM_PER_DEGREE;
       const cos = Math.max(0.01, Math.cos((from.lat * Math.PI) / 180));
-      const lonSpan = latSpan / cos;
       const read = (await seesTimeLimited(driver)) ? nearWithTimeLimited : nearWithoutTimeLimited;
-      const hits = await read({
-        type,
-        cutoff,
-        latMin: from.lat - latSpan,
-        latMax: from.lat + latSpan,
-        lonMin: from.lon - lonSpan,
-        lonMax: from.lon + lonSpan,
-        lat: from.lat,
-        lon: from.lon,
-        squeeze: cos * cos,
-        limit: OFFER_LIMIT - texts.length,
-      });
-      for (const hit of hits) {
-        // The box's corners lie beyond the reach; being nearest first, nothing after them is nearer.
-        if (metresBetween(from, { lat: Number(hit.fhrx), lon: Number(hit.fhry) }) > NEAR_KM * 1000) break;
+      const wanted = OFFER_LIMIT - texts.length;
+      // The search widens ring by ring: where orders are many, the nearest ones are found among
+      // the few in a small box, and only where they are few is the whole reach searched.
+      let near: Array<{ hit: { id: number; version: number; fhrx: number; fhry: number }; metres: number }> = [];
+      for (const km of SEARCH_RINGS_KM) {
+        const latSpan = km / KM_PER_DEGREE;
+        const lonSpan = latSpan / cos;
+        const hits = await read({
+          type,
+          cutoff,
+          latMin: from.lat - latSpan,
+          latMax: from.lat + latSpan,
+          lonMin: from.lon - lonSpan,
+          lonMax: from.lon + lonSpan,
+          lat: from.lat,
+          lon: from.lon,
+          squeeze: cos * cos,
+          limit: wanted,
+        });
+        // A box's corners lie beyond its ring: what lies there may not be the nearest yet.
+        near = hits.map((hit) => ({ hit, metres: metresBetween(from, { lat: Number(hit.fhrx), lon: Number(hit.fhry) }) })).filter((n) => n.metres <= km * 1000);
+        if (near.length >= wanted) break;
+      }
+      for (const { hit } of near) {
         const text = await offerText(hit, from);
         if (text !== undefined) texts.push(text);
       }
