@@ -26,7 +26,7 @@ const grabbable = (order: Pick<GrabState, 'status' | 'caruid'>) => Number(order.
  * through one conditional update (the order still waiting and nobody's); this process only keeps
  * the others from queueing their own doomed updates behind it. While one grab of an order is in
  * flight, the next ones for that order wait for it and then read the order again, so a burst of
- * grabs costs one write for the winner and a record of each loss.
+ * grabs costs one write for the winner and the losers' records, written together.
  */
 export class Grabs {
   readonly #inFlight = new Map<number, Promise<boolean>>();
