@@ -126,6 +126,17 @@ async function main() {
   // Shared screen styles and pictures.
   fs.mkdirSync(path.join(outDir, 'css'), { recursive: true });
   fs.copyFileSync(path.join(clientDir, 'core/app.css'), path.join(outDir, 'css/app.css'));
+  // Styles that a family of screens shares (the role shells, the member centres...) live beside
+  // those screens and are served from /css/ too.
+  for (const sub of SUBSYSTEMS.filter((s) => s !== 'core')) {
+    const dir = path.join(clientDir, sub);
+    if (!fs.existsSync(dir)) continue;
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.css'))) {
+      const target = path.join(outDir, 'css', file);
+      if (fs.existsSync(target)) throw new Error(`two stylesheets are named ${file}`);
+      fs.copyFileSync(path.join(dir, file), target);
+    }
+  }
   const assets = path.join(clientDir, 'assets');
   if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
 
