@@ -19,6 +19,8 @@ export const Query = {
   recentAddresses: 'TranOrderController_44',
   systemParams: 'TranOrderController_45',
   favouriteDrivers: 'TranOrderController_store',
+  invoiceDetails: 'TranOrderController_28',
+  invoiceApplications: 'TranOrderController_32',
   systemMessages: 'TranOrderController_40',
   article: 'query85SingleNews',
 } as const;

@@ -10,9 +10,11 @@ import { installAccountRoutes } from './accounts/routes';
 import { installFavouriteQueries } from './accounts/favourites';
 import { installLoginRoutes } from './accounts/login';
 import { installRegistrationRoutes } from './accounts/registration';
+import { userBankPolicy } from './accounts/policies';
 import { installUserQueries } from './accounts/users';
 import type { Services } from './core/context';
 import { installPipeline } from './core/pipeline';
+import { PolicyRegistry } from './core/policies';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { sessionStore } from './core/sessions';
 import { installRecordPaths } from './core/records';
@@ -87,26 +89,27 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installPipeline(app);
 
   const queries = new QueryRegistry();
+  const policies = new PolicyRegistry();
   installQueryRoute(app, services, queries);
   installSystemParams(app, services, queries, packageVersion());
-  installUserQueries(services, queries);
+  installUserQueries(services, queries, policies);
   installArticleQueries(services, queries);
   installAccountRoutes(app, services);
   const codes = installCodeRoutes(app, services);
   installLoginRoutes(app, services, codes);
   installRegistrationRoutes(app, services, codes);
-  installFavouriteQueries(services, queries);
+  installFavouriteQueries(services, queries, policies);
   installDriverLookup(app, services);
   installFeedback(app, services);
   installVehicleQueries(services, queries);
-  installAddressQueries(services, queries);
-  installInvoiceQueries(services, queries);
+  installAddressQueries(services, queries, policies);
+  installInvoiceQueries(services, queries, policies);
   const notices = createNotices(services);
   installNotifyRoutes(app, services, queries, notices);
   const orders = orderContext(services, notices.notifyUser);
-  installOrderQueries(orders, queries);
+  installOrderQueries(orders, queries, policies);
   installOrderRoutes(app, orders);
-  installRecordPaths(app, services, { userPayment: depositConfirmation(services) });
+  installRecordPaths(app, services, policies, { bankDetails: userBankPolicy, userPayment: depositConfirmation(services) });
   await installFiles(app, services);
 
   await app.register(fastifyStatic, {

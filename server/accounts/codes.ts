@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/context';
 import { checkEnvelope } from '../core/envelope';
-import { ErrorCode, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 
 /*
@@ -22,20 +22,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A mainland mobile number: eleven digits starting with 1. */
 export const MOBILE = /^1[3-9]\d{9}$/;
 
-const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
-
-export const CodeMessage = {
-  sent: '验证码已发送，5分钟内有效',
-  badMobile: '请输入正确的手机号',
-  tooSoon: '验证码发送过于频繁，请60秒后再试',
-  phoneLimit: '该手机号今日获取验证码次数过多，请明天再试',
-  addressLimit: '获取验证码次数过多，请稍后再试',
-  unavailable: '短信服务暂不可用，请稍后再试',
-  missing: '请输入验证码',
-  wrong: '验证码错误',
-  voided: '验证码错误次数过多，请重新获取',
-  expired: '验证码已失效，请重新获取',
-} as const;
+export const CODE_SENT = '验证码已发送，5分钟内有效';
 
 export interface CodeBook {
   /** Makes a new code for the phone and sends it; refuses when a limit is reached. */
@@ -71,14 +58,12 @@ export function codeBook(services: Services): CodeBook {
   return {
     send: (mobile, clientAddress) =>
       serially(async () => {
-        if (!MOBILE.test(mobile)) throw refuse(ErrorCode.badMobile, CodeMessage.badMobile);
+        if (!MOBILE.test(mobile)) throw Errors.badMobile();
         const now = services.clock();
-        if ((await countSince('mobile', mobile, now - RESEND_INTERVAL_MS)) > 0) throw refuse(ErrorCode.codeTooSoon, CodeMessage.tooSoon);
-        if ((await countSince('mobile', mobile, now - DAY_MS)) >= CODES_PER_PHONE_PER_DAY) {
-          throw refuse(ErrorCode.codeLimit, CodeMessage.phoneLimit);
-        }
+        if ((await countSince('mobile', mobile, now - RESEND_INTERVAL_MS)) > 0) throw Errors.codeTooSoon();
+        if ((await countSince('mobile', mobile, now - DAY_MS)) >= CODES_PER_PHONE_PER_DAY) throw Errors.phoneCodeLimit();
         if ((await countSince('client_address', clientAddress, now - CODES_PER_ADDRESS.windowMs)) >= CODES_PER_ADDRESS.count) {
-          throw refuse(ErrorCode.codeLimit, CodeMessage.addressLimit);
+          throw Errors.addressCodeLimit();
         }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const row = await db
@@ -100,14 +85,14 @@ export function codeBook(services: Services): CodeBook {
         } catch {
           // A code that never left does not count against the limits.
           await db.deleteFrom('sms_codes').where('id', '=', Number(row.id)).execute();
-          throw refuse(ErrorCode.smsUnavailable, CodeMessage.unavailable);
+          throw Errors.smsUnavailable();
         }
         // Rows older than the longest limit serve no purpose.
         await db.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute();
       }),
 
     async use(mobile, code) {
-      if (code === '') throw refuse(ErrorCode.codeWrong, CodeMessage.missing);
+      if (code === '') throw Errors.codeMissing();
       const now = services.clock();
       const latest = await db
         .selectFrom('sms_codes')
@@ -116,9 +101,7 @@ export function codeBook(services: Services): CodeBook {
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst();
-      if (!latest || Number(latest.used_at) !== 0 || Number(latest.expires_at) <= now) {
-        throw refuse(ErrorCode.codeExpired, CodeMessage.expired);
-      }
+      if (!latest || Number(latest.used_at) !== 0 || Number(latest.expires_at) <= now) throw Errors.codeExpired();
       const id = Number(latest.id);
       // The try is counted before the code is compared, so even many guesses sent at the same
       // moment get no more than the allowed number of comparisons between them.
@@ -129,16 +112,16 @@ export function codeBook(services: Services): CodeBook {
         .where('used_at', '=', 0)
         .where('attempts', '<', CODE_TRIES)
         .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) !== 1) throw refuse(ErrorCode.codeExpired, CodeMessage.voided);
+      if (Number(counted.numUpdatedRows) !== 1) throw Errors.codeVoided();
       const stored = Buffer.from(latest.code_hash, 'hex');
       const given = hash(mobile, code);
       if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
         const tried = Number(latest.attempts) + 1;
-        throw tried >= CODE_TRIES ? refuse(ErrorCode.codeExpired, CodeMessage.voided) : refuse(ErrorCode.codeWrong, CodeMessage.wrong);
+        throw tried >= CODE_TRIES ? Errors.codeVoided() : Errors.codeWrong();
       }
       // One use only: of two requests with the same code, the conditional update lets one through.
       const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', '=', 0).executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw refuse(ErrorCode.codeExpired, CodeMessage.expired);
+      if (Number(used.numUpdatedRows) !== 1) throw Errors.codeExpired();
     },
   };
 }
@@ -161,7 +144,7 @@ export function installCodeRoutes(app: FastifyInstance, services: Services): Cod
     checkEnvelope(request.form ?? EMPTY_FORM, services.settings, services.clock());
     const mobile = String(request.query.mobile ?? '').trim();
     await codes.send(mobile, request.ip);
-    return { error: 0, error_msg: CodeMessage.sent };
+    return { error: 0, error_msg: CODE_SENT };
   });
   return codes;
 }

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/context';
-import { ErrorCode, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import { requireUser, signedRequest } from '../core/pipeline';
-
-export const NO_SUCH_DRIVER = '用户不存在';
 
 /**
  * "/queryCarInfo.do": a driver looked up by mobile number, for a shipper who adds him to the
@@ -14,7 +12,7 @@ export function installDriverLookup(app: FastifyInstance, services: Services): v
   app.post('/queryCarInfo.do', { preHandler: signedRequest(services) }, async (request) => {
     requireUser(request.caller);
     const mobile = (request.form.get('mobile') ?? '').trim();
-    if (!/^\d{5,20}$/.test(mobile)) throw new ServiceError(ErrorCode.notFound, NO_SUCH_DRIVER);
+    if (!/^\d{5,20}$/.test(mobile)) throw Errors.noSuchDriver();
     const driver = await services.db
       .selectFrom('kelmo_users')
       .leftJoin('vehicle_types', (join) =>
@@ -25,7 +23,7 @@ export function installDriverLookup(app: FastifyInstance, services: Services): v
       .where('kelmo_users.username', '=', mobile)
       .where('kelmo_users.type', '=', '1')
       .executeTakeFirst();
-    if (!driver) throw new ServiceError(ErrorCode.notFound, NO_SUCH_DRIVER);
+    if (!driver) throw Errors.noSuchDriver();
     return {
       error: 0,
       error_msg: '',

@@ -1,10 +1,15 @@
+import { Query } from '../../protocol/names';
 import type { Services } from '../core/context';
+import type { PolicyRegistry } from '../core/policies';
 import { idParam, type QueryRegistry } from '../core/queries';
 import { requireUser } from '../core/pipeline';
+import { favouriteDriverPolicy } from './policies';
 
-export function installFavouriteQueries(services: Services, registry: QueryRegistry): void {
+export function installFavouriteQueries(services: Services, registry: QueryRegistry, policies: PolicyRegistry): void {
+  policies.define(favouriteDriverPolicy);
+
   /* The caller's favourite drivers, the whole list at once (it is short by nature). */
-  registry.define('TranOrderController_store', async ({ caller, params }) => {
+  registry.define(Query.favouriteDrivers, async ({ caller, params }) => {
     const userId = requireUser(caller);
     if (idParam(params, 'p1') !== userId) return [];
     const rows = await services.db

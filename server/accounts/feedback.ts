@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/context';
-import { ErrorCode, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import { requireUser, signedRequest } from '../core/pipeline';
 
 export const FEEDBACK_MAX_CHARS = 500;
@@ -8,12 +8,7 @@ export const FEEDBACK_MAX_CHARS = 500;
 export const FEEDBACK_PER_DAY = 20;
 const DAY_MS = 24 * 3600 * 1000;
 
-export const FeedbackText = {
-  thanks: '感谢您的反馈，我们会尽快处理',
-  empty: '请输入反馈建议',
-  tooLong: `反馈内容不能超过${FEEDBACK_MAX_CHARS}字`,
-  tooMany: '今日反馈次数已达上限，请明天再试',
-} as const;
+export const FEEDBACK_THANKS = '感谢您的反馈，我们会尽快处理';
 
 /**
  * "/saveFeedback.do": the settings screen's feedback, kept for the service's staff together with
@@ -23,8 +18,8 @@ export function installFeedback(app: FastifyInstance, services: Services): void 
   app.post('/saveFeedback.do', { preHandler: signedRequest(services) }, async (request) => {
     const userId = requireUser(request.caller);
     const content = (request.form.get('content') ?? '').trim();
-    if (content === '') throw new ServiceError(ErrorCode.badValue, FeedbackText.empty);
-    if ([...content].length > FEEDBACK_MAX_CHARS) throw new ServiceError(ErrorCode.badValue, FeedbackText.tooLong);
+    if (content === '') throw Errors.feedbackEmpty();
+    if ([...content].length > FEEDBACK_MAX_CHARS) throw Errors.feedbackTooLong();
     const now = services.clock();
     await services.db.transaction().execute(async (tx) => {
       const recent = await tx
@@ -33,10 +28,10 @@ export function installFeedback(app: FastifyInstance, services: Services): void 
         .where('user_id', '=', userId)
         .where('stime', '>', now - DAY_MS)
         .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= FEEDBACK_PER_DAY) throw new ServiceError(ErrorCode.forbidden, FeedbackText.tooMany);
+      if (Number(recent.n) >= FEEDBACK_PER_DAY) throw Errors.feedbackTooMany();
       const user = await tx.selectFrom('kelmo_users').select('username').where('id', '=', userId).executeTakeFirstOrThrow();
       await tx.insertInto('feedback').values({ user_id: userId, content, contact: user.username, stime: now, handled: 0 }).execute();
     });
-    return { error: 0, error_msg: FeedbackText.thanks };
+    return { error: 0, error_msg: FEEDBACK_THANKS };
   });
 }

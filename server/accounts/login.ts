@@ -1,24 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/context';
 import { checkEnvelope } from '../core/envelope';
-import { ErrorCode, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { hashPassword, verifyPassword } from '../core/passwords';
 import { fieldOf, MOBILE, type CodeBook } from './codes';
 
-export const LoginMessage = {
-  signedIn: '登录成功',
-  badMobile: '请输入正确的手机号',
-  noPassword: '请输入密码',
-  badCredentials: '手机号或密码错误',
-  locked: '密码错误次数过多，请15分钟后再试，或用验证码登录',
-  notRegistered: '该手机号未注册，请先注册',
-} as const;
+export const SIGNED_IN = '登录成功';
 
 /** Wrong passwords allowed per phone within the window before password sign-in pauses. */
 export const PASSWORD_TRIES = { count: 10, windowMs: 15 * 60 * 1000 };
-
-const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
 
 /**
  * Wrong passwords per phone, in memory: enough to stop guessing against one account, and it
@@ -78,7 +69,7 @@ export function installLoginRoutes(app: FastifyInstance, services: Services, cod
     const form = request.form ?? EMPTY_FORM;
     checkEnvelope(form, services.settings, services.clock());
     const username = fieldOf(form, 'username');
-    if (!MOBILE.test(username)) throw refuse(ErrorCode.badMobile, LoginMessage.badMobile);
+    if (!MOBILE.test(username)) throw Errors.badMobile();
     const user = await services.db
       .selectFrom('kelmo_users')
       .select(['id', 'type', 'status', 'password_hash'])
@@ -87,22 +78,22 @@ export function installLoginRoutes(app: FastifyInstance, services: Services, cod
 
     if (form.has('yzm_noform')) {
       await codes.use(username, fieldOf(form, 'yzm_noform'));
-      if (!user) throw refuse(ErrorCode.notRegistered, LoginMessage.notRegistered);
+      if (!user) throw Errors.notRegistered();
     } else {
       const password = form.get('password') ?? '';
-      if (password === '') throw refuse(ErrorCode.badCredentials, LoginMessage.noPassword);
-      if (failures.locked(username)) throw refuse(ErrorCode.signInLimit, LoginMessage.locked);
+      if (password === '') throw Errors.passwordMissing();
+      if (failures.locked(username)) throw Errors.signInLimit();
       const stored = user?.password_hash || (await (decoy ??= hashPassword('no account has this password')));
       const right = (await verifyPassword(password, stored)) && user !== undefined && user.password_hash !== '';
       if (!right) {
         failures.fail(username);
-        throw refuse(ErrorCode.badCredentials, LoginMessage.badCredentials);
+        throw Errors.badCredentials();
       }
       failures.clear(username);
     }
 
     const id = Number(user!.id);
     const token = await services.sessions.issue(id);
-    return { error: 0, error_msg: LoginMessage.signedIn, id: String(id), type: user!.type, status: user!.status, token };
+    return { error: 0, error_msg: SIGNED_IN, id: String(id), type: user!.type, status: user!.status, token };
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../core/context';
 import { checkEnvelope } from '../core/envelope';
-import { ErrorCode, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { hashPassword } from '../core/passwords';
 import { TOKEN_FIELD } from '../../protocol/envelope';
@@ -10,23 +10,16 @@ import { passwordFailures } from './login';
 
 export const RegistrationMessage = {
   registered: '注册成功',
-  agreement: '请选择同意后继续！',
-  badType: '请选择注册货主或注册车主',
-  badMobile: '请输入正确的手机号',
-  badPassword: '密码长度为6至32位',
-  taken: '该手机号已注册，请直接登录',
   passwordChanged: '密码修改成功，请用新密码登录',
-  notRegistered: '该手机号未注册，请先注册',
 } as const;
 
 export const PASSWORD_LENGTH = { min: 6, max: 32 };
 
-const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
 const EMPTY_FORM: Form = new Map();
 
 function checkedPhone(form: Form): string {
   const username = fieldOf(form, 'username');
-  if (!MOBILE.test(username)) throw refuse(ErrorCode.badMobile, RegistrationMessage.badMobile);
+  if (!MOBILE.test(username)) throw Errors.badMobile();
   return username;
 }
 
@@ -34,7 +27,7 @@ function checkedPhone(form: Form): string {
 function checkedPassword(form: Form): string {
   const password = form.get('password') ?? '';
   const length = [...password].length;
-  if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) throw refuse(ErrorCode.badPassword, RegistrationMessage.badPassword);
+  if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) throw Errors.badPassword();
   return password;
 }
 
@@ -54,14 +47,14 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
   app.post('/regUserCode.do', async (request) => {
     const form = request.form ?? EMPTY_FORM;
     checkEnvelope(form, services.settings, services.clock());
-    if (form.get('checkbox') !== '同意') throw refuse(ErrorCode.agreementRequired, RegistrationMessage.agreement);
+    if (form.get('checkbox') !== '同意') throw Errors.agreementRequired();
     const type = fieldOf(form, 'type');
-    if (type !== '0' && type !== '1') throw refuse(ErrorCode.badValue, RegistrationMessage.badType);
+    if (type !== '0' && type !== '1') throw Errors.badRole();
     const username = checkedPhone(form);
     const password = checkedPassword(form);
     // Before the code is spent, so a person who already has an account keeps it for signing in.
     const existing = await db.selectFrom('kelmo_users').select('id').where('username', '=', username).executeTakeFirst();
-    if (existing) throw refuse(ErrorCode.alreadyRegistered, RegistrationMessage.taken);
+    if (existing) throw Errors.alreadyRegistered();
     await codes.use(username, fieldOf(form, 'yzm_noform'));
 
     const now = services.clock();
@@ -76,7 +69,7 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
         .executeTakeFirstOrThrow();
       id = Number(row.id);
     } catch (err) {
-      if (isUniqueViolation(err)) throw refuse(ErrorCode.alreadyRegistered, RegistrationMessage.taken);
+      if (isUniqueViolation(err)) throw Errors.alreadyRegistered();
       throw err;
     }
     const token = await services.sessions.issue(id);
@@ -91,7 +84,7 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
     // The code comes first, so the reply tells nothing about a phone to someone who does not hold it.
     await codes.use(username, fieldOf(form, 'yzm_noform'));
     const user = await db.selectFrom('kelmo_users').select('id').where('username', '=', username).executeTakeFirst();
-    if (!user) throw refuse(ErrorCode.notRegistered, RegistrationMessage.notRegistered);
+    if (!user) throw Errors.notRegistered();
     const id = Number(user.id);
     await db
       .updateTable('kelmo_users')

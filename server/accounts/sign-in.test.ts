@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeFields } from '../../protocol/envelope';
+import { Errors } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { outboxFile } from '../core/sms';
 import { demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
@@ -75,7 +76,7 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     it.each([[''], ['1380000000'], ['138000000011'], ['23800000001'], ['1380000000a'], ['12800000001']])(
       'refuses the phone number %j and sends nothing',
       async (mobile) => {
-        expect(await askCode(server, mobile)).toMatchObject({ error: 100020, error_msg: '请输入正确的手机号' });
+        expect(await askCode(server, mobile)).toMatchObject({ error: Errors.badMobile.code, error_msg: '请输入正确的手机号' });
         expect(fs.existsSync(outboxFile(server.dataDir))).toBe(false);
       },
     );
@@ -83,14 +84,14 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     it('sends once per phone per 60 s; only the newest code counts', async () => {
       const first = await freshCode(server, NEW_PHONE);
       server.now += RESEND_INTERVAL_MS - 1;
-      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: 100021, error_msg: '验证码发送过于频繁，请60秒后再试' });
+      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: Errors.codeTooSoon.code, error_msg: '验证码发送过于频繁，请60秒后再试' });
       // Another phone is not held up.
       expect((await askCode(server, SHIPPER)).error).toBe(0);
       server.now += 1;
       const second = await freshCode(server, NEW_PHONE);
       expect(outbox(server, NEW_PHONE)).toEqual([first, second]);
       if (first !== second) {
-        expect((await codeLogin(server, NEW_PHONE, first)).body).toMatchObject({ error: 100023, error_msg: '验证码错误' });
+        expect((await codeLogin(server, NEW_PHONE, first)).body).toMatchObject({ error: Errors.codeWrong.code, error_msg: '验证码错误' });
       }
       expect((await server.post('/regUserCode.do', { type: '0', username: NEW_PHONE, mobile: NEW_PHONE, password: 'secret1', yzm_noform: second, checkbox: '同意' })).body.error).toBe(0);
     });
@@ -100,7 +101,7 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
         expect((await askCode(server, NEW_PHONE)).error).toBe(0);
         server.now += RESEND_INTERVAL_MS;
       }
-      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: 100022, error_msg: '该手机号今日获取验证码次数过多，请明天再试' });
+      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: Errors.phoneCodeLimit.code, error_msg: '该手机号今日获取验证码次数过多，请明天再试' });
       server.now += 24 * 60 * 60 * 1000;
       expect((await askCode(server, NEW_PHONE)).error).toBe(0);
     });
@@ -109,7 +110,7 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
       for (let i = 0; i < CODES_PER_ADDRESS.count; i++) {
         expect((await askCode(server, `139${String(i).padStart(8, '0')}`, '203.0.113.7')).error).toBe(0);
       }
-      expect(await askCode(server, '13700000000', '203.0.113.7')).toMatchObject({ error: 100022, error_msg: '获取验证码次数过多，请稍后再试' });
+      expect(await askCode(server, '13700000000', '203.0.113.7')).toMatchObject({ error: Errors.addressCodeLimit.code, error_msg: '获取验证码次数过多，请稍后再试' });
       expect((await askCode(server, '13700000000', '198.51.100.2')).error).toBe(0);
       server.now += CODES_PER_ADDRESS.windowMs;
       expect((await askCode(server, '13700000001', '203.0.113.7')).error).toBe(0);
@@ -117,8 +118,8 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
 
     it.each([
       [CODE_LIFETIME_MS - 1, 0],
-      [CODE_LIFETIME_MS, 100024],
-    ])('a code used %i ms after it was sent answers error %i', async (after, error) => {
+      [CODE_LIFETIME_MS, Errors.codeExpired.code],
+    ])('a code used %i ms after it was sent answers error %s', async (after, error) => {
       const code = await freshCode(server, DRIVER);
       server.now += after;
       expect((await codeLogin(server, DRIVER, code)).body.error).toBe(error);
@@ -126,8 +127,8 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
 
     it.each([
       [CODE_TRIES - 1, 0],
-      [CODE_TRIES, 100024],
-    ])('after %i wrong tries the right code answers error %i', async (wrongTries, error) => {
+      [CODE_TRIES, Errors.codeVoided.code],
+    ])('after %i wrong tries the right code answers error %s', async (wrongTries, error) => {
       const code = await freshCode(server, DRIVER);
       const replies = [];
       for (let i = 0; i < wrongTries; i++) replies.push((await codeLogin(server, DRIVER, wrongOf(code))).body.error_msg);
@@ -142,20 +143,20 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
       await Promise.all(guesses);
       const row = await server.services.db.selectFrom('sms_codes').select('attempts').executeTakeFirstOrThrow();
       expect(Number(row.attempts)).toBe(CODE_TRIES);
-      expect((await codeLogin(server, DRIVER, code)).body.error).toBe(100024);
+      expect((await codeLogin(server, DRIVER, code)).body.error).toBe(Errors.codeVoided.code);
     });
 
     it('a code serves once', async () => {
       const code = await freshCode(server, DRIVER);
       expect((await codeLogin(server, DRIVER, code)).body.error).toBe(0);
-      expect((await codeLogin(server, DRIVER, code)).body).toMatchObject({ error: 100024 });
+      expect((await codeLogin(server, DRIVER, code)).body).toMatchObject({ error: Errors.codeExpired.code });
     });
 
     it('in production without a provider nothing is written and the refusal does not count as a send', async () => {
       await server.close();
       server = await startTestServer(target, { NODE_ENV: 'production' });
-      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: 100025, error_msg: '短信服务暂不可用，请稍后再试' });
-      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: 100025 });
+      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: Errors.smsUnavailable.code, error_msg: '短信服务暂不可用，请稍后再试' });
+      expect(await askCode(server, NEW_PHONE)).toMatchObject({ error: Errors.smsUnavailable.code });
       expect(fs.existsSync(outboxFile(server.dataDir))).toBe(false);
       expect(await server.services.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
     });
@@ -182,10 +183,10 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     });
 
     it.each([
-      ['a wrong password', SHIPPER, 'demo12345', 100026, '手机号或密码错误'],
-      ['an unknown phone', NEW_PHONE, 'demo1234', 100026, '手机号或密码错误'],
-      ['no password', SHIPPER, '', 100026, '请输入密码'],
-      ['a malformed phone', '1380000000', 'demo1234', 100020, '请输入正确的手机号'],
+      ['a wrong password', SHIPPER, 'demo12345', Errors.badCredentials.code, '手机号或密码错误'],
+      ['an unknown phone', NEW_PHONE, 'demo1234', Errors.badCredentials.code, '手机号或密码错误'],
+      ['no password', SHIPPER, '', Errors.passwordMissing.code, '请输入密码'],
+      ['a malformed phone', '1380000000', 'demo1234', Errors.badMobile.code, '请输入正确的手机号'],
     ])('refuses %s without starting a session', async (_what, mobile, password, error, message) => {
       const { body } = await passwordLogin(server, mobile, password);
       expect(body).toEqual({ error, error_msg: message });
@@ -193,8 +194,8 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     });
 
     it(`pauses password sign-in for a phone after ${PASSWORD_TRIES.count} wrong passwords; a code still signs in`, async () => {
-      for (let i = 0; i < PASSWORD_TRIES.count; i++) expect((await passwordLogin(server, SHIPPER, 'wrong-' + i)).body.error).toBe(100026);
-      expect((await passwordLogin(server, SHIPPER, 'demo1234')).body).toMatchObject({ error: 100027 });
+      for (let i = 0; i < PASSWORD_TRIES.count; i++) expect((await passwordLogin(server, SHIPPER, 'wrong-' + i)).body.error).toBe(Errors.badCredentials.code);
+      expect((await passwordLogin(server, SHIPPER, 'demo1234')).body).toMatchObject({ error: Errors.signInLimit.code });
       expect((await passwordLogin(server, DRIVER, 'demo1234')).body.error).toBe(0);
       expect((await codeLogin(server, SHIPPER, await freshCode(server, SHIPPER))).body.error).toBe(0);
       server.now += PASSWORD_TRIES.windowMs;
@@ -208,8 +209,8 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     });
 
     it.each([
-      ['a wrong code', (code: string) => wrongOf(code), 100023, '验证码错误'],
-      ['an empty code', () => '', 100023, '请输入验证码'],
+      ['a wrong code', (code: string) => wrongOf(code), Errors.codeWrong.code, '验证码错误'],
+      ['an empty code', () => '', Errors.codeMissing.code, '请输入验证码'],
     ])('refuses %s', async (_what, given, error, message) => {
       const code = await freshCode(server, DRIVER);
       expect((await codeLogin(server, DRIVER, given(code))).body).toEqual({ error, error_msg: message });
@@ -217,7 +218,7 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
 
     it('a phone without an account cannot sign in by code', async () => {
       const { body } = await codeLogin(server, NEW_PHONE, await freshCode(server, NEW_PHONE));
-      expect(body).toEqual({ error: 100029, error_msg: '该手机号未注册，请先注册' });
+      expect(body).toEqual({ error: Errors.notRegistered.code, error_msg: '该手机号未注册，请先注册' });
     });
   });
 
@@ -242,11 +243,11 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     });
 
     it.each([
-      ['the agreement unticked', { checkbox: '' }, 100031, '请选择同意后继续！'],
-      ['no role', { type: '2' }, 100011, '请选择注册货主或注册车主'],
-      ['a malformed phone', { username: '1391234567' }, 100020, '请输入正确的手机号'],
-      ['a short password', { password: '12345' }, 100030, '密码长度为6至32位'],
-      ['a long password', { password: 'x'.repeat(33) }, 100030, '密码长度为6至32位'],
+      ['the agreement unticked', { checkbox: '' }, Errors.agreementRequired.code, '请选择同意后继续！'],
+      ['no role', { type: '2' }, Errors.badRole.code, '请选择注册货主或注册车主'],
+      ['a malformed phone', { username: '1391234567' }, Errors.badMobile.code, '请输入正确的手机号'],
+      ['a short password', { password: '12345' }, Errors.badPassword.code, '密码长度为6至32位'],
+      ['a long password', { password: 'x'.repeat(33) }, Errors.badPassword.code, '密码长度为6至32位'],
     ])('refuses %s and spends no code', async (_what, change, error, message) => {
       const code = await freshCode(server, NEW_PHONE);
       expect((await server.post('/regUserCode.do', form(code, change))).body).toEqual({ error, error_msg: message });
@@ -256,14 +257,14 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
 
     it('refuses a wrong code', async () => {
       const code = await freshCode(server, NEW_PHONE);
-      expect((await server.post('/regUserCode.do', form(wrongOf(code)))).body).toEqual({ error: 100023, error_msg: '验证码错误' });
+      expect((await server.post('/regUserCode.do', form(wrongOf(code)))).body).toEqual({ error: Errors.codeWrong.code, error_msg: '验证码错误' });
       expect(await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', NEW_PHONE).execute()).toEqual([]);
     });
 
     it('refuses a phone that has an account, before the code is spent', async () => {
       const code = await freshCode(server, SHIPPER);
       const reply = await server.post('/regUserCode.do', form(code, { username: SHIPPER, mobile: SHIPPER }));
-      expect(reply.body).toEqual({ error: 100028, error_msg: '该手机号已注册，请直接登录' });
+      expect(reply.body).toEqual({ error: Errors.alreadyRegistered.code, error_msg: '该手机号已注册，请直接登录' });
       expect((await codeLogin(server, SHIPPER, code)).body.error).toBe(0);
     });
   });
@@ -279,7 +280,7 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
       expect((await change(await freshCode(server, SHIPPER))).body).toEqual({ error: 0, error_msg: '密码修改成功，请用新密码登录' });
       for (const old of [phoneA, phoneB]) expect((await ownRecord(server, old)).error_msg).toContain('未登录');
       expect((await ownRecord(server, driver)).res).toBe(0);
-      expect((await passwordLogin(server, SHIPPER, 'demo1234')).body.error).toBe(100026);
+      expect((await passwordLogin(server, SHIPPER, 'demo1234')).body.error).toBe(Errors.badCredentials.code);
       expect((await passwordLogin(server, SHIPPER, 'new-pass-1')).body.error).toBe(0);
     });
 
@@ -294,21 +295,21 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
     it('a wrong code changes nothing', async () => {
       const session = await server.signIn(ids.shipper);
       const code = await freshCode(server, SHIPPER);
-      expect((await change(wrongOf(code))).body).toEqual({ error: 100023, error_msg: '验证码错误' });
+      expect((await change(wrongOf(code))).body).toEqual({ error: Errors.codeWrong.code, error_msg: '验证码错误' });
       expect((await ownRecord(server, session)).res).toBe(0);
       expect((await passwordLogin(server, SHIPPER, 'demo1234')).body.error).toBe(0);
     });
 
     it('a short new password is refused', async () => {
-      expect((await change(await freshCode(server, SHIPPER), '123')).body).toEqual({ error: 100030, error_msg: '密码长度为6至32位' });
+      expect((await change(await freshCode(server, SHIPPER), '123')).body).toEqual({ error: Errors.badPassword.code, error_msg: '密码长度为6至32位' });
     });
 
     it('a phone without an account is told so only with its code', async () => {
       const reply = await server.post('/updateMobileUserPass.do', { username: NEW_PHONE, password: 'new-pass-1', yzm_noform: '000000' });
-      expect(reply.body.error).toBe(100024);
+      expect(reply.body.error).toBe(Errors.codeExpired.code);
       const code = await freshCode(server, NEW_PHONE);
       const proven = await server.post('/updateMobileUserPass.do', { username: NEW_PHONE, password: 'new-pass-1', yzm_noform: code });
-      expect(proven.body).toEqual({ error: 100029, error_msg: '该手机号未注册，请先注册' });
+      expect(proven.body).toEqual({ error: Errors.notRegistered.code, error_msg: '该手机号未注册，请先注册' });
     });
 
     it('clears the pause of password sign-in', async () => {

@@ -4,7 +4,6 @@ import type { UserTable } from '../db/schema';
 
 export type UserRow = Selectable<UserTable>;
 
-
 const MONEY = ['mxsbzj', 'yjbzj', 'bzjmoney', 'tcmoney', 'gmoney', 'fmoney', 'fcmoney', 'carmoney'] as const;
 
 /** Fields the owner sees: the whole record, less the password hash and bookkeeping columns. */
@@ -61,9 +60,4 @@ export function userRecordJson(row: UserRow, own: boolean, today: string): strin
   if (!forRow) written.set(row, (forRow = new Map()));
   forRow.set(key, json);
   return json;
-}
-
-/** The local date text that daily counters belong to (the service runs in China's time zone). */
-export function localDay(time: number): string {
-  return new Date(time + 8 * 3600 * 1000).toISOString().slice(0, 10);
 }

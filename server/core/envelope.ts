@@ -1,6 +1,6 @@
 import crypto, { timingSafeEqual } from 'node:crypto';
 import { ENVELOPE_TIME_WINDOW_MS, signatureText } from '../../protocol/envelope';
-import { ErrorCode, Message, ServiceError } from './errors';
+import { Errors } from './errors';
 import type { Form } from './form';
 
 export interface EnvelopeSettings {
@@ -24,18 +24,12 @@ export function checkEnvelope(form: Form, settings: EnvelopeSettings, now: numbe
   const digest = form.get('md5_noform');
   const userId = form.get('id_noform');
   if (key === undefined || time === undefined || digest === undefined || userId === undefined) {
-    throw new ServiceError(ErrorCode.badSignature, Message.badSignature + '：缺少签名字段');
+    throw Errors.envelopeMissing();
   }
-  if (!USER_ID.test(userId) || !/^\d{1,16}$/.test(time) || !/^[0-9a-f]{32}$/.test(digest)) {
-    throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
-  }
-  if (key !== settings.appKey) throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
+  if (!USER_ID.test(userId) || !/^\d{1,16}$/.test(time) || !/^[0-9a-f]{32}$/.test(digest)) throw Errors.badSignature();
+  if (key !== settings.appKey) throw Errors.badSignature();
   const expected = md5(signatureText(settings.signPrefix, userId, time, settings.appKey));
-  if (!timingSafeEqual(expected, Buffer.from(digest, 'hex'))) {
-    throw new ServiceError(ErrorCode.badSignature, Message.badSignature);
-  }
-  if (Math.abs(now - Number(time)) > ENVELOPE_TIME_WINDOW_MS) {
-    throw new ServiceError(ErrorCode.staleTime, Message.staleTime);
-  }
+  if (!timingSafeEqual(expected, Buffer.from(digest, 'hex'))) throw Errors.badSignature();
+  if (Math.abs(now - Number(time)) > ENVELOPE_TIME_WINDOW_MS) throw Errors.staleTime();
   return userId;
 }

@@ -1,77 +1,161 @@
 import { NOT_SIGNED_IN } from '../../protocol/replies';
 
-/**
- * Error codes of the service. Every refusal is a JSON reply with `error` set to one of these and
- * `error_msg` a text for the user; named queries add `res` 1. Codes 100032 and 102022 belong to
- * the client's own vocabulary and are never sent.
+/*
+ * Every refusal of the service is one entry of this table: its code, its text for the user and
+ * its HTTP status. A route refuses by calling the entry (`throw Errors.orderNotFound()`); an entry
+ * whose text holds "%s" takes the detail that goes there (the field that was wrong). One condition
+ * has one entry, and no two entries share a code, so a code alone tells what went wrong.
+ *
+ * Named queries add `res` 1 to the reply. Codes 100032 and 102022 belong to the client's own
+ * vocabulary and are never sent.
  */
-export const ErrorCode = {
-  badRequest: 100001,
-  tooLarge: 100002,
-  badSignature: 100003,
-  staleTime: 100004,
-  notSignedIn: 100005,
-  notFound: 100006,
-  unknownQuery: 100007,
-  tableNotAllowed: 100008,
-  columnNotAllowed: 100009,
-  notYourRow: 100010,
-  badValue: 100011,
-  badFile: 100012,
-  forbidden: 100013,
-  // Accounts: sign-in, registration, text-message codes.
-  badMobile: 100020,
-  codeTooSoon: 100021,
-  codeLimit: 100022,
-  codeWrong: 100023,
-  codeExpired: 100024,
-  smsUnavailable: 100025,
-  badCredentials: 100026,
-  signInLimit: 100027,
-  alreadyRegistered: 100028,
-  notRegistered: 100029,
-  badPassword: 100030,
-  agreementRequired: 100031,
-  // Orders: a refused move, a lost grab, a settlement that cannot happen (yet).
-  orderNotFound: 100040,
-  orderState: 100041,
-  grabLost: 100042,
-  notSettleable: 100043,
-  internal: 100099,
-} as const;
 
-export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
-
-export const Message = {
-  badRequest: '请求格式错误',
-  tooLarge: '提交的内容过大',
-  badSignature: '请求签名错误',
-  staleTime: '请求已过期，请校准手机时间后重试',
-  notSignedIn: NOT_SIGNED_IN + '或登录已失效，请重新登录',
-  notFound: '请求的地址不存在',
-  unknownQuery: '查询不存在',
-  tableNotAllowed: '不允许操作该数据表',
-  columnNotAllowed: '不允许修改该字段',
-  notYourRow: '无权操作该记录',
-  badValue: '提交的数据不正确',
-  badFile: '只能上传 JPG、PNG 或 WebP 图片',
-  fileTooLarge: '图片过大',
-  forbidden: '无权进行该操作',
-  internal: '服务器繁忙，请稍后再试',
-  saved: '保存成功',
-  deleted: '删除成功',
-} as const;
+export interface ErrorEntry {
+  readonly code: number;
+  /** The text for the user; "%s" marks where the detail goes. */
+  readonly message: string;
+  readonly status: number;
+}
 
 /** A refusal that a route throws; the error handler turns it into the JSON reply. */
 export class ServiceError extends Error {
+  readonly code: number;
+  readonly httpStatus: number;
+
   constructor(
-    readonly code: ErrorCodeValue,
-    message: string,
-    readonly httpStatus = 200,
+    readonly entry: ErrorEntry,
+    detail?: string,
   ) {
-    super(message);
+    super(textOf(entry, detail));
+    this.code = entry.code;
+    this.httpStatus = entry.status;
   }
 }
+
+/** An entry of the table; calling it makes the refusal. */
+export interface ErrorKind extends ErrorEntry {
+  (detail?: string): ServiceError;
+  /** The refusal as a reply body, for paths that answer a refusal without throwing. */
+  reply(detail?: string): ErrorReply;
+}
+
+function textOf(entry: ErrorEntry, detail: string | undefined): string {
+  if (!entry.message.includes('%s')) return entry.message;
+  return detail === undefined ? entry.message.replace(/[：:]?%s/, '') : entry.message.replace('%s', detail);
+}
+
+function entry(code: number, message: string, status = 200): ErrorKind {
+  const data: ErrorEntry = { code, message, status };
+  const kind = ((detail?: string) => new ServiceError(data, detail)) as ErrorKind;
+  return Object.assign(kind, data, { reply: (detail?: string) => errorReply(code, textOf(data, detail)) });
+}
+
+export const Errors = {
+  // The request itself.
+  badRequest: entry(100001, '请求格式错误', 400),
+  badEncoding: entry(100014, '请求格式错误：编码无效', 400),
+  tooLarge: entry(100002, '提交的内容过大', 413),
+  tooManyFields: entry(100015, '提交的内容过大：字段过多', 413),
+  nameTooLong: entry(100016, '提交的内容过大：字段名过长', 413),
+  valueTooLong: entry(100017, '提交的内容过大：字段过长', 413),
+  badSignature: entry(100003, '请求签名错误'),
+  envelopeMissing: entry(100019, '请求签名错误：缺少签名字段'),
+  staleTime: entry(100004, '请求已过期，请校准手机时间后重试'),
+  notSignedIn: entry(100005, NOT_SIGNED_IN + '或登录已失效，请重新登录'),
+  notFound: entry(100006, '请求的地址不存在', 404),
+  unknownQuery: entry(100007, '查询不存在'),
+  badValue: entry(100011, '提交的数据不正确：%s'),
+  forbidden: entry(100013, '无权进行该操作'),
+  internal: entry(100099, '服务器繁忙，请稍后再试', 500),
+
+  // The generic record paths.
+  tableNotAllowed: entry(100008, '不允许操作该数据表'),
+  columnNotAllowed: entry(100009, '不允许修改该字段：%s'),
+  notYourRow: entry(100010, '无权操作该记录'),
+  alreadySaved: entry(100018, '该记录已存在'),
+
+  // Uploads.
+  badFile: entry(100012, '只能上传 JPG、PNG 或 WebP 图片', 400),
+  fileTooLarge: entry(100500, '图片过大', 413),
+  noFile: entry(100501, '没有收到图片', 400),
+  oneFileOnly: entry(100502, '一次只能上传一张图片', 400),
+
+  // Accounts: sign-in, registration, text-message codes, profile, feedback.
+  badMobile: entry(100020, '请输入正确的手机号'),
+  codeTooSoon: entry(100021, '验证码发送过于频繁，请60秒后再试'),
+  phoneCodeLimit: entry(100022, '该手机号今日获取验证码次数过多，请明天再试'),
+  addressCodeLimit: entry(100100, '获取验证码次数过多，请稍后再试'),
+  codeWrong: entry(100023, '验证码错误'),
+  codeMissing: entry(100101, '请输入验证码'),
+  codeExpired: entry(100024, '验证码已失效，请重新获取'),
+  codeVoided: entry(100102, '验证码错误次数过多，请重新获取'),
+  smsUnavailable: entry(100025, '短信服务暂不可用，请稍后再试'),
+  badCredentials: entry(100026, '手机号或密码错误'),
+  passwordMissing: entry(100103, '请输入密码'),
+  signInLimit: entry(100027, '密码错误次数过多，请15分钟后再试，或用验证码登录'),
+  alreadyRegistered: entry(100028, '该手机号已注册，请直接登录'),
+  notRegistered: entry(100029, '该手机号未注册，请先注册'),
+  badPassword: entry(100030, '密码长度为6至32位'),
+  agreementRequired: entry(100031, '请选择同意后继续！'),
+  badRole: entry(100104, '请选择注册货主或注册车主'),
+  documentsLocked: entry(100105, '资料已审核，如需修改请联系管理员'),
+  badVehicleClass: entry(100106, '车辆类别不正确'),
+  unknownVehicleClass: entry(100107, '车辆类别不存在'),
+  noSuchDriver: entry(100108, '用户不存在'),
+  badPhone: entry(100109, '手机号不正确'),
+  feedbackEmpty: entry(100110, '请输入反馈建议'),
+  feedbackTooLong: entry(100111, '反馈内容不能超过500字'),
+  feedbackTooMany: entry(100112, '今日反馈次数已达上限，请明天再试'),
+
+  // Orders: posting, moves, grabs, settlement, ratings.
+  orderNotFound: entry(100040, '订单不存在'),
+  orderState: entry(100041, '订单当前状态不能进行该操作'),
+  grabLost: entry(100042, '抢单失败，订单已被其他司机抢走'),
+  grabDesignated: entry(100200, '抢单失败，该订单已指定其他司机'),
+  notYourOrder: entry(100201, '无权操作该订单'),
+  orderChanged: entry(100202, '订单状态已变化，请刷新后重试'),
+  orderCancelled: entry(100203, '订单已取消'),
+  paidNoCancel: entry(100204, '订单已付款，请联系客服取消'),
+  loadingStarted: entry(100205, '司机已开始装货，订单不能取消'),
+  alreadyTaken: entry(100206, '订单已被接单'),
+  shipperOnly: entry(100207, '只有货主可以下单'),
+  driverOnly: entry(100208, '只有司机可以接单'),
+  reviewPendingPost: entry(100209, '账户审核中，暂不能下单'),
+  reviewPendingTake: entry(100210, '账户审核中，暂不能接单'),
+  giveBackLimit: entry(100211, '今日拒单数量已达上限！无法接单。'),
+  depositRequired: entry(100212, '请缴纳绿通保证金！'),
+  unfinishedOrder: entry(100213, '您还有未完成的订单，请先处理'),
+  paidByProviderOnly: entry(100214, '付款状态以支付结果为准'),
+  rateFirst: entry(100215, '请先提交评价'),
+  notConfirmable: entry(100216, '订单当前状态不能确认'),
+  notRepriceable: entry(100217, '订单当前状态不能重新计价'),
+  noTrack: entry(100218, '没有行驶轨迹，不能重新计价'),
+  trackMismatch: entry(100219, '里程与行驶轨迹不符'),
+  orderFieldsNotAllowed: entry(100220, '不允许修改该订单的这些字段'),
+  nothingToRate: entry(100221, '没有可评价的订单'),
+  ratingMissing: entry(100222, '请选择评价'),
+  loadingAddressMissing: entry(100223, '请选择发货地址！'),
+  unloadingAddressMissing: entry(100224, '请选择收货地址！'),
+  badUnloadingList: entry(100225, '收货地址不正确'),
+  shipperPhoneMissing: entry(100226, '请输入发货人电话'),
+  positionMissing: entry(100227, '定位失败！请开启定位/重启APP'),
+  vehicleMissing: entry(100228, '请选择车型！'),
+  unknownVehicle: entry(100229, '车型不存在'),
+  shiftsMissing: entry(100230, '请输入台班数量！'),
+  badLongHaulTerms: entry(100231, '请输正确内容！'),
+  notSettleable: entry(100043, '订单尚未完成，不能结算'),
+  settleNoDriver: entry(100232, '订单没有接单司机，不能结算'),
+  settleUnpaid: entry(100233, '订单未付款，暂不能结算'),
+  settleRefused: entry(100234, '货主已拒绝，等待客服处理'),
+  settleAwaitingShipper: entry(100235, '等待货主确认收款'),
+
+  // Wallet: payments, invoices.
+  paymentUnknown: entry(100400, '支付记录不存在'),
+  paymentPending: entry(100401, '支付尚未完成'),
+  nothingToInvoice: entry(100402, '暂无可开票金额'),
+} as const;
+
+export type ErrorName = keyof typeof Errors;
 
 export interface ErrorReply {
   error: number;
@@ -83,5 +167,8 @@ export function errorReply(code: number, message: string, query = false): ErrorR
   return query ? { res: 1, error: code, error_msg: message } : { error: code, error_msg: message };
 }
 
-export const notSignedIn = () => new ServiceError(ErrorCode.notSignedIn, Message.notSignedIn);
-export const badRequest = (message: string = Message.badRequest) => new ServiceError(ErrorCode.badRequest, message, 400);
+/** Texts of successful replies shared by several paths. */
+export const Done = {
+  saved: '保存成功',
+  deleted: '删除成功',
+} as const;

@@ -1,5 +1,5 @@
 import { decodeFieldValue } from '../../protocol/form-encoding';
-import { ErrorCode, Message, ServiceError } from './errors';
+import { Errors } from './errors';
 
 /**
  * Form bodies (application/x-www-form-urlencoded) become a map of field name to value. After the
@@ -28,7 +28,7 @@ function formDecode(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
-    throw new ServiceError(ErrorCode.badRequest, Message.badRequest + '：编码无效', 400);
+    throw Errors.badEncoding();
   }
 }
 
@@ -38,12 +38,12 @@ export function parseFormBody(body: string, limits: FormLimits = FORM_LIMITS): M
   let count = 0;
   for (const piece of body.split('&')) {
     if (piece === '') continue;
-    if (++count > limits.maxFields) throw new ServiceError(ErrorCode.tooLarge, Message.tooLarge + '：字段过多', 413);
+    if (++count > limits.maxFields) throw Errors.tooManyFields();
     const eq = piece.indexOf('=');
     const name = formDecode(eq < 0 ? piece : piece.slice(0, eq));
     const value = eq < 0 ? '' : formDecode(piece.slice(eq + 1));
-    if (name.length > limits.maxNameLength) throw new ServiceError(ErrorCode.tooLarge, Message.tooLarge + '：字段名过长', 413);
-    if (value.length > limits.maxValueLength) throw new ServiceError(ErrorCode.tooLarge, Message.tooLarge + '：字段过长', 413);
+    if (name.length > limits.maxNameLength) throw Errors.nameTooLong();
+    if (value.length > limits.maxValueLength) throw Errors.valueTooLong();
     fields.delete(name);
     fields.set(name, decodeFieldValue(value));
   }

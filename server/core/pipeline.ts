@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TOKEN_FIELD } from '../../protocol/envelope';
 import type { Caller, Services } from './context';
 import { checkEnvelope } from './envelope';
-import { ErrorCode, Message, ServiceError, errorReply, notSignedIn } from './errors';
+import { Errors, ServiceError, errorReply } from './errors';
 import { FORM_LIMITS, parseFormBody, type Form } from './form';
 
 declare module 'fastify' {
@@ -24,15 +24,15 @@ export async function identify(form: Form, services: Services): Promise<Caller> 
   const claimed = checkEnvelope(form, services.settings, services.clock());
   if (claimed === '0') return ANONYMOUS;
   const token = form.get(TOKEN_FIELD);
-  if (!token) throw notSignedIn();
+  if (!token) throw Errors.notSignedIn();
   const owner = await services.sessions.userOf(token);
-  if (owner === undefined || String(owner) !== claimed) throw notSignedIn();
+  if (owner === undefined || String(owner) !== claimed) throw Errors.notSignedIn();
   return { userId: owner, token };
 }
 
 /** The signed-in caller's id, or the "未登录" refusal. */
 export function requireUser(caller: Caller): number {
-  if (caller.userId === null) throw notSignedIn();
+  if (caller.userId === null) throw Errors.notSignedIn();
   return caller.userId;
 }
 
@@ -70,12 +70,12 @@ export function installPipeline(app: FastifyInstance): void {
       return reply.code(error.httpStatus).send(errorReply(error.code, error.message, query));
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return reply.code(413).send(errorReply(ErrorCode.tooLarge, Message.tooLarge, query));
+    if (status === 413) return reply.code(413).send(errorReply(Errors.tooLarge.code, Errors.tooLarge.message, query));
     if (status >= 400 && status < 500) {
-      return reply.code(status).send(errorReply(ErrorCode.badRequest, Message.badRequest, query));
+      return reply.code(status).send(errorReply(Errors.badRequest.code, Errors.badRequest.message, query));
     }
     request.log.error(error);
-    return reply.code(500).send(errorReply(ErrorCode.internal, Message.internal, query));
+    return reply.code(500).send(errorReply(Errors.internal.code, Errors.internal.message, query));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -83,7 +83,7 @@ export function installPipeline(app: FastifyInstance): void {
     if (request.method === 'GET' && /^\/html\/[^?]*\.html(\?|$)/.test(request.url)) {
       return reply.code(404).type('text/html; charset=utf-8').send(MISSING_SCREEN_PAGE);
     }
-    reply.code(404).send(errorReply(ErrorCode.notFound, Message.notFound, isQueryPath(request)));
+    reply.code(404).send(errorReply(Errors.notFound.code, Errors.notFound.message, isQueryPath(request)));
   });
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Query } from '../../protocol/names';
 import { parseParamText } from '../../protocol/param-text';
+import { startTestServer } from '../testing';
 import { idParam, MAX_PAGE_SIZE, pageParams, statusList } from './queries';
 
 describe('the sql field as status codes', () => {
@@ -43,5 +45,16 @@ describe('ids', () => {
   });
   it.each([["{'p1':'1 or 1=1'}"], ["{'p1':''}"], ["{}"], ["{'p1':'-1'}"], ["{'p1':'0x10'}"]])('refuses %s', (text) => {
     expect(() => idParam(parseParamText(text), 'p1')).toThrow('p1');
+  });
+});
+
+describe('the named queries', () => {
+  it('are registered by their protocol names, every one of them and nothing else', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.queries.names().sort()).toEqual(Object.values(Query).sort());
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parseParamText, ParamTextError, type ParamValue } from '../../protocol/param-text';
 import type { Caller, Services } from './context';
-import { ErrorCode, Message, ServiceError } from './errors';
+import { Errors } from './errors';
 import type { Form } from './form';
 import { signedRequest } from './pipeline';
 
@@ -40,16 +40,20 @@ export class QueryRegistry {
     return this.#queries.has(name);
   }
 
+  names(): string[] {
+    return [...this.#queries.keys()];
+  }
+
   async run(name: string, input: QueryInput): Promise<QueryRecord[] | JsonRecords> {
     const query = this.#queries.get(name);
-    if (!query) throw new ServiceError(ErrorCode.unknownQuery, Message.unknownQuery);
+    if (!query) throw Errors.unknownQuery();
     return query(input);
   }
 }
 
 /* Reading the parameters. Every reader refuses what it cannot use rather than guessing. */
 
-const bad = (what: string) => new ServiceError(ErrorCode.badValue, Message.badValue + '：' + what);
+const bad = (what: string) => Errors.badValue(what);
 
 /** A text parameter (ids come quoted); absent gives undefined. */
 export function textParam(params: ReadonlyMap<string, ParamValue>, name: string): string | undefined {
@@ -100,7 +104,7 @@ export function statusList(sqlField: string | undefined): number[] | undefined {
 export function installQueryRoute(app: FastifyInstance, services: Services, registry: QueryRegistry): void {
   app.post<{ Querystring: { sqlname?: string } }>('/sqlAction', { preHandler: signedRequest(services) }, async (request, reply) => {
     const name = typeof request.query.sqlname === 'string' ? request.query.sqlname : '';
-    if (!registry.has(name)) throw new ServiceError(ErrorCode.unknownQuery, Message.unknownQuery);
+    if (!registry.has(name)) throw Errors.unknownQuery();
     let params: Map<string, ParamValue>;
     try {
       params = parseParamText(request.form.get('param') ?? '');

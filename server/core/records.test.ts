@@ -1,30 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
-import { perKilometreFee, trackKm } from './policies';
-
-describe('per-kilometre rule', () => {
-  it.each([
-    // km, free km, price per km, base fee, fee
-    [12.345, 5, 3, 50, 74],
-    [8, 5, 3, 50, 62],
-    [4, 5, 3, 50, 50],
-    [5, 5, 3, 50, 50],
-    [5.001, 5, 3, 50, 53],
-  ])('%s km with %s free at %s/km over %s is %s', (km, free, price, base, fee) => {
-    expect(perKilometreFee(km, free, price, base)).toBe(fee);
-  });
-
-  it.each([
-    ['[[116.4,39.9],[116.4,40.0]]', 11.13],
-    ['[[116.4,39.9]]', undefined],
-    ['not json', undefined],
-    ['[1,2]', undefined],
-  ])('track %s measures %s km', (track, km) => {
-    const measured = trackKm(track);
-    if (km === undefined) expect(measured).toBeUndefined();
-    else expect(measured).toBeCloseTo(km, 1);
-  });
-});
+import { Errors } from './errors';
+import { trackKm } from '../orders/policies';
 
 forEachDatabase('generic record paths', (target) => {
   let server: TestServer;
@@ -80,6 +57,10 @@ forEachDatabase('generic record paths', (target) => {
       ['a picture outside the uploads', () => ({ id: String(otherId), pic: 'javascript:alert(1)' }), '不正确'],
       ['a picture path that climbs', () => ({ id: String(otherId), pic: '/upload/../freight.sqlite.png' }), '不正确'],
       ['an over-long name', () => ({ id: String(otherId), name: 'x'.repeat(21) }), '不正确'],
+      // Names every plain object inherits are no columns, and the refusal names them.
+      ...['constructor', '__proto__', 'hasOwnProperty', 'toString', 'valueOf', 'isPrototypeOf'].map(
+        (name): [string, () => Record<string, string>, string] => [`the inherited name "${name}"`, () => ({ id: String(otherId), [name]: 'x' }), `不允许修改该字段：${name}`],
+      ),
     ])('refuses %s and changes nothing', async (_what, fields, text) => {
       const before = await Promise.all([user(otherId), user(ids.shipper)]);
       const reply = await server.post('/save.do', { tb_noform: 'kelmo_users', ...fields() }, other);
@@ -103,7 +84,7 @@ forEachDatabase('generic record paths', (target) => {
       'refuses the table "%s"',
       async (table) => {
         const reply = await server.post('/save.do', { tb_noform: table, id: String(otherId), name: 'x' }, other);
-        expect(reply.body).toMatchObject({ error: 100008, error_msg: '不允许操作该数据表' });
+        expect(reply.body).toMatchObject({ error: Errors.tableNotAllowed.code, error_msg: '不允许操作该数据表' });
       },
     );
 

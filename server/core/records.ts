@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from './context';
-import { ErrorCode, Message, ServiceError } from './errors';
+import { Done, Errors, ServiceError } from './errors';
 import type { Form } from './form';
 import { requireUser, signedRequest } from './pipeline';
-import { SAVE_POLICIES, userBankPolicy, type ColumnRule, type Row, type TablePolicy, type Tx, type Values } from './policies';
+import { isUploadPath, NO_PICTURE } from './pictures';
+import { columnRule, type ColumnRule, type PolicyRegistry, type Row, type TablePolicy, type Tx, type Values } from './policies';
 
 /*
  * The generic record paths. A request names a table and sends fields; the table's policy says
@@ -16,21 +17,15 @@ import { SAVE_POLICIES, userBankPolicy, type ColumnRule, type Row, type TablePol
  * anyway; `del_noform` trims the caller's rows to the policy's newest few after the save.
  */
 
-const PICTURE = /^\/upload\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|jpeg|png|webp)$/i;
-/** The placeholder a registration form sends for a tile that has no picture yet. */
-const NO_PICTURE = '////';
-
-const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
-
 function checkValue(name: string, rule: ColumnRule, raw: string): string | number {
-  const bad = () => refuse(ErrorCode.badValue, `${Message.badValue}：${name}`);
-  if (rule.only && !rule.only.includes(raw)) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${name}`);
+  const bad = () => Errors.badValue(name);
+  if (rule.only && !rule.only.includes(raw)) throw Errors.columnNotAllowed(name);
   switch (rule.kind) {
     case 'text':
       if (raw.length > (rule.max ?? 200)) throw bad();
       return raw;
     case 'picture':
-      if (raw !== '' && raw !== NO_PICTURE && (!PICTURE.test(raw) || raw.includes('..'))) throw bad();
+      if (raw !== '' && raw !== NO_PICTURE && !isUploadPath(raw)) throw bad();
       return raw;
     case 'number':
     case 'integer': {
@@ -58,11 +53,11 @@ function sentValues(policy: TablePolicy, form: Form, userId: number): { sent: Va
     if (name.endsWith('_noform') || name === 'id') continue;
     if (name === 'uid' && policy.owner === 'uid') {
       // The owner is always the caller; naming anybody else is refused, not corrected.
-      if (raw.trim() !== String(userId)) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+      if (raw.trim() !== String(userId)) throw Errors.notYourRow();
       continue;
     }
-    const rule = policy.columns[name];
-    if (!rule) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${name}`);
+    const rule = columnRule(policy, name);
+    if (!rule) throw Errors.columnNotAllowed(name);
     const value = checkValue(name, rule, raw);
     named.push(name);
     if (!rule.serverSet) values[rule.column ?? name] = value;
@@ -73,7 +68,7 @@ function sentValues(policy: TablePolicy, form: Form, userId: number): { sent: Va
 function rowId(form: Form): number | undefined {
   const raw = form.get('id')?.trim();
   if (raw === undefined || raw === '' || raw === '0') return undefined;
-  if (!/^\d{1,16}$/.test(raw)) throw refuse(ErrorCode.badValue, `${Message.badValue}：id`);
+  if (!/^\d{1,16}$/.test(raw)) throw Errors.badValue('id');
   return Number(raw);
 }
 
@@ -91,7 +86,7 @@ async function findOwnRow(tx: Tx, policy: TablePolicy, userId: number, id: numbe
 async function save({ policy, form, userId }: SaveRequest, services: Services): Promise<number> {
   const { sent, named } = sentValues(policy, form, userId);
   const id = policy.owner === 'self' ? (rowId(form) ?? -1) : rowId(form);
-  if (policy.owner === 'self' && id !== userId) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+  if (policy.owner === 'self' && id !== userId) throw Errors.notYourRow();
 
   let reuseKey: string | undefined;
   if (truthy(form.get('reuse_noform')) && policy.reuseKeys) {
@@ -104,24 +99,23 @@ async function save({ policy, form, userId }: SaveRequest, services: Services): 
     let existing: Row | undefined;
     if (reuseKey) {
       const keyValue = reuseKey === 'uid' ? userId : sent[reuseKey];
-      if (keyValue === undefined) throw refuse(ErrorCode.badValue, `${Message.badValue}：${reuseKey}`);
+      if (keyValue === undefined) throw Errors.badValue(reuseKey);
       existing = (await tx
         .selectFrom(policy.table)
         .selectAll()
         .where('uid', '=', userId)
         .where(reuseKey as 'uid', '=', keyValue as number)
         .executeTakeFirst()) as Row | undefined;
-      if (existing && id !== undefined && Number(existing.id) !== id) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+      if (existing && id !== undefined && Number(existing.id) !== id) throw Errors.notYourRow();
     } else if (id !== undefined) {
       existing = await findOwnRow(tx, policy, userId, id);
-      if (!existing) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+      if (!existing) throw Errors.notYourRow();
     }
-    if (existing ? !policy.update : !policy.insert) throw refuse(ErrorCode.forbidden, Message.forbidden);
-    if (!existing && id !== undefined) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+    if (existing ? !policy.update : !policy.insert) throw Errors.forbidden();
+    if (!existing && id !== undefined) throw Errors.notYourRow();
 
     const context = { tx, services, userId, existing, sent, named };
     const values = policy.prepare ? await policy.prepare(context) : sent;
-    if (policy.table === 'kelmo_users') values.updatetime = services.clock();
 
     let written: number;
     if (existing) {
@@ -156,14 +150,15 @@ async function saveOnce(request: SaveRequest, services: Services): Promise<numbe
   }
 }
 
-function policyOf(form: Form, field: string): TablePolicy {
-  const table = form.get(field)?.trim() ?? '';
-  const policy = SAVE_POLICIES.get(table);
-  if (!policy) throw refuse(ErrorCode.tableNotAllowed, Message.tableNotAllowed);
+function policyOf(policies: PolicyRegistry, form: Form, field: string): TablePolicy {
+  const policy = policies.get(form.get(field)?.trim() ?? '');
+  if (!policy) throw Errors.tableNotAllowed();
   return policy;
 }
 
 export interface RecordPathHooks {
+  /** "/saveUser.do" without `uuid`: what the user may write of his own record there. */
+  bankDetails: TablePolicy;
   /**
    * "/saveUser.do" with `uuid`: the client reports a payment (the deposit). The wallet applies it;
    * the fields are the form's, and the hook answers with the reply.
@@ -171,15 +166,15 @@ export interface RecordPathHooks {
   userPayment?(form: Form, userId: number): Promise<{ error: number; error_msg: string }>;
 }
 
-export function installRecordPaths(app: FastifyInstance, services: Services, hooks: RecordPathHooks = {}): void {
+export function installRecordPaths(app: FastifyInstance, services: Services, policies: PolicyRegistry, hooks: RecordPathHooks): void {
   const preHandler = signedRequest(services);
 
   for (const path of ['/save.do', '/saveSql.do']) {
     app.post(path, { preHandler }, async (request) => {
       const userId = requireUser(request.caller);
-      const policy = policyOf(request.form, 'tb_noform');
+      const policy = policyOf(policies, request.form, 'tb_noform');
       const id = await saveOnce({ policy, form: request.form, userId }, services);
-      return { error: 0, error_msg: Message.saved, id: String(id) };
+      return { error: 0, error_msg: Done.saved, id: String(id) };
     });
   }
 
@@ -187,22 +182,22 @@ export function installRecordPaths(app: FastifyInstance, services: Services, hoo
     const userId = requireUser(request.caller);
     const form = request.form;
     if (form.has('uuid')) {
-      if (!hooks.userPayment) throw refuse(ErrorCode.forbidden, Message.forbidden);
-      if (rowId(form) !== userId) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+      if (!hooks.userPayment) throw Errors.forbidden();
+      if (rowId(form) !== userId) throw Errors.notYourRow();
       return hooks.userPayment(form, userId);
     }
-    await saveOnce({ policy: userBankPolicy, form, userId }, services);
-    return { error: 0, error_msg: Message.saved };
+    await saveOnce({ policy: hooks.bankDetails, form, userId }, services);
+    return { error: 0, error_msg: Done.saved };
   });
 
   app.post('/deleteuid.do', { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
-    const policy = policyOf(request.form, 'tb');
-    if (!policy.delete || policy.owner !== 'uid') throw refuse(ErrorCode.forbidden, Message.forbidden);
+    const policy = policyOf(policies, request.form, 'tb');
+    if (!policy.delete || policy.owner !== 'uid') throw Errors.forbidden();
     const id = rowId(request.form);
-    if (id === undefined) throw refuse(ErrorCode.badValue, `${Message.badValue}：id`);
+    if (id === undefined) throw Errors.badValue('id');
     const result = await services.db.deleteFrom(policy.table).where('id', '=', id).where('uid', '=', userId).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
-    return { error: 0, error_msg: Message.deleted };
+    if (Number(result.numDeletedRows) === 0) throw Errors.notYourRow();
+    return { error: 0, error_msg: Done.deleted };
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { Query } from '../../protocol/names';
 import type { SystemParams } from '../../protocol/records';
 import type { Database } from '../db/schema';
 import type { Services } from './context';
@@ -48,7 +49,7 @@ export function appVersionOf(params: SystemParams, fallbackVersion: string): App
 export function installSystemParams(app: FastifyInstance, services: Services, registry: QueryRegistry, appVersion: string): void {
   // The parameters change only through the admin command, but that runs in another process, so
   // they are read afresh: one small table, and read once per app start.
-  registry.define('TranOrderController_45', async () => [{ params: await readSystemParams(services.db) }]);
+  registry.define(Query.systemParams, async () => [{ params: await readSystemParams(services.db) }]);
 
   app.get('/app-version.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

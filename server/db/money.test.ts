@@ -13,16 +13,23 @@ it.each([
 });
 
 it.each([
+  ['12', 1200],
   ['12.5', 1250],
   ['12.50', 1250],
   ['0.01', 1],
-  ['100', 10000],
   [' 7 ', 700],
-  ['1.005', undefined],
+  // Halves of a fen round upward, exactly (floating point would make 1.005 a little less).
+  ['1.005', 101],
+  ['3.335', 334],
+  ['3.3349', 333],
+  ['0.999', 100],
+  [12.5, 1250],
   ['-1', undefined],
   ['1e3', undefined],
   ['', undefined],
   ['12,50', undefined],
+  ['.5', undefined],
+  [undefined, undefined],
 ])('%j yuan is %s fen', (text, fen) => {
   expect(fenOf(text)).toBe(fen);
 });

@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import QRCode from 'qrcode';
 import type { Services } from '../core/context';
-import { ErrorCode, Message, ServiceError, errorReply } from '../core/errors';
+import { Errors } from '../core/errors';
 import { identify, requireUser } from '../core/pipeline';
 
 export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -37,8 +37,8 @@ export async function installFiles(app: FastifyInstance, services: Services): Pr
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 22, headerPairs: 50 },
   });
 
-  app.post('/appUpload.do', async (request, reply) => {
-    if (!request.isMultipart()) throw new ServiceError(ErrorCode.badRequest, Message.badRequest, 400);
+  app.post('/appUpload.do', async (request) => {
+    if (!request.isMultipart()) throw Errors.badRequest();
     const fields = new Map<string, string>();
     let stored: string | undefined;
     for await (const part of request.parts()) {
@@ -48,7 +48,7 @@ export async function installFiles(app: FastifyInstance, services: Services): Pr
       }
       if (part.fieldname !== 'file' || stored) {
         await part.toBuffer().catch(() => undefined);
-        throw new ServiceError(ErrorCode.badFile, Message.badFile, 400);
+        throw part.fieldname === 'file' ? Errors.oneFileOnly() : Errors.badFile();
       }
       // Who is uploading is known before a byte is kept.
       requireUser(await identify(fields, services));
@@ -56,17 +56,17 @@ export async function installFiles(app: FastifyInstance, services: Services): Pr
       try {
         data = await part.toBuffer();
       } catch {
-        throw new ServiceError(ErrorCode.tooLarge, Message.fileTooLarge, 413);
+        throw Errors.fileTooLarge();
       }
       const kind = sniffPicture(data);
-      if (!kind) throw new ServiceError(ErrorCode.badFile, Message.badFile, 400);
+      if (!kind) throw Errors.badFile();
       const month = new Date(services.clock()).toISOString().slice(0, 7).replace('-', '');
       const name = randomBytes(16).toString('hex') + '.' + kind;
       fs.mkdirSync(path.join(uploadDir, month), { recursive: true });
       fs.writeFileSync(path.join(uploadDir, month, name), data, { flag: 'wx' });
       stored = `/upload/${month}/${name}`;
     }
-    if (!stored) return reply.code(400).send(errorReply(ErrorCode.badFile, '没有收到图片'));
+    if (!stored) throw Errors.noFile();
     return { error: 0, error_msg: '上传成功', image: stored };
   });
 
@@ -87,7 +87,7 @@ export async function installFiles(app: FastifyInstance, services: Services): Pr
   app.get<{ Querystring: { text?: unknown } }>('/qrAction', async (request, reply) => {
     const text = request.query.text;
     if (typeof text !== 'string' || text === '' || text.length > QR_TEXT_LIMIT) {
-      return reply.code(400).send(errorReply(ErrorCode.badValue, Message.badValue + '：text'));
+      return reply.code(400).send(Errors.badValue.reply('text'));
     }
     const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(png);

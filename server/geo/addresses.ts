@@ -1,13 +1,18 @@
+import { Query } from '../../protocol/names';
 import type { Services } from '../core/context';
+import type { PolicyRegistry } from '../core/policies';
 import { idParam, type QueryRegistry } from '../core/queries';
 import { requireUser } from '../core/pipeline';
+import { recentAddressPolicy } from './policies';
 
 /** How many recent addresses the address panel lists. */
 const RECENT = 20;
 
-export function installAddressQueries(services: Services, registry: QueryRegistry): void {
+export function installAddressQueries(services: Services, registry: QueryRegistry, policies: PolicyRegistry): void {
+  policies.define(recentAddressPolicy);
+
   /* The caller's recent addresses, newest first. `p1` must be the caller. */
-  registry.define('TranOrderController_44', async ({ caller, params }) => {
+  registry.define(Query.recentAddresses, async ({ caller, params }) => {
     const userId = requireUser(caller);
     if (idParam(params, 'p1') !== userId) return [];
     const rows = await services.db

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { Query } from '../../protocol/names';
 import type { Services } from '../core/context';
 import { idParam, type QueryRegistry } from '../core/queries';
 import type { VehicleTypeTable } from '../db/schema';
@@ -29,13 +30,13 @@ export function installVehicleQueries(services: Services, registry: QueryRegistr
   const { db } = services;
 
   /* All vehicle types, in the order staff set. */
-  registry.define('TranOrderController_13', async () => {
+  registry.define(Query.vehicleTypes, async () => {
     const rows = await db.selectFrom('vehicle_types').selectAll().orderBy('sort').orderBy('id').execute();
     return rows.map(vehicleRecord);
   });
 
   /* One vehicle type by id (`p1`). */
-  registry.define('TranOrderController_4', async ({ params }) => {
+  registry.define(Query.vehicleType, async ({ params }) => {
     const row = await db.selectFrom('vehicle_types').selectAll().where('id', '=', idParam(params, 'p1')).executeTakeFirst();
     return row ? [vehicleRecord(row)] : [];
   });
@@ -44,7 +45,7 @@ export function installVehicleQueries(services: Services, registry: QueryRegistr
    * The length classes of the vehicle type whose title is `sql`: one record of "|"-joined lists
    * (names, deposits, minimum deposits). The title is only ever compared as a bound value.
    */
-  registry.define('TranOrderController_51', async ({ sql }) => {
+  registry.define(Query.lengthClasses, async ({ sql }) => {
     const title = (sql ?? '').trim();
     if (title === '' || title.length > 100) return [];
     const rows = await db
@@ -66,7 +67,7 @@ export function installVehicleQueries(services: Services, registry: QueryRegistr
   });
 
   /* All attribute groups. */
-  registry.define('TranOrderController_43', async () => {
+  registry.define(Query.attributeGroups, async () => {
     const rows = await db.selectFrom('attribute_groups').selectAll().orderBy('sort').orderBy('id').execute();
     return rows.map(({ sort: _sort, ...row }) => ({ ...row, id: String(row.id), types: Number(row.types) }));
   });

@@ -1,30 +1,14 @@
 import { ORDER_NOTICE_TITLE, type PushNoticeRecord } from '../../protocol/notices';
 import type { Services } from '../core/context';
+import type { NotifyUser } from '../core/notices';
 import { PushHub } from './hub';
 
-export interface NoticeInput {
-  /** The text that the receiving app speaks and acts on. */
-  content: string;
-  /** The order the notice is about; the receiving app opens its payment screen by it. */
-  orderId?: number | string;
-  title?: string;
-}
-
-export interface SentNotice {
-  /** Id of the system message the notice was kept as. */
-  messageId: number;
-  /** How many running apps of the user it reached at once. */
-  reached: number;
-}
-
 /**
- * Notifies one user: keeps the notice as an unread system message and sends it to every running
- * app of that user. Other server modules are handed this function by the wiring (they may not
- * reach into this module), and decide themselves who is to be told; the paths of this module
- * check the sender before they call it.
+ * The notices: the hub of running apps, and `notifyUser`, which keeps a notice as an unread system
+ * message and sends it to every running app of that user. Other server modules are handed the
+ * function by the wiring, and decide themselves who is to be told; the paths of this module check
+ * the sender before they call it.
  */
-export type NotifyUser = (userId: number, notice: NoticeInput) => Promise<SentNotice>;
-
 export interface Notices {
   hub: PushHub;
   notifyUser: NotifyUser;

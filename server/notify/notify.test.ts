@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { PUSH_TICKET_LIFETIME_MS } from '../../protocol/notices';
-import { ErrorCode } from '../core/errors';
+import { Errors } from '../core/errors';
 import { installPipeline } from '../core/pipeline';
 import { QueryRegistry } from '../core/queries';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
@@ -115,11 +115,11 @@ forEachDatabase('push notices', (target) => {
 
   describe('tickets for the stream', () => {
     it.each([
-      ['nobody is signed in', 'anonymous', () => ({ alias: '0' }), ErrorCode.notSignedIn],
-      ["the alias is another user's", 'shipper', () => ({ alias: String(ids.driver) }), ErrorCode.forbidden],
-      ['the alias is empty', 'shipper', () => ({ alias: '' }), ErrorCode.forbidden],
-      ['the registration id is too short', 'shipper', () => ({ rid: 'abc' }), ErrorCode.badValue],
-      ['a tag holds a space', 'shipper', () => ({ tags: 'tag1,tag 2' }), ErrorCode.badValue],
+      ['nobody is signed in', 'anonymous', () => ({ alias: '0' }), Errors.notSignedIn.code],
+      ["the alias is another user's", 'shipper', () => ({ alias: String(ids.driver) }), Errors.forbidden.code],
+      ['the alias is empty', 'shipper', () => ({ alias: '' }), Errors.forbidden.code],
+      ['the registration id is too short', 'shipper', () => ({ rid: 'abc' }), Errors.badValue.code],
+      ['a tag holds a space', 'shipper', () => ({ tags: 'tag1,tag 2' }), Errors.badValue.code],
     ] as const)('are refused when %s', async (_what, who, change, code) => {
       const fields = { alias: String(ids.shipper), tags: 'tag1,tag2', rid: 'device-12345', ...change() };
       const reply = await server.post('/pushTicket.do', fields, as[who]);
@@ -192,12 +192,12 @@ forEachDatabase('push notices', (target) => {
     it.each([
       ['the driver tells the shipper', 'driver', 'shipper', 0],
       ['the shipper tells the driver', 'shipper', 'driver', 0],
-      ['the driver tells somebody else', 'driver', 'other', ErrorCode.forbidden],
-      ['the shipper tells somebody else', 'shipper', 'other', ErrorCode.forbidden],
-      ['the shipper tells himself', 'shipper', 'shipper', ErrorCode.forbidden],
-      ['an outsider tells the shipper', 'other', 'shipper', ErrorCode.forbidden],
-      ['an outsider tells the driver', 'other', 'driver', ErrorCode.forbidden],
-      ['nobody signed in tells the shipper', 'anonymous', 'shipper', ErrorCode.notSignedIn],
+      ['the driver tells somebody else', 'driver', 'other', Errors.forbidden.code],
+      ['the shipper tells somebody else', 'shipper', 'other', Errors.forbidden.code],
+      ['the shipper tells himself', 'shipper', 'shipper', Errors.forbidden.code],
+      ['an outsider tells the shipper', 'other', 'shipper', Errors.forbidden.code],
+      ['an outsider tells the driver', 'other', 'driver', Errors.forbidden.code],
+      ['nobody signed in tells the shipper', 'anonymous', 'shipper', Errors.notSignedIn.code],
     ] as const)('%s', async (_what, sender, receiver, code) => {
       const receiving = await connect(receiver);
       const reply = await server.post('/noticeTranOrder.do', { orderId: String(orderId), id: String(ids[receiver]), content: encodeFreeText('司机已出发，请保持手机畅通！') }, as[sender]);
@@ -216,7 +216,7 @@ forEachDatabase('push notices', (target) => {
       const waiting = await createOrder(server, { xuid: ids.shipper, caruid: 0, status: 0 });
       for (const [sender, receiver] of [['driver', 'shipper'], ['shipper', 'driver']] as const) {
         const reply = await server.post('/noticeTranOrder.do', { orderId: String(waiting), id: String(ids[receiver]), content: encodeFreeText('新消息您的订单等待付款') }, as[sender]);
-        expect(reply.body.error).toBe(ErrorCode.forbidden);
+        expect(reply.body.error).toBe(Errors.forbidden.code);
       }
       expect(await messagesOf(ids.shipper)).toEqual([]);
     });
@@ -233,11 +233,11 @@ forEachDatabase('push notices', (target) => {
       ['blank content', () => ({ orderId: String(orderId), id: String(ids.driver), content: '%20%20' })],
       ['content of 201 characters', () => ({ orderId: String(orderId), id: String(ids.driver), content: encodeFreeText('长'.repeat(201)) })],
       ['an order id that is not a number', () => ({ orderId: '1 or 1=1', id: String(ids.driver), content: 'x' })],
-      ['an order that does not exist', () => ({ orderId: '999999', id: String(ids.driver), content: 'x' })],
+      ['an order that does not exist', () => ({ orderId: '999999', id: String(ids.driver), content: 'x' }), Errors.orderNotFound.code],
       ['no receiver', () => ({ orderId: String(orderId), content: 'x' })],
-    ])('refuses %s', async (_what, fields) => {
+    ])('refuses %s', async (_what, fields, code: number = Errors.badValue.code) => {
       const reply = await server.post('/noticeTranOrder.do', fields(), as.shipper);
-      expect(reply.body.error).toBe(ErrorCode.badValue);
+      expect(reply.body.error).toBe(code);
       expect(await messagesOf(ids.driver)).toEqual([]);
     });
   });
@@ -263,7 +263,7 @@ forEachDatabase('push notices', (target) => {
     });
 
     it.each(['/carNoticMsg.do', '/clearNoticMsg.do'])('%s needs a signed-in caller', async (path) => {
-      expect((await server.post(path, { status: '' }, as.anonymous)).body.error).toBe(ErrorCode.notSignedIn);
+      expect((await server.post(path, { status: '' }, as.anonymous)).body.error).toBe(Errors.notSignedIn.code);
     });
   });
 
@@ -300,7 +300,7 @@ forEachDatabase('push notices', (target) => {
 
     it('refuses a caller who is not signed in', async () => {
       const reply = await server.query('TranOrderController_40', `{'p1':'${ids.driver}','p2':0,'p3':20}`, as.anonymous);
-      expect(reply.body).toMatchObject({ res: 1, error: ErrorCode.notSignedIn });
+      expect(reply.body).toMatchObject({ res: 1, error: Errors.notSignedIn.code });
     });
   });
 

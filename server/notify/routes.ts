@@ -3,7 +3,7 @@ import { Query } from '../../protocol/names';
 import { NoticePath, PushEvent, PushPath } from '../../protocol/notices';
 import { OrderPath } from '../../protocol/orders';
 import type { Services } from '../core/context';
-import { ErrorCode, Message, ServiceError, errorReply } from '../core/errors';
+import { Errors } from '../core/errors';
 import { requireUser, signedRequest } from '../core/pipeline';
 import { idParam, pageParams, type QueryRegistry } from '../core/queries';
 import { responseStream } from './hub';
@@ -25,11 +25,9 @@ export interface NotifyRouteOptions {
 
 export const HEARTBEAT_MS = 25_000;
 
-const refuse = (code: (typeof ErrorCode)[keyof typeof ErrorCode], message: string) => new ServiceError(code, message);
-
 function idField(value: string | undefined, name: string): number {
   const text = value?.trim() ?? '';
-  if (!ID.test(text) || Number(text) === 0) throw refuse(ErrorCode.badValue, `${Message.badValue}：${name}`);
+  if (!ID.test(text) || Number(text) === 0) throw Errors.badValue(name);
   return Number(text);
 }
 
@@ -52,11 +50,11 @@ export function installNotifyRoutes(
   app.post(PushPath.ticket, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
     const form = request.form;
-    if ((form.get('alias') ?? '').trim() !== String(userId)) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    if ((form.get('alias') ?? '').trim() !== String(userId)) throw Errors.forbidden();
     const registrationId = form.get('rid') ?? '';
-    if (!REGISTRATION_ID.test(registrationId)) throw refuse(ErrorCode.badValue, `${Message.badValue}：rid`);
+    if (!REGISTRATION_ID.test(registrationId)) throw Errors.badValue('rid');
     const tags = (form.get('tags') ?? '').split(',').map((t) => t.trim()).filter(Boolean);
-    if (tags.length > MAX_TAGS || !tags.every((t) => TAG.test(t))) throw refuse(ErrorCode.badValue, `${Message.badValue}：tags`);
+    if (tags.length > MAX_TAGS || !tags.every((t) => TAG.test(t))) throw Errors.badValue('tags');
     const ticket = hub.issueTicket({ userId, token: request.caller.token!, registrationId, tags });
     return { error: 0, error_msg: '', ticket };
   });
@@ -66,7 +64,7 @@ export function installNotifyRoutes(
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
     const grant = ticket ? hub.redeem(ticket) : undefined;
     if (!grant || (await services.sessions.userOf(grant.token)) !== grant.userId) {
-      return reply.code(401).send(errorReply(ErrorCode.notSignedIn, Message.notSignedIn));
+      return reply.code(401).send(Errors.notSignedIn.reply());
     }
     reply.hijack();
     const response = reply.raw;
@@ -112,14 +110,13 @@ export function installNotifyRoutes(
     const orderId = idField(form.get('orderId'), 'orderId');
     const receiver = idField(form.get('id'), 'id');
     const content = form.get('content') ?? '';
-    if (content.trim() === '') throw refuse(ErrorCode.badValue, `${Message.badValue}：content`);
-    if (content.length > MAX_NOTICE_LENGTH) throw refuse(ErrorCode.badValue, `${Message.badValue}：content`);
+    if (content.trim() === '' || content.length > MAX_NOTICE_LENGTH) throw Errors.badValue('content');
     const order = await db.selectFrom('kelmo_huo_order').select(['xuid', 'caruid']).where('id', '=', orderId).executeTakeFirst();
-    if (!order) throw refuse(ErrorCode.badValue, '订单不存在');
+    if (!order) throw Errors.orderNotFound();
     const shipper = Number(order.xuid);
     const driver = Number(order.caruid);
     const otherParty = userId === shipper ? driver : driver !== 0 && userId === driver ? shipper : 0;
-    if (otherParty === 0 || receiver !== otherParty) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    if (otherParty === 0 || receiver !== otherParty) throw Errors.forbidden();
     await notifyUser(otherParty, { content, orderId });
     return { error: 0, error_msg: '发送成功' };
   });

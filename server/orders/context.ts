@@ -1,9 +1,7 @@
 import type { Services } from '../core/context';
+import type { NotifyUser } from '../core/notices';
 import { prepare } from '../db/prepared';
 import type { OrderRow } from './records';
-
-/** Tells one user about an order (the push hub's notify function, handed over by the wiring). */
-export type NotifyUser = (userId: number, notice: { content: string; orderId?: number | string }) => Promise<unknown>;
 
 /** What the order paths need to know about the user asking. */
 export interface CallerFacts {
@@ -199,9 +197,4 @@ export class GroupWrite<Row> {
 /** Today's given-back count of a driver: the counter only holds for the day it was written. */
 export function givenBackToday(caller: Pick<CallerFacts, 'stuid' | 'stuid_day'>, today: string): number {
   return caller.stuid_day === today ? caller.stuid : 0;
-}
-
-/** The local date that daily counters belong to (the service runs in China's time zone, UTC+8). */
-export function localDay(time: number): string {
-  return new Date(time + 8 * 3600 * 1000).toISOString().slice(0, 10);
 }

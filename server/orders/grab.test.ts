@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeFields } from '../../protocol/envelope';
 import { createServer, type RunningServer } from '../app';
-import { ErrorCode } from '../core/errors';
+import { Errors } from '../core/errors';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { orderContext } from './context';
-import { GrabText, Grabs } from './grab';
+import { GRAB_WON, Grabs } from './grab';
 
 const UPDATE = '/carRabTranOrder.do';
 const DRIVERS = 200;
@@ -59,13 +59,14 @@ forEachDatabase('grabs', (target) => {
 
     it('the database alone decides: 200 processes at once, nothing in memory between them, give one winner', async () => {
       const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
-      const context = orderContext(server.services, async () => undefined);
+      const context = orderContext(server.services, async () => ({ messageId: 0, reached: 0 }));
       // One grab per process: nothing in memory holds any of them back, every one reaches the database.
       const replies = await Promise.all(
         signers.map(async (signer) => {
           const caller = (await context.caller(Number(signer.userId)))!;
-          const form = new Map(Object.entries(grabFields(orderId, caller.id)));
-          return new Grabs(context).grab(orderId, caller, form, [...form.keys()].filter((k) => k !== 'id'));
+          const fields = grabFields(orderId, caller.id);
+          const input = { caruid: fields.caruid, carx: Number(fields.carx), cary: Number(fields.cary) };
+          return new Grabs(context).grab(orderId, caller, input, Object.keys(fields).filter((k) => k !== 'id'));
         }),
       );
       expect(replies.filter((r) => r.error === 0)).toHaveLength(1);
@@ -92,7 +93,7 @@ forEachDatabase('grabs', (target) => {
       );
       const winners = replies.filter((r) => r.body.error === 0);
       expect(winners).toHaveLength(1);
-      for (const lost of replies.filter((r) => r.body.error !== 0)) expect(lost.body).toEqual({ error: ErrorCode.grabLost, error_msg: GrabText.lost });
+      for (const lost of replies.filter((r) => r.body.error !== 0)) expect(lost.body).toEqual(Errors.grabLost.reply());
       const order = await db().selectFrom('kelmo_huo_order').select(['status', 'caruid']).where('id', '=', orderId).executeTakeFirstOrThrow();
       expect(order).toEqual({ status: 1, caruid: winners[0].driver });
       const tries = await records(orderId);
@@ -107,11 +108,11 @@ forEachDatabase('grabs', (target) => {
     beforeEach(() => setDriver({ stuid: 0, stuid_day: '', status: '0', bzjmoney: 0 }));
 
     it.each<[string, Record<string, string | number>, () => Promise<unknown>, { error: number; error_msg: string }, boolean]>([
-      ['an order designated to another driver', { zduser: '13912345678' }, async () => {}, { error: ErrorCode.grabLost, error_msg: GrabText.designated }, true],
-      ['on a day he gave back his limit of orders', {}, () => setDriver({ stuid: 3, stuid_day: today() }), { error: ErrorCode.forbidden, error_msg: '今日拒单数量已达上限！无法接单。' }, false],
-      ['a time-limited green-channel order without the deposit', { islt: 1, xs: 3600000 }, () => setDriver({ bzjmoney: 299999 }), { error: ErrorCode.forbidden, error_msg: '请缴纳绿通保证金！' }, false],
-      ['an account under review', {}, () => setDriver({ status: '1' }), { error: ErrorCode.forbidden, error_msg: '账户审核中，暂不能接单' }, false],
-      ['while he has an order under way', {}, () => createOrder(server, { xuid: shipper, caruid: driver, status: 3 }), { error: ErrorCode.forbidden, error_msg: '您还有未完成的订单，请先处理' }, false],
+      ['an order designated to another driver', { zduser: '13912345678' }, async () => {}, Errors.grabDesignated.reply(), true],
+      ['on a day he gave back his limit of orders', {}, () => setDriver({ stuid: 3, stuid_day: today() }), { error: Errors.giveBackLimit.code, error_msg: '今日拒单数量已达上限！无法接单。' }, false],
+      ['a time-limited green-channel order without the deposit', { islt: 1, xs: 3600000 }, () => setDriver({ bzjmoney: 299999 }), { error: Errors.depositRequired.code, error_msg: '请缴纳绿通保证金！' }, false],
+      ['an account under review', {}, () => setDriver({ status: '1' }), { error: Errors.reviewPendingTake.code, error_msg: '账户审核中，暂不能接单' }, false],
+      ['while he has an order under way', {}, () => createOrder(server, { xuid: shipper, caruid: driver, status: 3 }), { error: Errors.unfinishedOrder.code, error_msg: '您还有未完成的订单，请先处理' }, false],
     ])('refuses %s', async (_case, fields, arrange, reply, recorded) => {
       const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0, ...fields });
       await arrange();
@@ -128,16 +129,16 @@ forEachDatabase('grabs', (target) => {
     ])('grants %s', async (_case, fields, arrange) => {
       const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0, ...fields });
       await arrange();
-      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual({ error: 0, error_msg: GrabText.won });
+      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual({ error: 0, error_msg: GRAB_WON });
       // A second tap on the same card is the same grab.
-      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual({ error: 0, error_msg: GrabText.won });
+      expect((await server.post(UPDATE, grabFields(orderId, driver), as)).body).toEqual({ error: 0, error_msg: GRAB_WON });
       expect(await records(orderId)).toEqual([{ driver_id: driver, won: 1 }]);
     });
 
     it('refuses a grab in another driver’s name', async () => {
       const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
       const reply = await server.post(UPDATE, grabFields(orderId, driver + 1000), as);
-      expect(reply.body.error).toBe(ErrorCode.notYourRow);
+      expect(reply.body.error).toBe(Errors.notYourRow.code);
       expect(await records(orderId)).toEqual([]);
     });
   });

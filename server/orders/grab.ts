@@ -1,17 +1,19 @@
 import { ORDER_MOVES, fieldsNotAllowed } from '../../protocol/order-moves';
 import { OrderStatus, TransportKind } from '../../protocol/orders';
-import { ErrorCode, Message } from '../core/errors';
-import type { Form } from '../core/form';
-import { givenBackToday, localDay, type CallerFacts, type GrabState, type OrderContext } from './context';
-import { latitudeField, longitudeField, refuse } from './fields';
+import { Errors, type ErrorKind } from '../core/errors';
+import { localDay } from '../core/time';
+import { givenBackToday, type CallerFacts, type GrabState, type OrderContext } from './context';
 
 const GRAB = ORDER_MOVES.find((move) => move.name === 'grab')!;
 
-export const GrabText = {
-  won: '抢单成功',
-  lost: '抢单失败，订单已被其他司机抢走',
-  designated: '抢单失败，该订单已指定其他司机',
-} as const;
+export const GRAB_WON = '抢单成功';
+
+/** What a grab is sent: the taker (who must be the caller) and where he is. */
+export interface GrabInput {
+  caruid: string | undefined;
+  carx: number | undefined;
+  cary: number | undefined;
+}
 
 export interface GrabReply {
   error: number;
@@ -33,27 +35,26 @@ export class Grabs {
 
   constructor(private readonly context: OrderContext) {}
 
-  async grab(orderId: number, caller: CallerFacts, form: Form, sent: readonly string[]): Promise<GrabReply> {
+  async grab(orderId: number, caller: CallerFacts, input: GrabInput, sent: readonly string[]): Promise<GrabReply> {
     const { services } = this.context;
     const order = await this.context.grabState(orderId);
-    if (!order) throw refuse(ErrorCode.orderNotFound, '订单不存在');
-    const sentTaker = form.get('caruid')?.trim();
-    if (sentTaker !== String(caller.id)) throw refuse(ErrorCode.notYourRow, Message.notYourRow);
+    if (!order) throw Errors.orderNotFound();
+    if (input.caruid !== String(caller.id)) throw Errors.notYourRow();
     const extra = fieldsNotAllowed(GRAB, sent);
-    if (extra.length) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${extra.join(',')}`);
+    if (extra.length) throw Errors.columnNotAllowed(extra.join(','));
     // A second tap on an order the driver already has is the same grab, answered the same.
-    if (Number(order.caruid) === caller.id && Number(order.status) === OrderStatus.taken) return { error: 0, error_msg: GrabText.won };
-    if (caller.status !== '0') throw refuse(ErrorCode.forbidden, '账户审核中，暂不能接单');
-    const position = { carx: latitudeField(form, 'carx') ?? 0, cary: longitudeField(form, 'cary') ?? 0 };
+    if (Number(order.caruid) === caller.id && Number(order.status) === OrderStatus.taken) return { error: 0, error_msg: GRAB_WON };
+    if (caller.status !== '0') throw Errors.reviewPendingTake();
+    const position = { carx: input.carx ?? 0, cary: input.cary ?? 0 };
 
     const now = services.clock();
-    if (!grabbable(order)) return this.#lost(order.id, caller.id, now, GrabText.lost);
-    if (order.zduser !== '' && order.zduser !== caller.username) return this.#lost(order.id, caller.id, now, GrabText.designated);
+    if (!grabbable(order)) return this.#lost(order.id, caller.id, now, Errors.grabLost);
+    if (order.zduser !== '' && order.zduser !== caller.username) return this.#lost(order.id, caller.id, now, Errors.grabDesignated);
     const params = await this.context.params();
-    if (givenBackToday(caller, localDay(now)) >= params.dailyGiveBackLimit) throw refuse(ErrorCode.forbidden, '今日拒单数量已达上限！无法接单。');
+    if (givenBackToday(caller, localDay(now)) >= params.dailyGiveBackLimit) throw Errors.giveBackLimit();
     const timeLimited = Number(order.islt) === TransportKind.greenChannel && (Number(order.xs) !== 0 || Number(order.xzxs) !== 0);
-    if (timeLimited && caller.bzjmoney < params.greenChannelDeposit) throw refuse(ErrorCode.forbidden, '请缴纳绿通保证金！');
-    if (await this.context.hasUnfinished(caller.id)) throw refuse(ErrorCode.forbidden, '您还有未完成的订单，请先处理');
+    if (timeLimited && caller.bzjmoney < params.greenChannelDeposit) throw Errors.depositRequired();
+    if (await this.context.hasUnfinished(caller.id)) throw Errors.unfinishedOrder();
 
     const id = Number(order.id);
     for (;;) {
@@ -61,7 +62,7 @@ export class Grabs {
       if (pending) {
         await pending.catch(() => false);
         const fresh = await this.context.grabState(id);
-        if (!fresh || !grabbable(fresh)) return this.#lost(id, caller.id, services.clock(), GrabText.lost);
+        if (!fresh || !grabbable(fresh)) return this.#lost(id, caller.id, services.clock(), Errors.grabLost);
         continue;
       }
       const attempt = this.#attempt(id, caller, position, services.clock());
@@ -72,10 +73,10 @@ export class Grabs {
       } finally {
         if (this.#inFlight.get(id) === attempt) this.#inFlight.delete(id);
       }
-      if (won) return { error: 0, error_msg: GrabText.won };
+      if (won) return { error: 0, error_msg: GRAB_WON };
       // Lost to a grab that another process made, or to the driver's own other grab just now.
-      if (await this.context.hasUnfinished(caller.id)) throw refuse(ErrorCode.forbidden, '您还有未完成的订单，请先处理');
-      return { error: ErrorCode.grabLost, error_msg: GrabText.lost };
+      if (await this.context.hasUnfinished(caller.id)) throw Errors.unfinishedOrder();
+      return Errors.grabLost.reply();
     }
   }
 
@@ -111,8 +112,8 @@ export class Grabs {
     });
   }
 
-  async #lost(orderId: number, driverId: number, now: number, message: string): Promise<GrabReply> {
+  async #lost(orderId: number, driverId: number, now: number, why: ErrorKind): Promise<GrabReply> {
     await this.context.recordLostGrab(Number(orderId), driverId, now);
-    return { error: ErrorCode.grabLost, error_msg: message };
+    return why.reply();
   }
 }

@@ -1,11 +1,11 @@
 import type { OrderMove } from '../../protocol/order-moves';
 import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
-import { ErrorCode, ServiceError } from '../core/errors';
-import type { Form } from '../core/form';
+import { Errors, ServiceError } from '../core/errors';
+import { Fields, type InputOf } from '../core/input';
 import type { Tx } from '../core/policies';
+import { localDay } from '../core/time';
 import { trailerFee } from './charges';
-import { localDay, type CallerFacts, type OrderContext } from './context';
-import { codeField, integerField, moneyField, numberField, pictureField, refuse } from './fields';
+import type { CallerFacts, OrderContext } from './context';
 import { overtimeFee } from './pricing';
 import type { OrderRow } from './records';
 import { settle } from './settlement';
@@ -27,6 +27,37 @@ const MOMENTS = new Set(['jdsj', 'zhsj', 'zhstime', 'ddsj']);
 
 const LONGEST_DURATION = 10 * 365 * 24 * 3600 * 1000;
 
+const quantity = () => Fields.number(0, 1e6);
+
+/** Every field an order move may carry, with its reader; each move allows some of them. */
+export const MOVE_FIELDS = {
+  paystatus: Fields.code([PayStatus.notRequested, PayStatus.requested, PayStatus.paid]),
+  yjje: Fields.money(),
+  jcfy: Fields.money(),
+  bymoney: Fields.money(),
+  gsmoney: Fields.money(),
+  qtmoney: Fields.money(),
+  mdyf: Fields.money(),
+  lusunds: quantity(),
+  yjlhd: quantity(),
+  qsdw: quantity(),
+  jsdw: quantity(),
+  juli: Fields.number(0, 10_000),
+  zhpic: Fields.picture(),
+  xzwpic: Fields.picture(),
+  kgtime: Fields.integer(0, Number.MAX_SAFE_INTEGER),
+  xzwsj: Fields.integer(0, LONGEST_DURATION),
+  jdsj: Fields.flag(),
+  zhsj: Fields.flag(),
+  zhstime: Fields.flag(),
+  ddsj: Fields.flag(),
+  carname: Fields.flag(),
+  carsjh: Fields.flag(),
+  zccsmoney: Fields.flag(),
+} as const;
+
+export type MoveInput = InputOf<typeof MOVE_FIELDS>;
+
 export const MoveText = {
   done: '操作成功',
   paidFeesKept: '订单已付款，费用未修改',
@@ -37,7 +68,15 @@ export const MoveText = {
  * times, overtime, the deposit and the trailer fee are the server's; a driver can ask for payment
  * or withdraw the request but never mark an order paid, and a paid order's charges do not change.
  */
-export async function planMove(move: OrderMove, form: Form, order: OrderRow, caller: CallerFacts, context: OrderContext, now: number): Promise<Plan> {
+export async function planMove(
+  move: OrderMove,
+  input: MoveInput,
+  sent: ReadonlySet<string>,
+  order: OrderRow,
+  caller: CallerFacts,
+  context: OrderContext,
+  now: number,
+): Promise<Plan> {
   const values: Values = { updated_at: now };
   if (move.to !== undefined) values.status = move.to;
   const kind = Number(order.islt);
@@ -46,7 +85,7 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
   let after: Plan['after'];
 
   for (const field of move.fields) {
-    if (!form.has(field)) continue;
+    if (!sent.has(field)) continue;
     if (paid && (NEGOTIATED.has(field) || field === 'paystatus')) {
       if (NEGOTIATED.has(field)) message = MoveText.paidFeesKept;
       continue;
@@ -57,14 +96,14 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
     }
     switch (field) {
       case 'paystatus': {
-        const asked = codeField(form, field, [PayStatus.notRequested, PayStatus.requested, PayStatus.paid]);
-        if (asked === PayStatus.paid) throw refuse(ErrorCode.forbidden, '付款状态以支付结果为准');
+        const asked = input.paystatus;
+        if (asked === PayStatus.paid) throw Errors.paidByProviderOnly();
         if (asked !== undefined) values.paystatus = asked;
         break;
       }
       case 'yjje': {
         // The green-channel deposit is three times the driver's vehicle amount, whatever is sent.
-        const asked = moneyField(form, field) ?? 0;
+        const asked = input.yjje ?? 0;
         values.yjje = kind === TransportKind.greenChannel && asked > 0 ? 3 * caller.carmoney : 0;
         break;
       }
@@ -73,7 +112,7 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
       case 'gsmoney':
       case 'qtmoney':
       case 'mdyf': {
-        const amount = moneyField(form, field);
+        const amount = input[field];
         if (amount !== undefined) values[field] = amount;
         break;
       }
@@ -81,31 +120,29 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
       case 'yjlhd':
       case 'qsdw':
       case 'jsdw': {
-        const quantity = numberField(form, field, 0, 1e6);
-        if (quantity !== undefined) values[field] = quantity;
+        const amount = input[field];
+        if (amount !== undefined) values[field] = amount;
         break;
       }
       case 'juli': {
-        const km = numberField(form, field, 0, 10_000);
-        if (km !== undefined) values.juli = km;
+        if (input.juli !== undefined) values.juli = input.juli;
         break;
       }
       case 'zhpic':
       case 'xzwpic': {
-        const picture = pictureField(form, field);
+        const picture = input[field];
         if (picture !== undefined) values[field] = picture;
         break;
       }
       case 'kgtime':
         // A construction order's work started when its timer first ran; any other unloading ends now.
-        values.kgtime = kind === TransportKind.construction ? Math.min(now, integerField(form, field, 0, Number.MAX_SAFE_INTEGER) ?? now) : now;
+        values.kgtime = kind === TransportKind.construction ? Math.min(now, input.kgtime ?? now) : now;
         break;
       case 'xzwsj':
         // Construction: the work time the timer counted; green channel: how long unloading took;
         // other kinds: when unloading was completed.
         if (kind === TransportKind.construction) {
-          const worked = integerField(form, field, 0, LONGEST_DURATION);
-          if (worked !== undefined) values.xzwsj = worked;
+          if (input.xzwsj !== undefined) values.xzwsj = input.xzwsj;
         } else {
           values.xzwsj = kind === TransportKind.greenChannel ? (Number(order.ddsj) > 0 ? Math.max(0, now - Number(order.ddsj)) : 0) : now;
         }
@@ -118,7 +155,7 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
         // Worked out below from the times, never taken from the request.
         break;
       default:
-        throw refuse(ErrorCode.columnNotAllowed, `不允许修改该字段：${field}`);
+        throw Errors.columnNotAllowed(field);
     }
   }
 
@@ -126,7 +163,7 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
     case 'prepare':
     case 'prepareOnReceipt': {
       const trailer = paid ? undefined : trailerFee(order);
-      if (trailer && (form.has('qtmoney') || form.has('juli'))) Object.assign(values, trailer);
+      if (trailer && (sent.has('qtmoney') || sent.has('juli'))) Object.assign(values, trailer);
       break;
     }
     case 'completeLoading': {
@@ -158,7 +195,7 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
     }
     case 'rate': {
       const rating = await context.services.db.selectFrom('kelmo_huo_pl').select('id').where('order_id', '=', Number(order.id)).executeTakeFirst();
-      if (!rating) throw refuse(ErrorCode.orderState, '请先提交评价');
+      if (!rating) throw Errors.rateFirst();
       // An order paid after its driver asked for settlement is settled when it is rated.
       const params = await context.params();
       after = async (tx) => {
@@ -180,7 +217,7 @@ export async function planMove(move: OrderMove, form: Form, order: OrderRow, cal
 /** Why a request is refused, for the message: not the caller's order, or not a move from here. */
 export function refusal(order: OrderRow, userId: number): Error {
   const party = Number(order.xuid) === userId || Number(order.caruid) === userId;
-  if (!party) return refuse(ErrorCode.notYourRow, '无权操作该订单');
-  if (Number(order.status) === OrderStatus.cancelled) return refuse(ErrorCode.orderState, '订单已取消');
-  return refuse(ErrorCode.orderState, '订单当前状态不能进行该操作');
+  if (!party) return Errors.notYourOrder();
+  if (Number(order.status) === OrderStatus.cancelled) return Errors.orderCancelled();
+  return Errors.orderState();
 }

@@ -1,21 +1,9 @@
 import type { Insertable } from 'kysely';
 import { TransportKind } from '../../protocol/orders';
-import { ErrorCode, Message } from '../core/errors';
-import type { Form } from '../core/form';
+import { Errors } from '../core/errors';
+import { Fields, type InputOf } from '../core/input';
 import type { OrderTable } from '../db/schema';
 import type { CallerFacts, OrderContext } from './context';
-import {
-  badField,
-  codeField,
-  integerField,
-  latitudeField,
-  longitudeField,
-  moneyField,
-  numberField,
-  phoneField,
-  refuse,
-  textField,
-} from './fields';
 import { constructionQuote, orderDistance, perKmFee, type Point } from './pricing';
 
 /** Most unloading points one order may have. */
@@ -31,7 +19,7 @@ const WAYPOINT_KEYS = ['lat', 'lon', 'dz', 'all', 'sjh', 'name'] as const;
 
 /** The unloading list, checked and written again in its own key order; its points for the distance. */
 export function readWaypoints(text: string | undefined): { text: string; points: Point[] } {
-  const bad = () => refuse(ErrorCode.badValue, '收货地址不正确');
+  const bad = () => Errors.badUnloadingList();
   const source = (text ?? '').trim();
   if (source === '') return { text: '[]', points: [] };
   let list: unknown;
@@ -55,7 +43,7 @@ export function readWaypoints(text: string | undefined): { text: string; points:
     const lat = Number(row.lat.trim());
     const lon = Number(row.lon.trim());
     if (row.lat.trim() === '' || row.lon.trim() === '' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
-      throw refuse(ErrorCode.badValue, '请选择收货地址！');
+      throw Errors.unloadingAddressMissing();
     }
     points.push({ lat, lon });
     return row;
@@ -65,112 +53,150 @@ export function readWaypoints(text: string | undefined): { text: string; points:
 
 type NewOrder = Insertable<OrderTable>;
 
+/** Time limits are durations in ms; a thousand days is past any real one. */
+const LONGEST_LIMIT_MS = 1000 * 24 * 3600 * 1000;
+const quantity = () => Fields.number(0, 1e6);
+
+/** The fields of a posted order, as the posting form sends them. */
+export const POSTING_INPUT = {
+  xuid: Fields.integer(0, Number.MAX_SAFE_INTEGER),
+  xdr: Fields.text(200),
+  xdrx: Fields.latitude(),
+  xdry: Fields.longitude(),
+  orderid: Fields.text(40),
+  zduser: Fields.phone(),
+  fhdz: Fields.text(200),
+  fhrx: Fields.latitude(),
+  fhry: Fields.longitude(),
+  fhall: Fields.text(300),
+  fhrsjh: Fields.phone(),
+  shrdz: Fields.text(200),
+  shrx: Fields.latitude(),
+  shry: Fields.longitude(),
+  shall: Fields.text(300),
+  shrsjh: Fields.phone(),
+  waypoint: Fields.exactText(64 * 1024),
+  cartypeid: Fields.integer(1, Number.MAX_SAFE_INTEGER),
+  islt: Fields.code([0, 1, 2]),
+  othertext: Fields.text(100),
+  chtype: Fields.text(20),
+  chwidth: Fields.text(20),
+  wptype: Fields.text(4),
+  isby: Fields.text(10),
+  isfp: Fields.code([0, 1, 2]),
+  hztext: Fields.text(500),
+  yytime: Fields.text(40),
+  xs: Fields.integer(0, LONGEST_LIMIT_MS),
+  xzxs: Fields.integer(0, LONGEST_LIMIT_MS),
+  ctcjs: Fields.code([0, 1]),
+  jcfy: Fields.money(),
+  mdyf: Fields.money(),
+  lusunds: quantity(),
+  ssmdjg: Fields.money(),
+  yjfdw: quantity(),
+  jgtype: Fields.code([0, 1]),
+  taiban: Fields.integer(0, 999),
+  xfmoney: Fields.money(),
+  payfs: Fields.code([0, 1]),
+} as const;
+
+export type PostingInput = InputOf<typeof POSTING_INPUT>;
+
 /**
  * The posted order as the server stores it. The shipper's choices are taken from the form; who
  * he is comes from his account, the times from the server's clock, and the price (but the
  * long-haul terms the shipper offers himself) from the server's own fee rules.
  */
-export async function postedOrder(form: Form, caller: CallerFacts, context: OrderContext, now: number): Promise<NewOrder> {
-  const xuid = form.get('xuid')?.trim();
-  if (xuid !== undefined && xuid !== '' && xuid !== '0' && xuid !== String(caller.id)) {
-    throw refuse(ErrorCode.notYourRow, Message.notYourRow);
-  }
-  const fhdz = textField(form, 'fhdz', 200);
-  const fhrx = latitudeField(form, 'fhrx');
-  const fhry = longitudeField(form, 'fhry');
-  if (!fhdz || fhrx === undefined || fhry === undefined) throw refuse(ErrorCode.badValue, '请选择发货地址！');
-  const fhrsjh = phoneField(form, 'fhrsjh');
-  if (!fhrsjh) throw refuse(ErrorCode.badValue, '请输入发货人电话');
-  const xdr = textField(form, 'xdr', 200);
-  if (!xdr || xdr === '0') throw refuse(ErrorCode.badValue, '定位失败！请开启定位/重启APP');
+export async function postedOrder(input: PostingInput, caller: CallerFacts, context: OrderContext, now: number): Promise<NewOrder> {
+  if (input.xuid !== undefined && input.xuid !== 0 && input.xuid !== caller.id) throw Errors.notYourRow();
+  const { fhdz, fhrx, fhry, fhrsjh, xdr } = input;
+  if (!fhdz || fhrx === undefined || fhry === undefined) throw Errors.loadingAddressMissing();
+  if (!fhrsjh) throw Errors.shipperPhoneMissing();
+  if (!xdr || xdr === '0') throw Errors.positionMissing();
 
-  const cartypeid = integerField(form, 'cartypeid', 1, Number.MAX_SAFE_INTEGER);
-  const vehicle = cartypeid === undefined ? undefined : await context.vehicle(cartypeid);
-  if (!vehicle) throw refuse(ErrorCode.badValue, '请选择车型！');
+  const vehicle = input.cartypeid === undefined ? undefined : await context.vehicle(input.cartypeid);
+  if (!vehicle) throw Errors.vehicleMissing();
 
   // The kind follows the vehicle: engineering is construction, long-haul is green channel; an
   // ordinary vehicle is green channel only when the shipper loads it as such.
-  const askedKind = codeField(form, 'islt', [0, 1, 2]);
   const islt =
-    vehicle.types === 1 ? TransportKind.construction : vehicle.types === 2 ? TransportKind.greenChannel : askedKind === 1 ? TransportKind.greenChannel : TransportKind.ordinary;
+    vehicle.types === 1 ? TransportKind.construction : vehicle.types === 2 ? TransportKind.greenChannel : input.islt === 1 ? TransportKind.greenChannel : TransportKind.ordinary;
 
-  const waypoint = readWaypoints(form.get('waypoint'));
+  const waypoint = readWaypoints(input.waypoint);
   const metres = orderDistance({ lat: fhrx, lon: fhry }, waypoint.points);
-  const jgtype = codeField(form, 'jgtype', [0, 1]) ?? 1;
-  const taiban = integerField(form, 'taiban', 0, 999) ?? 0;
-  const ctcjs = codeField(form, 'ctcjs', [0, 1]) ?? 0;
-  const offered = moneyField(form, 'jcfy') ?? 0;
-  const mdyf = moneyField(form, 'mdyf') ?? 0;
-  const othertext = textField(form, 'othertext', 100) ?? '';
+  const jgtype = input.jgtype ?? 1;
+  const taiban = input.taiban ?? 0;
+  const ctcjs = input.ctcjs ?? 0;
+  const offered = input.jcfy ?? 0;
+  const mdyf = input.mdyf ?? 0;
+  const othertext = input.othertext ?? '';
 
   let price: Pick<NewOrder, 'jcfy' | 'mmd' | 'qbjl' | 'qblj' | 'qbjg'>;
   if (islt === TransportKind.construction) {
-    if (jgtype === 1 && taiban < 1) throw refuse(ErrorCode.badValue, '请输入台班数量！');
+    if (jgtype === 1 && taiban < 1) throw Errors.shiftsMissing();
     const groups = await context.services.db.selectFrom('attribute_groups').selectAll().orderBy('sort').orderBy('id').execute();
     const quote = constructionQuote({ vehicleTitle: vehicle.title, vehicleBaseFen: vehicle.qprice, groups, othertext, jgtype, taiban, metres });
     price = { jcfy: quote.fee, mmd: quote.mmd, qbjl: quote.qbjl, qblj: quote.qblj, qbjg: quote.qbjg };
   } else if (islt === TransportKind.greenChannel) {
     // Long haul is priced by the shipper's own terms: per trip the freight he offers, per unit his price.
-    if (ctcjs === 1 ? offered <= 0 : mdyf <= 0) throw refuse(ErrorCode.badValue, '请输正确内容！');
+    if (ctcjs === 1 ? offered <= 0 : mdyf <= 0) throw Errors.badLongHaulTerms();
     price = { jcfy: ctcjs === 1 ? offered : 0, mmd: 0, qbjl: 0, qblj: 0, qbjg: 0 };
   } else {
     price = { jcfy: perKmFee(metres, vehicle.lucheng, vehicle.addprice, vehicle.qprice), mmd: 0, qbjl: 0, qblj: 0, qbjg: 0 };
   }
 
   const longHaul = vehicle.types === 2;
-  const wptype = textField(form, 'wptype', 4) || '吨';
-  if (!['吨', '件'].includes(wptype)) throw badField('wptype');
-  // Time limits are durations in ms; a thousand days is past any real one.
-  const longestLimit = 1000 * 24 * 3600 * 1000;
+  const wptype = input.wptype || '吨';
+  if (!['吨', '件'].includes(wptype)) throw Errors.badValue('wptype');
   return {
     xuid: caller.id,
     xdname: caller.name,
     xdrsj: caller.username,
     xdr,
-    xdrx: latitudeField(form, 'xdrx') ?? 0,
-    xdry: longitudeField(form, 'xdry') ?? 0,
-    orderid: textField(form, 'orderid', 40) ?? '',
-    zduser: phoneField(form, 'zduser') ?? '',
+    xdrx: input.xdrx ?? 0,
+    xdry: input.xdry ?? 0,
+    orderid: input.orderid ?? '',
+    zduser: input.zduser ?? '',
     fhdz,
     fhrx,
     fhry,
-    fhall: textField(form, 'fhall', 300) ?? '',
+    fhall: input.fhall ?? '',
     fhrsjh,
-    shrdz: textField(form, 'shrdz', 200) ?? '',
-    shrx: latitudeField(form, 'shrx') ?? 0,
-    shry: longitudeField(form, 'shry') ?? 0,
-    shall: textField(form, 'shall', 300) ?? '',
-    shrsjh: phoneField(form, 'shrsjh') ?? '',
+    shrdz: input.shrdz ?? '',
+    shrx: input.shrx ?? 0,
+    shry: input.shry ?? 0,
+    shall: input.shall ?? '',
+    shrsjh: input.shrsjh ?? '',
     waypoint: waypoint.text,
     juli: metres / 1000,
     times: Math.round((metres / METRES_PER_SECOND) * 1000),
     islt,
-    cartypeid: cartypeid!,
+    cartypeid: input.cartypeid!,
     cartypename: vehicle.title,
     othertext,
-    chtype: textField(form, 'chtype', 20) ?? '',
-    chwidth: textField(form, 'chwidth', 20) ?? '',
+    chtype: input.chtype ?? '',
+    chwidth: input.chwidth ?? '',
     wptype,
-    isby: form.get('isby')?.trim() === '1' ? 1 : 0,
-    isfp: codeField(form, 'isfp', [0, 1, 2]) ?? 0,
-    hztext: textField(form, 'hztext', 500) ?? '',
-    yytime: textField(form, 'yytime', 40) || '现在',
+    isby: input.isby === '1' ? 1 : 0,
+    isfp: input.isfp ?? 0,
+    hztext: input.hztext ?? '',
+    yytime: input.yytime || '现在',
     xdsj: now,
     pushcount: POSTED_PUSH_COUNT,
-    xs: integerField(form, 'xs', 0, longestLimit) ?? 0,
+    xs: input.xs ?? 0,
     // The unloading limit is the shipper's for long haul; otherwise it is the vehicle's waiting time.
-    xzxs: longHaul ? (integerField(form, 'xzxs', 0, longestLimit) ?? 0) : vehicle.waittime,
+    xzxs: longHaul ? (input.xzxs ?? 0) : vehicle.waittime,
     waittime: longHaul ? 0 : vehicle.waittime,
     ctcjs,
     mdyf,
-    lusunds: numberField(form, 'lusunds', 0, 1e6) ?? 0,
-    ssmdjg: moneyField(form, 'ssmdjg') ?? 0,
-    yjfdw: numberField(form, 'yjfdw', 0, 1e6) ?? 0,
+    lusunds: input.lusunds ?? 0,
+    ssmdjg: input.ssmdjg ?? 0,
+    yjfdw: input.yjfdw ?? 0,
     jgtype,
     taiban,
     ...price,
-    xfmoney: moneyField(form, 'xfmoney') ?? 0,
-    payfs: codeField(form, 'payfs', [0, 1]) ?? 0,
+    xfmoney: input.xfmoney ?? 0,
+    payfs: input.payfs ?? 0,
     status: 0,
     paystatus: 0,
     caruid: 0,

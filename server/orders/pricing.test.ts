@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { constructionQuote, fenOfYuan, orderDistance, overtimeFee, perKmFee, type AttributeGroupTerms } from './pricing';
+import { constructionQuote, orderDistance, overtimeFee, perKmFee, type AttributeGroupTerms } from './pricing';
 import { commissionOf } from './settlement';
 
 const MINUTE = 60_000;
@@ -75,18 +75,6 @@ describe('construction quote', () => {
 });
 
 describe('amounts', () => {
-  it.each([
-    ['12', 1200],
-    ['12.5', 1250],
-    ['0.01', 1],
-    ['3.335', 334],
-    ['-1', undefined],
-    ['1e5', undefined],
-    ['', undefined],
-  ])('%s yuan is %s fen', (text, fen) => {
-    expect(fenOfYuan(text)).toBe(fen);
-  });
-
   it.each([
     [11500, 10, 1150],
     [3333, 5, 167],

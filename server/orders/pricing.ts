@@ -1,20 +1,13 @@
-import { groundDistance, perKilometreFee } from '../core/policies';
+import { metresBetween, perKilometreFee, type Point } from '../../protocol/pricing';
+import { fenOf } from '../db/money';
 
 /*
  * The order's money as the server works it out. The phones price an order too (to show a quote),
  * but what is stored and paid is computed here from the server's own vehicle types, attribute
- * groups and system parameters. Money is whole fen throughout.
+ * groups and system parameters, with the same distance and fee rules. Money is whole fen throughout.
  */
 
-export interface Point {
-  lat: number;
-  lon: number;
-}
-
-/** Ground distance in whole metres (halves upward), as the phones measure it. */
-export function metresBetween(a: Point, b: Point): number {
-  return Math.round(groundDistance(a.lat, a.lon, b.lat, b.lon));
-}
+export { metresBetween, type Point };
 
 /** The order distance: from the loading point to the farthest unloading point; 0 without any. */
 export function orderDistance(from: Point, points: readonly Point[]): number {
@@ -23,18 +16,7 @@ export function orderDistance(from: Point, points: readonly Point[]): number {
 
 /** The per-kilometre rule in fen: every started km beyond the free distance, plus the base fee. */
 export function perKmFee(metres: number, freeKm: number, pricePerKmFen: number, baseFen: number): number {
-  return Math.round(perKilometreFee(metres / 1000, freeKm, pricePerKmFen, baseFen));
-}
-
-/** Yuan text or number to fen; undefined for what is not an amount. */
-export function fenOfYuan(value: string | number | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const text = String(value).trim();
-  const match = /^(\d{1,9})(?:\.(\d+))?$/.exec(text);
-  if (!match) return undefined;
-  // Digit by digit, so that a half fen rounds upward exactly (3.335 yuan is 334 fen).
-  const fraction = (match[2] ?? '').padEnd(3, '0');
-  return Number(match[1]) * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
+  return Math.round(perKilometreFee(metres, freeKm, pricePerKmFen, baseFen));
 }
 
 /**
@@ -97,11 +79,11 @@ export function constructionQuote(input: ConstructionInput): ConstructionQuote {
   const name = input.othertext.split('/')[0].trim();
   const index = group && name !== '' ? group.content.split('|').map((s) => s.trim()).indexOf(name) : -1;
   const optionPrice = index >= 0 ? listItem(group!.prices, index) : '';
-  const price = isNumber(optionPrice) ? fenOfYuan(optionPrice) ?? input.vehicleBaseFen : input.vehicleBaseFen;
+  const price = isNumber(optionPrice) ? fenOf(optionPrice) ?? input.vehicleBaseFen : input.vehicleBaseFen;
   const termsValid = index >= 0 && isNumber(listItem(group!.lucheng, index));
   const free = termsValid ? Number(listItem(group!.lucheng, index)) : 0;
-  const perKm = termsValid ? (fenOfYuan(listItem(group!.addprice, index)) ?? 0) : 0;
-  const base = termsValid ? (fenOfYuan(listItem(group!.money, index)) ?? 0) : 0;
+  const perKm = termsValid ? (fenOf(listItem(group!.addprice, index)) ?? 0) : 0;
+  const base = termsValid ? (fenOf(listItem(group!.money, index)) ?? 0) : 0;
   const mode = group ? Number(group.types) : 0;
   const none = { qbjl: 0, qblj: 0, qbjg: 0 };
   if (input.jgtype === 1) {

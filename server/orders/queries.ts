@@ -2,12 +2,14 @@ import { sql } from 'kysely';
 import { Query } from '../../protocol/names';
 import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { parseSourceListCondition } from '../../protocol/source-list';
-import { ErrorCode, Message, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import { requireUser } from '../core/pipeline';
+import type { PolicyRegistry } from '../core/policies';
 import { JsonRecords, idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
 import { prepare } from '../db/prepared';
 import type { CallerFacts, OrderContext } from './context';
 import { metresBetween, type Point } from './pricing';
+import { orderPolicy, ratingPolicy } from './policies';
 import { RecordTexts, orderRecord, viewOf, withField, type OrderRow } from './records';
 
 /** How far from a driver an order is offered to him, km. */
@@ -34,8 +36,10 @@ function containing(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-export function installOrderQueries(context: OrderContext, registry: QueryRegistry): void {
+export function installOrderQueries(context: OrderContext, registry: QueryRegistry, policies: PolicyRegistry): void {
   const { db, clock } = context.services;
+  policies.define(orderPolicy);
+  policies.define(ratingPolicy);
 
   // The hall's poll runs every 3 s for every driver taking orders: its reads are prepared once
   // and, on SQLite, answered by the reader connection without a queue.
@@ -91,7 +95,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
 
   async function callerOf(userId: number): Promise<CallerFacts> {
     const caller = await context.caller(userId);
-    if (!caller) throw new ServiceError(ErrorCode.forbidden, Message.forbidden);
+    if (!caller) throw Errors.forbidden();
     return caller;
   }
 
@@ -176,7 +180,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   registry.define(Query.sourceList, async ({ caller, params, sql: condition }) => {
     const userId = requireUser(caller);
     const filter = parseSourceListCondition(condition ?? '');
-    if (!filter) throw new ServiceError(ErrorCode.badValue, `${Message.badValue}：sql`);
+    if (!filter) throw Errors.badValue('sql');
     const viewer = await callerOf(userId);
     const pageOf = pageParams(params, 'p3', 'p4', 20);
     const lon = Number(textParam(params, 'p1') ?? '');

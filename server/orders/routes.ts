@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { fieldsNotAllowed, findOrderMove, type OrderActor } from '../../protocol/order-moves';
 import { OrderNotice, OrderPath, OrderStatus, PayStatus } from '../../protocol/orders';
-import { ErrorCode, Message } from '../core/errors';
+import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
+import { Fields, readInput } from '../core/input';
 import { requireUser, signedRequest } from '../core/pipeline';
 import { yuanText } from '../db/money';
 import { recomputedCharges } from './charges';
 import type { CallerFacts, OrderContext } from './context';
-import { codeField, orderIdField, refuse } from './fields';
 import { Grabs } from './grab';
-import { planMove, refusal } from './moves';
-import { postedOrder } from './posting';
+import { MOVE_FIELDS, planMove, refusal } from './moves';
+import { POSTING_INPUT, postedOrder } from './posting';
 import { chargesTotal, type OrderRow } from './records';
 import { settle } from './settlement';
 
@@ -18,6 +18,20 @@ import { settle } from './settlement';
 const ATTEMPTS = 3;
 
 const actorOf = (caller: CallerFacts): OrderActor => (caller.type === '1' ? 'driver' : 'shipper');
+
+/** What the driver's update path takes: the order, the status asked for, the taker of a grab and the move's fields. */
+const UPDATE_INPUT = {
+  id: Fields.id(),
+  status: Fields.text(4),
+  caruid: Fields.text(20),
+  carx: Fields.latitude(),
+  cary: Fields.longitude(),
+  ...MOVE_FIELDS,
+} as const;
+
+const ORDER_INPUT = { id: Fields.id() } as const;
+const SETTLE_INPUT = { orderId: Fields.id() } as const;
+const TAKING_INPUT = { status: Fields.code([0, 1]) } as const;
 
 /** The record fields a request names: everything but the instructions to the server and the id. */
 function sentFields(form: Form, idName: string): string[] {
@@ -32,13 +46,13 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
 
   async function signedCaller(userId: number): Promise<CallerFacts> {
     const caller = await context.caller(userId);
-    if (!caller) throw refuse(ErrorCode.forbidden, Message.forbidden);
+    if (!caller) throw Errors.forbidden();
     return caller;
   }
 
   async function existingOrder(id: number): Promise<OrderRow> {
     const order = await context.order(id);
-    if (!order) throw refuse(ErrorCode.orderNotFound, '订单不存在');
+    if (!order) throw Errors.orderNotFound();
     return order;
   }
 
@@ -46,9 +60,9 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
   app.post(OrderPath.post, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
     const caller = await signedCaller(userId);
-    if (caller.type !== '0') throw refuse(ErrorCode.forbidden, '只有货主可以下单');
-    if (caller.status !== '0') throw refuse(ErrorCode.forbidden, '账户审核中，暂不能下单');
-    const order = await postedOrder(request.form, caller, context, services.clock());
+    if (caller.type !== '0') throw Errors.shipperOnly();
+    if (caller.status !== '0') throw Errors.reviewPendingPost();
+    const order = await postedOrder(readInput(request.form, POSTING_INPUT), caller, context, services.clock());
     const row = await db.insertInto('kelmo_huo_order').values(order).returning('id').executeTakeFirstOrThrow();
     return { error: 0, error_msg: '下单成功', id: String(row.id) };
   });
@@ -61,23 +75,24 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
   app.post(OrderPath.update, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
     const form = request.form;
-    const id = orderIdField(form, 'id');
+    const input = readInput(form, UPDATE_INPUT);
+    const { id } = input;
     const caller = await signedCaller(userId);
     const actor = actorOf(caller);
     const sent = sentFields(form, 'id');
     // Only a grab names the taker; it is decided (won, lost, or already his) by the grab alone.
-    if (actor === 'driver' && form.has('caruid') && form.get('status')?.trim() === String(OrderStatus.taken)) {
-      return grabs.grab(id, caller, form, sent);
+    if (actor === 'driver' && form.has('caruid') && input.status === String(OrderStatus.taken)) {
+      return grabs.grab(id, caller, input, sent);
     }
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const order = await existingOrder(id);
-      const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: form.get('status') });
+      const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: input.status });
       if (!move) throw refusal(order, userId);
-      if (move.name === 'grab') return grabs.grab(id, caller, form, sent);
+      if (move.name === 'grab') return grabs.grab(id, caller, input, sent);
       const notAllowed = fieldsNotAllowed(move, sent);
-      if (notAllowed.length) throw refuse(ErrorCode.columnNotAllowed, `${Message.columnNotAllowed}：${notAllowed.join(',')}`);
+      if (notAllowed.length) throw Errors.columnNotAllowed(notAllowed.join(','));
       const now = services.clock();
-      const plan = await planMove(move, form, order, caller, context, now);
+      const plan = await planMove(move, input, new Set(sent), order, caller, context, now);
       const written = await db.transaction().execute(async (tx) => {
         const result = await tx
           .updateTable('kelmo_huo_order')
@@ -94,22 +109,22 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
       });
       if (written) return { error: 0, error_msg: plan.message };
     }
-    throw refuse(ErrorCode.orderState, '订单状态已变化，请刷新后重试');
+    throw Errors.orderChanged();
   });
 
   /* The shipper cancels his order before loading; a driver who had it is told. */
   app.post(OrderPath.cancel, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
-    const id = orderIdField(request.form, 'id');
+    const { id } = readInput(request.form, ORDER_INPUT);
     const actor = actorOf(await signedCaller(userId));
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const order = await existingOrder(id);
       const move = findOrderMove({ actor, userId, path: OrderPath.cancel, order });
       if (!move) {
-        if (Number(order.xuid) !== userId) throw refuse(ErrorCode.notYourRow, '无权操作该订单');
-        if (Number(order.status) === OrderStatus.cancelled) throw refuse(ErrorCode.orderState, '订单已取消');
-        if (Number(order.paystatus) === PayStatus.paid) throw refuse(ErrorCode.orderState, '订单已付款，请联系客服取消');
-        throw refuse(ErrorCode.orderState, '司机已开始装货，订单不能取消');
+        if (Number(order.xuid) !== userId) throw Errors.notYourOrder();
+        if (Number(order.status) === OrderStatus.cancelled) throw Errors.orderCancelled();
+        if (Number(order.paystatus) === PayStatus.paid) throw Errors.paidNoCancel();
+        throw Errors.loadingStarted();
       }
       const now = services.clock();
       const result = await db
@@ -125,13 +140,13 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
       if (driver > 0) await tell(driver, OrderNotice.cancelledByShipper, id);
       return { error: 0, error_msg: '订单已取消' };
     }
-    throw refuse(ErrorCode.orderState, '订单状态已变化，请刷新后重试');
+    throw Errors.orderChanged();
   });
 
   /* The shipper offers his waiting order again (every 30 s while its detail is open). */
   app.post(OrderPath.pushAgain, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
-    const id = orderIdField(request.form, 'id');
+    const { id } = readInput(request.form, ORDER_INPUT);
     const actor = actorOf(await signedCaller(userId));
     const order = await existingOrder(id);
     // The loading point and vehicle type sent along are the order's own; the stored ones count.
@@ -144,16 +159,16 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
       .where('status', '=', OrderStatus.waiting)
       .where('caruid', '=', 0)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw refuse(ErrorCode.orderState, '订单已被接单');
+    if (Number(result.numUpdatedRows) === 0) throw Errors.alreadyTaken();
     return { error: 0, error_msg: '订单已重新推送' };
   });
 
   /* Settlement: the driver is credited, less the service's commission, once. */
   app.post(OrderPath.settle, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
-    const id = orderIdField(request.form, 'orderId');
+    const id = readInput(request.form, SETTLE_INPUT).orderId;
     const order = await existingOrder(id);
-    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw refuse(ErrorCode.notYourRow, '无权操作该订单');
+    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
     const params = await context.params();
     const message = await db.transaction().execute((tx) => settle(tx, id, params, services.clock()));
     return { error: 0, error_msg: message };
@@ -162,9 +177,9 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
   /* The order's charges worked out again (overtime, long-haul freight, trailer fee) and its total. */
   app.post(OrderPath.recomputeFees, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
-    const id = orderIdField(request.form, 'orderId');
+    const id = readInput(request.form, SETTLE_INPUT).orderId;
     let order = await existingOrder(id);
-    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw refuse(ErrorCode.notYourRow, '无权操作该订单');
+    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
     const vehicle = await context.vehicle(Number(order.cartypeid));
     const charges = recomputedCharges(order, vehicle ? vehicle.waittime : Number(order.waittime), await context.params());
     const changed = Object.entries(charges).filter(([field, value]) => Number(order[field as keyof OrderRow]) !== value);
@@ -200,10 +215,10 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
   app.post(OrderPath.takingOrders, { preHandler }, async (request) => {
     const userId = requireUser(request.caller);
     const caller = await signedCaller(userId);
-    if (caller.type !== '1') throw refuse(ErrorCode.forbidden, '只有司机可以接单');
-    const status = codeField(request.form, 'status', [0, 1]);
-    if (status === undefined) throw refuse(ErrorCode.badValue, `${Message.badValue}：status`);
-    if (status === 1 && caller.status !== '0') throw refuse(ErrorCode.forbidden, '账户审核中，暂不能接单');
+    if (caller.type !== '1') throw Errors.driverOnly();
+    const { status } = readInput(request.form, TAKING_INPUT);
+    if (status === undefined) throw Errors.badValue('status');
+    if (status === 1 && caller.status !== '0') throw Errors.reviewPendingTake();
     await db.updateTable('kelmo_users').set({ rabstatus: String(status), updatetime: services.clock() }).where('id', '=', userId).execute();
     return { error: 0, error_msg: status === 1 ? '开始接单' : '停止接单' };
   });

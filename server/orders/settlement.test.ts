@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode } from '../core/errors';
+import { Errors } from '../core/errors';
 import { setSystemParam } from '../core/system-params';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 
@@ -129,7 +129,7 @@ forEachDatabase('settlement and charges', (target) => {
 
     it("is not for others' orders", async () => {
       const id = await order({ status: 3, paystatus: 0 });
-      expect((await recompute(id, 'stranger')).body.error).toBe(ErrorCode.notYourRow);
+      expect((await recompute(id, 'stranger')).body.error).toBe(Errors.notYourOrder.code);
     });
   });
 });

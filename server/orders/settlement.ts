@@ -1,10 +1,9 @@
 import { GreenChannelAnswer, OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
-import { ErrorCode } from '../core/errors';
+import { Errors } from '../core/errors';
 import type { Tx } from '../core/policies';
 import { postEntry } from '../db/ledger';
 import { yuanText } from '../db/money';
 import type { OrderParams } from './context';
-import { refuse } from './fields';
 import { chargesTotal, type OrderRow } from './records';
 
 export const SettleText = {
@@ -28,16 +27,16 @@ export function commissionOf(charges: number, percent: number): number {
  */
 export async function settle(tx: Tx, orderId: number, params: OrderParams, now: number): Promise<string> {
   const order = (await tx.selectFrom('kelmo_huo_order').selectAll().where('id', '=', orderId).executeTakeFirst()) as OrderRow | undefined;
-  if (!order) throw refuse(ErrorCode.orderNotFound, '订单不存在');
+  if (!order) throw Errors.orderNotFound();
   if (Number(order.settled_at) > 0) return SettleText.already;
-  if (Number(order.caruid) === 0) throw refuse(ErrorCode.notSettleable, '订单没有接单司机，不能结算');
-  if (!SETTLEABLE.includes(Number(order.status) as (typeof SETTLEABLE)[number])) throw refuse(ErrorCode.notSettleable, '订单尚未完成，不能结算');
-  if (Number(order.paystatus) !== PayStatus.paid) throw refuse(ErrorCode.notSettleable, '订单未付款，暂不能结算');
+  if (Number(order.caruid) === 0) throw Errors.settleNoDriver();
+  if (!SETTLEABLE.includes(Number(order.status) as (typeof SETTLEABLE)[number])) throw Errors.notSettleable();
+  if (Number(order.paystatus) !== PayStatus.paid) throw Errors.settleUnpaid();
   if (Number(order.islt) === TransportKind.greenChannel) {
     const answer = Number(order.cusflag);
-    if (answer === GreenChannelAnswer.refused) throw refuse(ErrorCode.notSettleable, '货主已拒绝，等待客服处理');
+    if (answer === GreenChannelAnswer.refused) throw Errors.settleRefused();
     const waitedLongEnough = Number(order.kgtime) > 0 && now - Number(order.kgtime) >= params.greenChannelSettleHours * 3600_000;
-    if (answer !== GreenChannelAnswer.agreed && !waitedLongEnough) throw refuse(ErrorCode.notSettleable, '等待货主确认收款');
+    if (answer !== GreenChannelAnswer.agreed && !waitedLongEnough) throw Errors.settleAwaitingShipper();
   }
 
   const charges = chargesTotal(order);
@@ -62,7 +61,7 @@ export async function settle(tx: Tx, orderId: number, params: OrderParams, now: 
     // waited for), or the order changed under this one.
     const current = await tx.selectFrom('kelmo_huo_order').select('settled_at').where('id', '=', orderId).executeTakeFirst();
     if (Number(current?.settled_at) > 0) return SettleText.already;
-    throw refuse(ErrorCode.orderState, '订单状态已变化，请稍后重试');
+    throw Errors.orderChanged();
   }
   const driver = Number(order.caruid);
   if (charges - commission > 0) {

@@ -1,5 +1,5 @@
 import type { Services } from '../core/context';
-import { ErrorCode, ServiceError } from '../core/errors';
+import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { postEntry } from '../db/ledger';
 
@@ -11,7 +11,7 @@ import { postEntry } from '../db/ledger';
 export function depositConfirmation(services: Services) {
   return async (form: Form, userId: number) => {
     const uuid = form.get('uuid')?.trim() ?? '';
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(uuid)) throw new ServiceError(ErrorCode.badValue, '支付记录不存在');
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(uuid)) throw Errors.paymentUnknown();
     return services.db.transaction().execute(async (tx) => {
       const now = services.clock();
       // Marking the payment applied is the one conditional update that lets it count once.
@@ -28,7 +28,7 @@ export function depositConfirmation(services: Services) {
       if (!claimed) {
         const known = await tx.selectFrom('payments').select(['applied_at', 'status']).where('uuid', '=', uuid).where('user_id', '=', userId).executeTakeFirst();
         if (known && Number(known.applied_at) > 0) return { error: 0, error_msg: '保证金已到账' };
-        throw new ServiceError(ErrorCode.badValue, known ? '支付尚未完成' : '支付记录不存在');
+        throw known ? Errors.paymentPending() : Errors.paymentUnknown();
       }
       await postEntry(tx, { userId, account: 'bzjmoney', amount: Number(claimed.amount), kind: 'deposit', paymentId: Number(claimed.id), time: now });
       return { error: 0, error_msg: '保证金缴纳成功' };

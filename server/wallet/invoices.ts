@@ -1,13 +1,18 @@
+import { Query } from '../../protocol/names';
 import type { Services } from '../core/context';
+import type { PolicyRegistry } from '../core/policies';
 import { idParam, pageParams, type QueryRegistry } from '../core/queries';
 import { requireUser } from '../core/pipeline';
 import { yuanText } from '../db/money';
+import { invoiceApplicationPolicy, invoiceDetailsPolicy } from './policies';
 
-export function installInvoiceQueries(services: Services, registry: QueryRegistry): void {
+export function installInvoiceQueries(services: Services, registry: QueryRegistry, policies: PolicyRegistry): void {
   const { db } = services;
+  policies.define(invoiceDetailsPolicy);
+  policies.define(invoiceApplicationPolicy);
 
   /* The caller's invoice details; before the first save, an empty record of the caller. */
-  registry.define('TranOrderController_28', async ({ caller, params }) => {
+  registry.define(Query.invoiceDetails, async ({ caller, params }) => {
     const userId = requireUser(caller);
     if (idParam(params, 'p1') !== userId) return [];
     const row = await db.selectFrom('kelmo_huo_fapiao').selectAll().where('uid', '=', userId).executeTakeFirst();
@@ -16,7 +21,7 @@ export function installInvoiceQueries(services: Services, registry: QueryRegistr
   });
 
   /* The caller's invoice applications, newest first, paged by `p2`/`p3`. */
-  registry.define('TranOrderController_32', async ({ caller, params }) => {
+  registry.define(Query.invoiceApplications, async ({ caller, params }) => {
     const userId = requireUser(caller);
     if (idParam(params, 'p1') !== userId) return [];
     const page = pageParams(params, 'p2', 'p3', 20);

@@ -1,0 +1,113 @@
+import { lineLength, trackPoints } from '../../protocol/pricing';
+import { Errors } from '../core/errors';
+import { Column, type TablePolicy, type Values } from '../core/policies';
+import { perKmFee } from './pricing';
+
+/** A rating rates one completed order of this shipper with this driver that has none yet. */
+export const ratingPolicy: TablePolicy = {
+  table: 'kelmo_huo_pl',
+  owner: 'uid',
+  insert: true,
+  update: false,
+  delete: false,
+  columns: {
+    star: { kind: 'integer', range: [0, 3] },
+    content: Column.text(500),
+    puid: { kind: 'integer', range: [1, Number.MAX_SAFE_INTEGER] },
+  },
+  async prepare({ tx, userId, sent, services }) {
+    if (sent.star === undefined || sent.puid === undefined) throw Errors.ratingMissing();
+    const order = await tx
+      .selectFrom('kelmo_huo_order')
+      .leftJoin('kelmo_huo_pl', 'kelmo_huo_pl.order_id', 'kelmo_huo_order.id')
+      .select('kelmo_huo_order.id')
+      .where('kelmo_huo_order.xuid', '=', userId)
+      .where('kelmo_huo_order.caruid', '=', Number(sent.puid))
+      .where('kelmo_huo_order.status', '=', 6)
+      .where('kelmo_huo_pl.id', 'is', null)
+      .orderBy('kelmo_huo_order.id', 'desc')
+      .executeTakeFirst();
+    if (!order) throw Errors.nothingToRate();
+    return { ...sent, order_id: Number(order.id), stime: services.clock() };
+  },
+  async after({ tx, sent }) {
+    const star = Number(sent.star);
+    const counter = star <= 1 ? 'goods' : star === 3 ? 'bads' : undefined;
+    if (counter) {
+      await tx
+        .updateTable('kelmo_users')
+        .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+        .where('id', '=', Number(sent.puid))
+        .execute();
+    }
+  },
+};
+
+/** The driven length of a recorded track, km; undefined when it is no track. */
+export function trackKm(track: string): number | undefined {
+  const points = trackPoints(track);
+  return points ? lineLength(points) / 1000 : undefined;
+}
+
+/** How far the sent distance may lie from the server's own measure of the recorded track. */
+const TRACK_TOLERANCE = 0.02;
+
+/**
+ * Orders change through the generic path in two cases only: the shipper's answer to a finished
+ * green-channel order, and the driver's re-pricing of an order paid on receipt on the driven
+ * track. Every other change goes through the order actions.
+ */
+export const orderPolicy: TablePolicy = {
+  table: 'kelmo_huo_order',
+  owner: 'order',
+  insert: false,
+  update: true,
+  delete: false,
+  columns: {
+    status: { kind: 'integer', range: [-2, 9] },
+    cusflag: { kind: 'integer', range: [1, 2] },
+    juli: { kind: 'number', range: [0, 10000] },
+    jcfy: { kind: 'text', max: 20, serverSet: true },
+  },
+  async prepare({ tx, userId, existing, sent, named, services }): Promise<Values> {
+    const order = existing!;
+    const fields = [...named].sort().join(',');
+    if (fields === 'cusflag,status') {
+      const confirmable =
+        Number(order.xuid) === userId &&
+        Number(order.islt) === 1 &&
+        [5, 6].includes(Number(order.status)) &&
+        Number(order.cusflag) === 0 &&
+        Number(sent.status) === 6;
+      if (Number(order.xuid) !== userId) throw Errors.notYourOrder();
+      if (!confirmable) throw Errors.notConfirmable();
+      return { status: 6, cusflag: Number(sent.cusflag), updated_at: services.clock() };
+    }
+    if (fields === 'jcfy,juli') {
+      if (Number(order.caruid) !== userId) throw Errors.notYourOrder();
+      if (Number(order.islt) !== 0 || Number(order.payfs) !== 1 || Number(order.status) !== 4) {
+        throw Errors.notRepriceable();
+      }
+      const km = Number(sent.juli);
+      const driven = trackKm(String(order.cargj1 ?? ''));
+      if (driven === undefined) throw Errors.noTrack();
+      if (Math.abs(km - driven) > driven * TRACK_TOLERANCE + 0.05 || km < Number(order.juli)) {
+        throw Errors.trackMismatch();
+      }
+      const vehicle = await tx
+        .selectFrom('vehicle_types')
+        .select(['lucheng', 'addprice', 'qprice'])
+        .where('id', '=', Number(order.cartypeid))
+        .executeTakeFirst();
+      if (!vehicle) throw Errors.unknownVehicle();
+      const extra = await tx.selectFrom('system_params').select('value').where('name', '=', 'XCBFHFKJCFY').executeTakeFirst();
+      // The fee is the server's: the per-kilometre rule on the driven km, plus the re-pricing surcharge.
+      const fee =
+        perKmFee(km * 1000, Number(vehicle.lucheng), Number(vehicle.addprice), Number(vehicle.qprice)) +
+        Math.trunc(Number(extra?.value) || 0) * 100;
+      return { juli: km, jcfy: fee, updated_at: services.clock() };
+    }
+    throw Errors.orderFieldsNotAllowed();
+  },
+};
+
