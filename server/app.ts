@@ -13,7 +13,7 @@ import { installRegistrationRoutes } from './accounts/registration';
 import { userBankPolicy } from './accounts/policies';
 import { installUserQueries } from './accounts/users';
 import type { Services } from './core/context';
-import { installPipeline } from './core/pipeline';
+import { installApi, type Api } from './core/api';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { sessionStore } from './core/sessions';
@@ -24,7 +24,7 @@ import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
 import { migrate, tidy } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
 import { ensureSeedPictures } from './db/seed-pictures';
-import { installFiles, uploadDirOf } from './files/uploads';
+import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
 import { installVehicleQueries } from './geo/vehicles';
 import { createNotices, type Notices } from './notify/notices';
@@ -41,6 +41,8 @@ export interface RunningServer {
   settings: Settings;
   services: Services;
   queries: QueryRegistry;
+  /** Every route of the API with its check level and input, as declared. */
+  api: Api;
   /** Push notices: the hub of running apps, and the one way to notify a user. */
   notices: Notices;
   close(): Promise<void>;
@@ -86,31 +88,32 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   ensureSeedPictures(uploadDirOf(settings.dataDir));
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  installPipeline(app);
-
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();
-  installQueryRoute(app, services, queries);
-  installSystemParams(app, services, queries, packageVersion());
-  installUserQueries(services, queries, policies);
-  installArticleQueries(services, queries);
-  installAccountRoutes(app, services);
-  const codes = installCodeRoutes(app, services);
-  installLoginRoutes(app, services, codes);
-  installRegistrationRoutes(app, services, codes);
-  installFavouriteQueries(services, queries, policies);
-  installDriverLookup(app, services);
-  installFeedback(app, services);
-  installVehicleQueries(services, queries);
-  installAddressQueries(services, queries, policies);
-  installInvoiceQueries(services, queries, policies);
   const notices = createNotices(services);
-  installNotifyRoutes(app, services, queries, notices);
-  const orders = orderContext(services, notices.notifyUser);
-  installOrderQueries(orders, queries, policies);
-  installOrderRoutes(app, orders);
-  installRecordPaths(app, services, policies, { bankDetails: userBankPolicy, userPayment: depositConfirmation(services) });
-  await installFiles(app, services);
+  const api = await installApi(app, services, (api) => {
+    installQueryRoute(api, queries);
+    installSystemParams(api, services, queries, packageVersion());
+    installUserQueries(services, queries, policies);
+    installArticleQueries(services, queries);
+    installAccountRoutes(api, services);
+    const codes = installCodeRoutes(api, services);
+    installLoginRoutes(api, services, codes);
+    installRegistrationRoutes(api, services, codes);
+    installFavouriteQueries(services, queries, policies);
+    installDriverLookup(api, services);
+    installFeedback(api, services);
+    installVehicleQueries(services, queries);
+    installAddressQueries(services, queries, policies);
+    installInvoiceQueries(services, queries, policies);
+    installNotifyRoutes(api, services, queries, notices);
+    const orders = orderContext(services, notices.notifyUser);
+    installOrderQueries(orders, queries, policies);
+    installOrderRoutes(api, orders);
+    installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: depositConfirmation(services) });
+    installFileRoutes(api, services);
+  });
+  await serveUploads(app, services);
 
   await app.register(fastifyStatic, {
     root: settings.clientDir,
@@ -125,6 +128,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     settings,
     services,
     queries,
+    api,
     notices,
     close: async () => {
       await app.close();

@@ -8,5 +8,5 @@ export function installArticleQueries(services: Services, registry: QueryRegistr
     const id = idParam(params, 'p1');
     const row = await services.db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst();
     return row ? [{ id: String(row.id), title: row.title, content: row.content }] : [];
-  });
+  }, { anybody: true });
 }

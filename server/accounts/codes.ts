@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Api } from '../core/api';
 import type { Services } from '../core/context';
-import { checkEnvelope } from '../core/envelope';
 import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
+import { Fields } from '../core/input';
 
 /*
  * Text-message codes prove that the caller holds a phone. A code is six random digits, kept only
@@ -131,20 +131,22 @@ export function fieldOf(form: Form, name: string): string {
   return (form.get(name) ?? '').trim();
 }
 
-const EMPTY_FORM: Form = new Map();
-
 /**
  * "/yzmAction": sends a code to the phone of the query's `mobile`. The query's `temp` names the
  * provider's message template; the text is the gateway's concern, so it is not read here. Only
  * the envelope is checked: whoever asks for a code is not signed in yet.
  */
-export function installCodeRoutes(app: FastifyInstance, services: Services): CodeBook {
+export function installCodeRoutes(api: Api, services: Services): CodeBook {
   const codes = codeBook(services);
-  app.post<{ Querystring: { mobile?: string; temp?: string } }>('/yzmAction', async (request) => {
-    checkEnvelope(request.form ?? EMPTY_FORM, services.settings, services.clock());
-    const mobile = String(request.query.mobile ?? '').trim();
-    await codes.send(mobile, request.ip);
-    return { error: 0, error_msg: CODE_SENT };
+  api.route({
+    method: 'POST',
+    url: '/yzmAction',
+    check: 'envelope',
+    query: { mobile: Fields.text(40), temp: Fields.text(100) },
+    async handler({ request, query }) {
+      await codes.send(query.mobile ?? '', request.ip);
+      return { error: 0, error_msg: CODE_SENT };
+    },
   });
   return codes;
 }

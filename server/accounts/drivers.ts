@@ -1,17 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
-import { requireUser, signedRequest } from '../core/pipeline';
+import { Fields } from '../core/input';
 
 /**
  * "/queryCarInfo.do": a driver looked up by mobile number, for a shipper who adds him to the
  * favourite drivers. Only signed-in callers may look people up, and the reply carries just what
  * the favourite row keeps: the name, the number, the vehicle type's name and the plate.
  */
-export function installDriverLookup(app: FastifyInstance, services: Services): void {
-  app.post('/queryCarInfo.do', { preHandler: signedRequest(services) }, async (request) => {
-    requireUser(request.caller);
-    const mobile = (request.form.get('mobile') ?? '').trim();
+export function installDriverLookup(api: Api, services: Services): void {
+  api.route({
+    method: 'POST',
+    url: '/queryCarInfo.do',
+    check: 'session',
+    input: { mobile: Fields.text(40) },
+    handler: ({ input }) => lookUp(input.mobile ?? ''),
+  });
+
+  async function lookUp(mobile: string) {
     if (!/^\d{5,20}$/.test(mobile)) throw Errors.noSuchDriver();
     const driver = await services.db
       .selectFrom('kelmo_users')
@@ -32,5 +38,5 @@ export function installDriverLookup(app: FastifyInstance, services: Services): v
       cartype: driver.title ?? '',
       carnum: driver.carnum,
     };
-  });
+  }
 }

@@ -2,7 +2,7 @@ import { Query } from '../../protocol/names';
 import type { Services } from '../core/context';
 import type { PolicyRegistry } from '../core/policies';
 import { idParam, type QueryRegistry } from '../core/queries';
-import { requireUser } from '../core/pipeline';
+import { requireUser } from '../core/api';
 import { favouriteDriverPolicy } from './policies';
 
 export function installFavouriteQueries(services: Services, registry: QueryRegistry, policies: PolicyRegistry): void {

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
-import { requireUser, signedRequest } from '../core/pipeline';
+import { Fields } from '../core/input';
 
 export const FEEDBACK_MAX_CHARS = 500;
 /** Feedback a user may leave in one day: enough for anyone, too few to fill the table. */
@@ -14,10 +14,16 @@ export const FEEDBACK_THANKS = '感谢您的反馈，我们会尽快处理';
  * "/saveFeedback.do": the settings screen's feedback, kept for the service's staff together with
  * the user's phone number, so that somebody can read it and answer.
  */
-export function installFeedback(app: FastifyInstance, services: Services): void {
-  app.post('/saveFeedback.do', { preHandler: signedRequest(services) }, async (request) => {
-    const userId = requireUser(request.caller);
-    const content = (request.form.get('content') ?? '').trim();
+export function installFeedback(api: Api, services: Services): void {
+  api.route({
+    method: 'POST',
+    url: '/saveFeedback.do',
+    check: 'session',
+    input: { content: Fields.text(64 * 1024) },
+    handler: ({ input, userId }) => keep(userId(), input.content ?? ''),
+  });
+
+  async function keep(userId: number, content: string) {
     if (content === '') throw Errors.feedbackEmpty();
     if ([...content].length > FEEDBACK_MAX_CHARS) throw Errors.feedbackTooLong();
     const now = services.clock();
@@ -33,5 +39,5 @@ export function installFeedback(app: FastifyInstance, services: Services): void 
       await tx.insertInto('feedback').values({ user_id: userId, content, contact: user.username, stime: now, handled: 0 }).execute();
     });
     return { error: 0, error_msg: FEEDBACK_THANKS };
-  });
+  }
 }

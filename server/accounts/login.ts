@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Api } from '../core/api';
 import type { Services } from '../core/context';
-import { checkEnvelope } from '../core/envelope';
 import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
+import { Fields } from '../core/input';
 import { hashPassword, verifyPassword } from '../core/passwords';
 import { fieldOf, MOBILE, type CodeBook } from './codes';
 
@@ -54,20 +54,24 @@ export function passwordFailures(services: Services): PasswordFailures {
 // Compared against when the phone has no account, so an unknown phone costs the same time.
 let decoy: Promise<string> | undefined;
 
-const EMPTY_FORM: Form = new Map();
-
 /**
  * "/userInfo": sign-in with phone and password, or with phone and text-message code
  * (`yzm_noform`). Only the envelope is checked, since a device with a lapsed session must still be
  * able to sign in. Each sign-in starts a new session; the reply carries its token with the user's
  * id, role and review status.
  */
-export function installLoginRoutes(app: FastifyInstance, services: Services, codes: CodeBook): void {
+export function installLoginRoutes(api: Api, services: Services, codes: CodeBook): void {
   const failures = passwordFailures(services);
 
-  app.post('/userInfo', async (request) => {
-    const form = request.form ?? EMPTY_FORM;
-    checkEnvelope(form, services.settings, services.clock());
+  api.route({
+    method: 'POST',
+    url: '/userInfo',
+    check: 'envelope',
+    input: { username: Fields.text(40), password: Fields.exactText(200), yzm_noform: Fields.text(20) },
+    handler: ({ request }) => signIn(request.form),
+  });
+
+  async function signIn(form: Form) {
     const username = fieldOf(form, 'username');
     if (!MOBILE.test(username)) throw Errors.badMobile();
     const user = await services.db
@@ -95,5 +99,5 @@ export function installLoginRoutes(app: FastifyInstance, services: Services, cod
     const id = Number(user!.id);
     const token = await services.sessions.issue(id);
     return { error: 0, error_msg: SIGNED_IN, id: String(id), type: user!.type, status: user!.status, token };
-  });
+  }
 }

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Api } from '../core/api';
 import type { Services } from '../core/context';
-import { checkEnvelope } from '../core/envelope';
 import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
+import { Fields } from '../core/input';
 import { hashPassword } from '../core/passwords';
 import { TOKEN_FIELD } from '../../protocol/envelope';
 import { fieldOf, MOBILE, type CodeBook } from './codes';
@@ -15,7 +15,6 @@ export const RegistrationMessage = {
 
 export const PASSWORD_LENGTH = { min: 6, max: 32 };
 
-const EMPTY_FORM: Form = new Map();
 
 function checkedPhone(form: Form): string {
   const username = fieldOf(form, 'username');
@@ -41,12 +40,27 @@ function isUniqueViolation(err: unknown): boolean {
  * "/updateMobileUserPass.do" sets a new password for a phone proven by its code and ends every
  * other session of the account. Only the envelope is checked: the callers are not signed in.
  */
-export function installRegistrationRoutes(app: FastifyInstance, services: Services, codes: CodeBook): void {
+export function installRegistrationRoutes(api: Api, services: Services, codes: CodeBook): void {
   const { db } = services;
+  const account = { username: Fields.text(40), password: Fields.exactText(200), yzm_noform: Fields.text(20) };
 
-  app.post('/regUserCode.do', async (request) => {
-    const form = request.form ?? EMPTY_FORM;
-    checkEnvelope(form, services.settings, services.clock());
+  api.route({
+    method: 'POST',
+    url: '/regUserCode.do',
+    check: 'envelope',
+    input: { ...account, checkbox: Fields.text(10), type: Fields.text(4) },
+    handler: ({ request }) => register(request.form),
+  });
+
+  api.route({
+    method: 'POST',
+    url: '/updateMobileUserPass.do',
+    check: 'envelope',
+    input: { ...account, [TOKEN_FIELD]: Fields.exactText(200) },
+    handler: ({ request }) => newPassword(request.form),
+  });
+
+  async function register(form: Form) {
     if (form.get('checkbox') !== '同意') throw Errors.agreementRequired();
     const type = fieldOf(form, 'type');
     if (type !== '0' && type !== '1') throw Errors.badRole();
@@ -74,11 +88,11 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
     }
     const token = await services.sessions.issue(id);
     return { error: 0, error_msg: RegistrationMessage.registered, id: String(id), type, token };
-  });
+  }
 
-  app.post('/updateMobileUserPass.do', async (request) => {
-    const form = request.form ?? EMPTY_FORM;
-    const claimed = checkEnvelope(form, services.settings, services.clock());
+  async function newPassword(form: Form) {
+    // The envelope is checked; the user it names is only a claim until the token proves it.
+    const claimed = form.get('id_noform');
     const username = checkedPhone(form);
     const password = checkedPassword(form);
     // The code comes first, so the reply tells nothing about a phone to someone who does not hold it.
@@ -98,5 +112,5 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
     await services.sessions.endOthers(id, own ? token : undefined);
     passwordFailures(services).clear(username);
     return { error: 0, error_msg: RegistrationMessage.passwordChanged };
-  });
+  }
 }

@@ -24,5 +24,5 @@ export function installUserQueries(services: Services, registry: QueryRegistry, 
     const rows = (await byId({ id })) as UserRow[];
     if (!rows.length) return [];
     return new JsonRecords('[' + userRecordJson(rows[0], id === caller.userId, localDay(services.clock())) + ']');
-  });
+  }, { anybody: true });
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { parseParamText, ParamTextError, type ParamValue } from '../../protocol/param-text';
-import type { Caller, Services } from './context';
+import type { Api } from './api';
+import type { Caller } from './context';
 import { Errors } from './errors';
-import type { Form } from './form';
-import { signedRequest } from './pipeline';
+import { FORM_LIMITS, type Form } from './form';
+import { Fields } from './input';
 
 /**
  * The named queries behind "/sqlAction?sqlname=NAME". Each name is a typed function of the parsed
@@ -28,12 +28,25 @@ export class JsonRecords {
 
 export type QueryFunction = (input: QueryInput) => Promise<QueryRecord[] | JsonRecords>;
 
-export class QueryRegistry {
-  readonly #queries = new Map<string, QueryFunction>();
+export interface QueryOptions {
+  /**
+   * The query answers anybody, signed in or not (vehicle types, articles, the parameters), or a
+   * caller who names nobody gets its empty answer. Without it only a signed-in caller is answered.
+   */
+  anybody?: boolean;
+}
 
-  define(name: string, run: QueryFunction): void {
+interface Registered {
+  run: QueryFunction;
+  anybody: boolean;
+}
+
+export class QueryRegistry {
+  readonly #queries = new Map<string, Registered>();
+
+  define(name: string, run: QueryFunction, options: QueryOptions = {}): void {
     if (this.#queries.has(name)) throw new Error(`named query ${name} is defined twice`);
-    this.#queries.set(name, run);
+    this.#queries.set(name, { run, anybody: options.anybody ?? false });
   }
 
   has(name: string): boolean {
@@ -44,10 +57,16 @@ export class QueryRegistry {
     return [...this.#queries.keys()];
   }
 
+  /** Whether a query answers callers who are not signed in. */
+  answersAnybody(name: string): boolean {
+    return this.#queries.get(name)?.anybody ?? false;
+  }
+
   async run(name: string, input: QueryInput): Promise<QueryRecord[] | JsonRecords> {
     const query = this.#queries.get(name);
     if (!query) throw Errors.unknownQuery();
-    return query(input);
+    if (!query.anybody && input.caller.userId === null) throw Errors.notSignedIn();
+    return query.run(input);
   }
 }
 
@@ -101,21 +120,34 @@ export function statusList(sqlField: string | undefined): number[] | undefined {
   return items.map(Number);
 }
 
-export function installQueryRoute(app: FastifyInstance, services: Services, registry: QueryRegistry): void {
-  app.post<{ Querystring: { sqlname?: string } }>('/sqlAction', { preHandler: signedRequest(services) }, async (request, reply) => {
-    const name = typeof request.query.sqlname === 'string' ? request.query.sqlname : '';
-    if (!registry.has(name)) throw Errors.unknownQuery();
-    let params: Map<string, ParamValue>;
-    try {
-      params = parseParamText(request.form.get('param') ?? '');
-    } catch (err) {
-      if (err instanceof ParamTextError) throw bad('param');
-      throw err;
-    }
-    const data = await registry.run(name, { caller: request.caller, params, sql: request.form.get('sql'), form: request.form });
-    if (data instanceof JsonRecords) {
-      return reply.header('content-type', 'application/json; charset=utf-8').send('{"res":0,"data":' + data.json + '}');
-    }
-    return { res: 0, data };
+/**
+ * "/sqlAction?sqlname=NAME": runs the named query with the parsed `param`. Whether a caller who
+ * is not signed in is answered is the query's own declaration.
+ */
+export function installQueryRoute(api: Api, registry: QueryRegistry): void {
+  api.route({
+    method: 'POST',
+    url: '/sqlAction',
+    check: 'session',
+    anonymous: true,
+    query: { sqlname: Fields.text(100) },
+    input: { param: Fields.exactText(FORM_LIMITS.maxValueLength), sql: Fields.exactText(FORM_LIMITS.maxValueLength), newApi: Fields.text(10) },
+    async handler({ request, reply, caller, query, input }) {
+      const name = query.sqlname ?? '';
+      if (!registry.has(name)) throw Errors.unknownQuery();
+      let params: Map<string, ParamValue>;
+      try {
+        params = parseParamText(input.param);
+      } catch (err) {
+        if (err instanceof ParamTextError) throw bad('param');
+        throw err;
+      }
+      const sql = request.form.has('sql') ? input.sql : undefined;
+      const data = await registry.run(name, { caller, params, sql, form: request.form });
+      if (data instanceof JsonRecords) {
+        return reply.header('content-type', 'application/json; charset=utf-8').send('{"res":0,"data":' + data.json + '}');
+      }
+      return { res: 0, data };
+    },
   });
 }

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Api } from './api';
 import type { Services } from './context';
 import { Done, Errors, ServiceError } from './errors';
 import type { Form } from './form';
-import { requireUser, signedRequest } from './pipeline';
+import { Fields, type InputOf } from './input';
 import { isUploadPath, NO_PICTURE } from './pictures';
 import { columnRule, type ColumnRule, type PolicyRegistry, type Row, type TablePolicy, type Tx, type Values } from './policies';
 
@@ -42,6 +42,7 @@ function checkValue(name: string, rule: ColumnRule, raw: string): string | numbe
 interface SaveRequest {
   policy: TablePolicy;
   form: Form;
+  input: SaveInput;
   userId: number;
 }
 
@@ -65,12 +66,19 @@ function sentValues(policy: TablePolicy, form: Form, userId: number): { sent: Va
   return { sent: values, named };
 }
 
-function rowId(form: Form): number | undefined {
-  const raw = form.get('id')?.trim();
-  if (raw === undefined || raw === '' || raw === '0') return undefined;
-  if (!/^\d{1,16}$/.test(raw)) throw Errors.badValue('id');
-  return Number(raw);
-}
+/** What the record paths take besides the columns, which the table's policy names. */
+const SAVE_INPUT = {
+  tb_noform: Fields.text(64),
+  id: Fields.integer(0, Number.MAX_SAFE_INTEGER),
+  reuse_noform: Fields.text(64),
+  col_noform: Fields.text(64),
+  del_noform: Fields.text(64),
+} as const;
+
+type SaveInput = InputOf<typeof SAVE_INPUT>;
+
+/** The row the request names: `id`, where "" and "0" name none. */
+const rowId = (input: { id: number | undefined }) => (input.id === undefined || input.id === 0 ? undefined : input.id);
 
 const truthy = (value: string | undefined) => value !== undefined && !['', '0', 'false'].includes(value.trim().toLowerCase());
 
@@ -83,14 +91,14 @@ async function findOwnRow(tx: Tx, policy: TablePolicy, userId: number, id: numbe
   return row;
 }
 
-async function save({ policy, form, userId }: SaveRequest, services: Services): Promise<number> {
+async function save({ policy, form, input, userId }: SaveRequest, services: Services): Promise<number> {
   const { sent, named } = sentValues(policy, form, userId);
-  const id = policy.owner === 'self' ? (rowId(form) ?? -1) : rowId(form);
+  const id = policy.owner === 'self' ? (rowId(input) ?? -1) : rowId(input);
   if (policy.owner === 'self' && id !== userId) throw Errors.notYourRow();
 
   let reuseKey: string | undefined;
-  if (truthy(form.get('reuse_noform')) && policy.reuseKeys) {
-    const named = form.get('col_noform')?.trim();
+  if (truthy(input.reuse_noform) && policy.reuseKeys) {
+    const named = input.col_noform;
     // A form may name a key the table does not use (a user's single row is keyed by the user).
     reuseKey = named && policy.reuseKeys.includes(named) ? named : policy.reuseKeys[0];
   }
@@ -131,7 +139,7 @@ async function save({ policy, form, userId }: SaveRequest, services: Services): 
         .executeTakeFirstOrThrow();
       written = Number(row.id);
     }
-    if (policy.keepNewest && truthy(form.get('del_noform'))) {
+    if (policy.keepNewest && truthy(input.del_noform)) {
       const keep = tx.selectFrom(policy.table).select('id').where('uid', '=', userId).orderBy('id', 'desc').limit(policy.keepNewest);
       await tx.deleteFrom(policy.table).where('uid', '=', userId).where('id', 'not in', keep).execute();
     }
@@ -150,8 +158,8 @@ async function saveOnce(request: SaveRequest, services: Services): Promise<numbe
   }
 }
 
-function policyOf(policies: PolicyRegistry, form: Form, field: string): TablePolicy {
-  const policy = policies.get(form.get(field)?.trim() ?? '');
+function policyOf(policies: PolicyRegistry, table: string | undefined): TablePolicy {
+  const policy = policies.get(table ?? '');
   if (!policy) throw Errors.tableNotAllowed();
   return policy;
 }
@@ -166,38 +174,51 @@ export interface RecordPathHooks {
   userPayment?(form: Form, userId: number): Promise<{ error: number; error_msg: string }>;
 }
 
-export function installRecordPaths(app: FastifyInstance, services: Services, policies: PolicyRegistry, hooks: RecordPathHooks): void {
-  const preHandler = signedRequest(services);
-
-  for (const path of ['/save.do', '/saveSql.do']) {
-    app.post(path, { preHandler }, async (request) => {
-      const userId = requireUser(request.caller);
-      const policy = policyOf(policies, request.form, 'tb_noform');
-      const id = await saveOnce({ policy, form: request.form, userId }, services);
-      return { error: 0, error_msg: Done.saved, id: String(id) };
+export function installRecordPaths(api: Api, services: Services, policies: PolicyRegistry, hooks: RecordPathHooks): void {
+  for (const url of ['/save.do', '/saveSql.do']) {
+    api.route({
+      method: 'POST',
+      url,
+      check: 'session',
+      input: SAVE_INPUT,
+      async handler({ request, input, userId }) {
+        const policy = policyOf(policies, input.tb_noform);
+        const id = await saveOnce({ policy, form: request.form, input, userId: userId() }, services);
+        return { error: 0, error_msg: Done.saved, id: String(id) };
+      },
     });
   }
 
-  app.post('/saveUser.do', { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const form = request.form;
-    if (form.has('uuid')) {
-      if (!hooks.userPayment) throw Errors.forbidden();
-      if (rowId(form) !== userId) throw Errors.notYourRow();
-      return hooks.userPayment(form, userId);
-    }
-    await saveOnce({ policy: hooks.bankDetails, form, userId }, services);
-    return { error: 0, error_msg: Done.saved };
+  api.route({
+    method: 'POST',
+    url: '/saveUser.do',
+    check: 'session',
+    input: { ...SAVE_INPUT, uuid: Fields.text(64) },
+    async handler({ request, input, userId }) {
+      const form = request.form;
+      if (input.uuid !== undefined) {
+        if (!hooks.userPayment) throw Errors.forbidden();
+        if (rowId(input) !== userId()) throw Errors.notYourRow();
+        return hooks.userPayment(form, userId());
+      }
+      await saveOnce({ policy: hooks.bankDetails, form, input, userId: userId() }, services);
+      return { error: 0, error_msg: Done.saved };
+    },
   });
 
-  app.post('/deleteuid.do', { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const policy = policyOf(policies, request.form, 'tb');
-    if (!policy.delete || policy.owner !== 'uid') throw Errors.forbidden();
-    const id = rowId(request.form);
-    if (id === undefined) throw Errors.badValue('id');
-    const result = await services.db.deleteFrom(policy.table).where('id', '=', id).where('uid', '=', userId).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw Errors.notYourRow();
-    return { error: 0, error_msg: Done.deleted };
+  api.route({
+    method: 'POST',
+    url: '/deleteuid.do',
+    check: 'session',
+    input: { tb: Fields.text(64), id: Fields.integer(0, Number.MAX_SAFE_INTEGER) },
+    async handler({ input, userId }) {
+      const policy = policyOf(policies, input.tb);
+      if (!policy.delete || policy.owner !== 'uid') throw Errors.forbidden();
+      const id = rowId(input);
+      if (id === undefined) throw Errors.badValue('id');
+      const result = await services.db.deleteFrom(policy.table).where('id', '=', id).where('uid', '=', userId()).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw Errors.notYourRow();
+      return { error: 0, error_msg: Done.deleted };
+    },
   });
 }

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Query } from '../../protocol/names';
 import type { SystemParams } from '../../protocol/records';
 import type { Database } from '../db/schema';
+import type { Api } from './api';
 import type { Services } from './context';
 import type { QueryRegistry } from './queries';
 
@@ -46,13 +46,19 @@ export function appVersionOf(params: SystemParams, fallbackVersion: string): App
   };
 }
 
-export function installSystemParams(app: FastifyInstance, services: Services, registry: QueryRegistry, appVersion: string): void {
+export function installSystemParams(api: Api, services: Services, registry: QueryRegistry, appVersion: string): void {
   // The parameters change only through the admin command, but that runs in another process, so
   // they are read afresh: one small table, and read once per app start.
-  registry.define(Query.systemParams, async () => [{ params: await readSystemParams(services.db) }]);
+  registry.define(Query.systemParams, async () => [{ params: await readSystemParams(services.db) }], { anybody: true });
 
-  app.get('/app-version.json', async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    return appVersionOf(await readSystemParams(services.db), appVersion);
+  /* The update check's manifest: a plain GET, as the shell's updater fetches it. */
+  api.route({
+    method: 'GET',
+    url: '/app-version.json',
+    check: 'public',
+    async handler({ reply }) {
+      reply.header('cache-control', 'no-cache');
+      return appVersionOf(await readSystemParams(services.db), appVersion);
+    },
   });
 }

@@ -104,6 +104,41 @@ forEachDatabase('uploads and pictures', (target) => {
     expect(storedFiles().length).toBe(before);
   });
 
+  it('stores nothing of an upload that is refused for its second file', async () => {
+    const first = multipart(envelope(shipper), { name: 'a.png', bytes: PNG_BYTES });
+    const boundary = first.headers['content-type'].split('boundary=')[1];
+    const second = Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="b.png"\r\ncontent-type: image/png\r\n\r\n`,
+    );
+    // The first file complete, then a second one before the closing boundary.
+    const body = Buffer.concat([first.payload.subarray(0, first.payload.length - `--${boundary}--\r\n`.length), second, PNG_BYTES, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const before = storedFiles().length;
+    const response = await server.app.inject({ method: 'POST', url: '/appUpload.do', payload: body, headers: first.headers });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().error).not.toBe(0);
+    expect(storedFiles().length).toBe(before);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', (good: Buffer) => good],
+    ['garbage', undefined, () => Buffer.from('this is no multipart body at all')],
+    ['a body cut in the middle of a part', undefined, (good: Buffer) => good.subarray(0, Math.floor(good.length / 2))],
+    ['a boundary that never comes', 'multipart/form-data; boundary=nothing-like-it', (good: Buffer) => good],
+  ])('answers a malformed multipart body (%s) with a refusal, not a server error', async (_what, type, spoil) => {
+    const good = multipart(envelope(shipper), { name: 'a.png', bytes: PNG_BYTES });
+    const before = storedFiles().length;
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/appUpload.do',
+      payload: spoil(good.payload),
+      headers: { 'content-type': type ?? good.headers['content-type'] },
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.json().error).not.toBe(0);
+    expect(storedFiles().length).toBe(before);
+  });
+
   it('refuses a form body on the upload path', async () => {
     const reply = await server.post('/appUpload.do', { file: 'x' }, shipper);
     expect(reply.status).toBe(400);

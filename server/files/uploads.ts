@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import QRCode from 'qrcode';
+import { MULTIPART_LIMITS, type Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
-import { identify, requireUser } from '../core/pipeline';
+import { Fields } from '../core/input';
+import { uploadPath } from '../core/pictures';
 
-export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
+export const UPLOAD_LIMIT_BYTES = MULTIPART_LIMITS.fileSize;
 const QR_TEXT_LIMIT = 1000;
 
 /** The picture type by its first bytes; the name a client gives a file is never trusted. */
@@ -25,51 +26,57 @@ export function uploadDirOf(dataDir: string): string {
 }
 
 /**
- * "/appUpload.do": one picture under the multipart field `file`, from a signed-in user. The
- * envelope travels as text fields before the file. Stored under a random name in a folder per
- * month; the reply's `image` is the path it is served at.
+ * "/appUpload.do": one picture under the multipart field `file`, from a signed-in user; the
+ * envelope travels as text fields beside it. The whole body is read and checked before anything
+ * is stored, so a refused upload leaves nothing behind. Stored under a random name in a folder
+ * per month; the reply's `image` is the path it is served at.
+ *
+ * "/qrAction": a QR picture of a text (invitation links, collection codes), a plain GET, since
+ * pictures carry no envelope.
  */
-export async function installFiles(app: FastifyInstance, services: Services): Promise<void> {
+export function installFileRoutes(api: Api, services: Services): void {
   const uploadDir = uploadDirOf(services.settings.dataDir);
   fs.mkdirSync(uploadDir, { recursive: true });
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 22, headerPairs: 50 },
-  });
-
-  app.post('/appUpload.do', async (request) => {
-    if (!request.isMultipart()) throw Errors.badRequest();
-    const fields = new Map<string, string>();
-    let stored: string | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        fields.set(part.fieldname, String(part.value));
-        continue;
-      }
-      if (part.fieldname !== 'file' || stored) {
-        await part.toBuffer().catch(() => undefined);
-        throw part.fieldname === 'file' ? Errors.oneFileOnly() : Errors.badFile();
-      }
-      // Who is uploading is known before a byte is kept.
-      requireUser(await identify(fields, services));
-      let data: Buffer;
-      try {
-        data = await part.toBuffer();
-      } catch {
-        throw Errors.fileTooLarge();
-      }
-      const kind = sniffPicture(data);
+  api.route({
+    method: 'POST',
+    url: '/appUpload.do',
+    check: 'session',
+    multipart: true,
+    handler({ request }) {
+      const files = request.uploads;
+      if (files.length === 0) throw Errors.noFile();
+      if (files.length > 1) throw Errors.oneFileOnly();
+      const [file] = files;
+      if (file.field !== 'file') throw Errors.badFile();
+      const kind = sniffPicture(file.data);
       if (!kind) throw Errors.badFile();
       const month = new Date(services.clock()).toISOString().slice(0, 7).replace('-', '');
       const name = randomBytes(16).toString('hex') + '.' + kind;
       fs.mkdirSync(path.join(uploadDir, month), { recursive: true });
-      fs.writeFileSync(path.join(uploadDir, month, name), data, { flag: 'wx' });
-      stored = `/upload/${month}/${name}`;
-    }
-    if (!stored) throw Errors.noFile();
-    return { error: 0, error_msg: '上传成功', image: stored };
+      fs.writeFileSync(path.join(uploadDir, month, name), file.data, { flag: 'wx' });
+      return { error: 0, error_msg: '上传成功', image: uploadPath(month, name) };
+    },
   });
 
+  api.route({
+    method: 'GET',
+    url: '/qrAction',
+    check: 'public',
+    // Read whole and refused here, so that an image tag that asks for too much gets an HTTP error.
+    query: { text: Fields.exactText(Number.MAX_SAFE_INTEGER) },
+    async handler({ reply, query }) {
+      if (query.text === '' || query.text.length > QR_TEXT_LIMIT) return reply.code(400).send(Errors.badValue.reply('text'));
+      const png = await QRCode.toBuffer(query.text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
+      return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(png);
+    },
+  });
+}
+
+/** Stored uploads, served read-only under their paths. */
+export async function serveUploads(app: FastifyInstance, services: Services): Promise<void> {
+  const uploadDir = uploadDirOf(services.settings.dataDir);
+  fs.mkdirSync(uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: '/upload/',
@@ -81,15 +88,5 @@ export async function installFiles(app: FastifyInstance, services: Services): Pr
     maxAge: '7d',
     immutable: true,
     setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
-  });
-
-  /* A QR picture of a text (invitation links, collection codes). A plain GET: pictures carry no envelope. */
-  app.get<{ Querystring: { text?: unknown } }>('/qrAction', async (request, reply) => {
-    const text = request.query.text;
-    if (typeof text !== 'string' || text === '' || text.length > QR_TEXT_LIMIT) {
-      return reply.code(400).send(Errors.badValue.reply('text'));
-    }
-    const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 320 });
-    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 }

@@ -33,13 +33,13 @@ export function installVehicleQueries(services: Services, registry: QueryRegistr
   registry.define(Query.vehicleTypes, async () => {
     const rows = await db.selectFrom('vehicle_types').selectAll().orderBy('sort').orderBy('id').execute();
     return rows.map(vehicleRecord);
-  });
+  }, { anybody: true });
 
   /* One vehicle type by id (`p1`). */
   registry.define(Query.vehicleType, async ({ params }) => {
     const row = await db.selectFrom('vehicle_types').selectAll().where('id', '=', idParam(params, 'p1')).executeTakeFirst();
     return row ? [vehicleRecord(row)] : [];
-  });
+  }, { anybody: true });
 
   /*
    * The length classes of the vehicle type whose title is `sql`: one record of "|"-joined lists
@@ -64,11 +64,11 @@ export function installVehicleQueries(services: Services, registry: QueryRegistr
         baomin: rows.map((r) => yuanNumber(r.min_deposit)).join('|'),
       },
     ];
-  });
+  }, { anybody: true });
 
   /* All attribute groups. */
   registry.define(Query.attributeGroups, async () => {
     const rows = await db.selectFrom('attribute_groups').selectAll().orderBy('sort').orderBy('id').execute();
     return rows.map(({ sort: _sort, ...row }) => ({ ...row, id: String(row.id), types: Number(row.types) }));
-  });
+  }, { anybody: true });
 }

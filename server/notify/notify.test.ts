@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { PUSH_TICKET_LIFETIME_MS } from '../../protocol/notices';
 import { Errors } from '../core/errors';
-import { installPipeline } from '../core/pipeline';
+import { installApi } from '../core/api';
 import { QueryRegistry } from '../core/queries';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { installNotifyRoutes } from './routes';
@@ -307,8 +307,7 @@ forEachDatabase('push notices', (target) => {
   it('an open stream ends soon after its session ends', async () => {
     // The same hub and services behind a second app that checks sessions every 50 ms.
     const quick = Fastify({ logger: false });
-    installPipeline(quick);
-    installNotifyRoutes(quick, server.services, new QueryRegistry(), server.notices, { heartbeatMs: 50 });
+    await installApi(quick, server.services, (api) => installNotifyRoutes(api, server.services, new QueryRegistry(), server.notices, { heartbeatMs: 50 }));
     await quick.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { ticket } = await ticketFor('driver');

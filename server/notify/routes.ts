@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Query } from '../../protocol/names';
 import { NoticePath, PushEvent, PushPath } from '../../protocol/notices';
 import { OrderPath } from '../../protocol/orders';
+import { requireUser, type Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
-import { requireUser, signedRequest } from '../core/pipeline';
+import type { Form } from '../core/form';
+import { Fields } from '../core/input';
 import { idParam, pageParams, type QueryRegistry } from '../core/queries';
 import { responseStream } from './hub';
 import type { Notices } from './notices';
@@ -13,7 +15,6 @@ export const MAX_NOTICE_LENGTH = 200;
 const REGISTRATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const TAG = /^[A-Za-z0-9_-]{1,40}$/;
 const MAX_TAGS = 10;
-const ID = /^\d{1,16}$/;
 
 export interface NotifyRouteOptions {
   /**
@@ -25,14 +26,8 @@ export interface NotifyRouteOptions {
 
 export const HEARTBEAT_MS = 25_000;
 
-function idField(value: string | undefined, name: string): number {
-  const text = value?.trim() ?? '';
-  if (!ID.test(text) || Number(text) === 0) throw Errors.badValue(name);
-  return Number(text);
-}
-
 export function installNotifyRoutes(
-  app: FastifyInstance,
+  api: Api,
   services: Services,
   queries: QueryRegistry,
   notices: Notices,
@@ -40,28 +35,41 @@ export function installNotifyRoutes(
 ): void {
   const { db } = services;
   const { hub, notifyUser } = notices;
-  const preHandler = signedRequest(services);
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
 
   /*
    * A ticket for the caller's own push stream. The alias a device binds is its user id, so a
    * ticket for any other alias is refused: nobody hears another user's notices.
    */
-  app.post(PushPath.ticket, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const form = request.form;
+  api.route({
+    method: 'POST',
+    url: PushPath.ticket,
+    check: 'session',
+    input: { alias: Fields.text(20), rid: Fields.exactText(100), tags: Fields.exactText(1000) },
+    handler: ({ request, userId }) => ticket(request.form, userId(), request.caller.token!),
+  });
+
+  async function ticket(form: Form, userId: number, token: string) {
     if ((form.get('alias') ?? '').trim() !== String(userId)) throw Errors.forbidden();
     const registrationId = form.get('rid') ?? '';
     if (!REGISTRATION_ID.test(registrationId)) throw Errors.badValue('rid');
     const tags = (form.get('tags') ?? '').split(',').map((t) => t.trim()).filter(Boolean);
     if (tags.length > MAX_TAGS || !tags.every((t) => TAG.test(t))) throw Errors.badValue('tags');
-    const ticket = hub.issueTicket({ userId, token: request.caller.token!, registrationId, tags });
+    const ticket = hub.issueTicket({ userId, token, registrationId, tags });
     return { error: 0, error_msg: '', ticket };
-  });
+  }
 
   /* One running app's stream. The ticket is taken on first use, so a copy of the address is worthless. */
-  app.get<{ Querystring: { ticket?: string } }>(PushPath.stream, async (request, reply) => {
-    const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
+  api.route({
+    method: 'GET',
+    url: PushPath.stream,
+    // The event source cannot sign; the one-time ticket, asked for with a session, is the proof.
+    check: 'public',
+    query: { ticket: Fields.exactText(200) },
+    handler: ({ request, reply, query }) => stream(request, reply, query.ticket),
+  });
+
+  async function stream(request: FastifyRequest, reply: FastifyReply, ticket: string) {
     const grant = ticket ? hub.redeem(ticket) : undefined;
     if (!grant || (await services.sessions.userOf(grant.token)) !== grant.userId) {
       return reply.code(401).send(Errors.notSignedIn.reply());
@@ -92,10 +100,10 @@ export function installNotifyRoutes(
     };
     request.raw.on('close', gone);
     response.on('close', gone);
-  });
+  }
 
   // Open streams would keep the server from closing.
-  app.addHook('preClose', (done) => {
+  api.scope.addHook('preClose', (done) => {
     hub.closeAll();
     done();
   });
@@ -104,13 +112,19 @@ export function installNotifyRoutes(
    * A notice from one party of an order to the other. Only the order's shipper and its driver may
    * send one, and only to each other: the order ties them together, nobody else.
    */
-  app.post(OrderPath.notice, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const form = request.form;
-    const orderId = idField(form.get('orderId'), 'orderId');
-    const receiver = idField(form.get('id'), 'id');
-    const content = form.get('content') ?? '';
-    if (content.trim() === '' || content.length > MAX_NOTICE_LENGTH) throw Errors.badValue('content');
+  api.route({
+    method: 'POST',
+    url: OrderPath.notice,
+    check: 'session',
+    input: { orderId: Fields.id(), id: Fields.id(), content: Fields.exactText(MAX_NOTICE_LENGTH) },
+    async handler({ input, userId }) {
+      const { orderId, id: receiver, content } = input;
+      return tell(userId(), orderId, receiver, content);
+    },
+  });
+
+  async function tell(userId: number, orderId: number, receiver: number, content: string) {
+    if (content.trim() === '') throw Errors.badValue('content');
     const order = await db.selectFrom('kelmo_huo_order').select(['xuid', 'caruid']).where('id', '=', orderId).executeTakeFirst();
     if (!order) throw Errors.orderNotFound();
     const shipper = Number(order.xuid);
@@ -119,11 +133,12 @@ export function installNotifyRoutes(
     if (otherParty === 0 || receiver !== otherParty) throw Errors.forbidden();
     await notifyUser(otherParty, { content, orderId });
     return { error: 0, error_msg: '发送成功' };
-  });
+  }
 
   /* The caller's unread count, as text. */
-  app.post(NoticePath.unread, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
+  api.route({ method: 'POST', url: NoticePath.unread, check: 'session', handler: ({ userId }) => unread(userId()) });
+
+  async function unread(userId: number) {
     const row = await db
       .selectFrom('system_messages')
       .select((eb) => eb.fn.countAll().as('count'))
@@ -131,13 +146,17 @@ export function installNotifyRoutes(
       .where('status', '=', 0)
       .executeTakeFirst();
     return { error: 0, error_msg: '', count: String(Number(row?.count ?? 0)) };
-  });
+  }
 
   /* Everything the caller has is read now (the message list has been opened). */
-  app.post(NoticePath.clear, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    await db.updateTable('system_messages').set({ status: 1 }).where('user_id', '=', userId).where('status', '=', 0).execute();
-    return { error: 0, error_msg: '' };
+  api.route({
+    method: 'POST',
+    url: NoticePath.clear,
+    check: 'session',
+    async handler({ userId }) {
+      await db.updateTable('system_messages').set({ status: 1 }).where('user_id', '=', userId()).where('status', '=', 0).execute();
+      return { error: 0, error_msg: '' };
+    },
   });
 
   /* The caller's system messages, newest first, paged by `p2`/`p3`. */

@@ -3,7 +3,7 @@ import { Query } from '../../protocol/names';
 import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { parseSourceListCondition } from '../../protocol/source-list';
 import { Errors } from '../core/errors';
-import { requireUser } from '../core/pipeline';
+import { requireUser } from '../core/api';
 import type { PolicyRegistry } from '../core/policies';
 import { JsonRecords, idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
 import { prepare } from '../db/prepared';
@@ -116,7 +116,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     const isParty = Number(order.xuid) === caller.userId || Number(order.caruid) === caller.userId;
     const view = viewOf(order, caller.userId, !isParty && (await callerOf(caller.userId)).type === '1');
     return view ? [orderRecord(order, view)] : [];
-  });
+  }, { anybody: true });
 
   /*
    * The orders offered to a driver (`p1`, himself): those designated to him, then the waiting

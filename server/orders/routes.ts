@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { fieldsNotAllowed, findOrderMove, type OrderActor } from '../../protocol/order-moves';
 import { OrderNotice, OrderPath, OrderStatus, PayStatus } from '../../protocol/orders';
 import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
-import { Fields, readInput } from '../core/input';
-import { requireUser, signedRequest } from '../core/pipeline';
+import { requireUser, type Api } from '../core/api';
+import { Fields } from '../core/input';
 import { yuanText } from '../db/money';
 import { recomputedCharges } from './charges';
 import type { CallerFacts, OrderContext } from './context';
@@ -30,6 +29,8 @@ const UPDATE_INPUT = {
 } as const;
 
 const ORDER_INPUT = { id: Fields.id() } as const;
+/** The loading point and vehicle type sent along are the order's own: the stored ones count. */
+const PUSH_AGAIN_INPUT = { id: Fields.id(), lot: Fields.longitude(), lat: Fields.latitude(), cartypeid: Fields.integer(0, Number.MAX_SAFE_INTEGER) } as const;
 const SETTLE_INPUT = { orderId: Fields.id() } as const;
 const TAKING_INPUT = { status: Fields.code([0, 1]) } as const;
 
@@ -38,10 +39,9 @@ function sentFields(form: Form, idName: string): string[] {
   return [...form.keys()].filter((name) => !name.endsWith('_noform') && name !== idName);
 }
 
-export function installOrderRoutes(app: FastifyInstance, context: OrderContext): Grabs {
+export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
   const { services } = context;
   const { db } = services;
-  const preHandler = signedRequest(services);
   const grabs = new Grabs(context);
 
   async function signedCaller(userId: number): Promise<CallerFacts> {
@@ -57,14 +57,20 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
   }
 
   /* The shipper posts an order: it waits for a driver (status 0) and is offered at once. */
-  app.post(OrderPath.post, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const caller = await signedCaller(userId);
-    if (caller.type !== '0') throw Errors.shipperOnly();
-    if (caller.status !== '0') throw Errors.reviewPendingPost();
-    const order = await postedOrder(readInput(request.form, POSTING_INPUT), caller, context, services.clock());
-    const row = await db.insertInto('kelmo_huo_order').values(order).returning('id').executeTakeFirstOrThrow();
-    return { error: 0, error_msg: '下单成功', id: String(row.id) };
+  api.route({
+    method: 'POST',
+    url: OrderPath.post,
+    check: 'session',
+    input: POSTING_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const caller = await signedCaller(userId);
+      if (caller.type !== '0') throw Errors.shipperOnly();
+      if (caller.status !== '0') throw Errors.reviewPendingPost();
+      const order = await postedOrder(input, caller, context, services.clock());
+      const row = await db.insertInto('kelmo_huo_order').values(order).returning('id').executeTakeFirstOrThrow();
+      return { error: 0, error_msg: '下单成功', id: String(row.id) };
+    },
   });
 
   /*
@@ -72,155 +78,190 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
    * driver giving the order back, and the shipper's loading confirmation and rating. The move is
    * looked up by who asks, the order's state and the status asked for; nothing else moves it.
    */
-  app.post(OrderPath.update, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const form = request.form;
-    const input = readInput(form, UPDATE_INPUT);
-    const { id } = input;
-    const caller = await signedCaller(userId);
-    const actor = actorOf(caller);
-    const sent = sentFields(form, 'id');
-    // Only a grab names the taker; it is decided (won, lost, or already his) by the grab alone.
-    if (actor === 'driver' && form.has('caruid') && input.status === String(OrderStatus.taken)) {
-      return grabs.grab(id, caller, input, sent);
-    }
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const order = await existingOrder(id);
-      const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: input.status });
-      if (!move) throw refusal(order, userId);
-      if (move.name === 'grab') return grabs.grab(id, caller, input, sent);
-      const notAllowed = fieldsNotAllowed(move, sent);
-      if (notAllowed.length) throw Errors.columnNotAllowed(notAllowed.join(','));
-      const now = services.clock();
-      const plan = await planMove(move, input, new Set(sent), order, caller, context, now);
-      const written = await db.transaction().execute(async (tx) => {
-        const result = await tx
+  api.route({
+    method: 'POST',
+    url: OrderPath.update,
+    check: 'session',
+    input: UPDATE_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const form = request.form;
+      const { id } = input;
+      const caller = await signedCaller(userId);
+      const actor = actorOf(caller);
+      const sent = sentFields(form, 'id');
+      // Only a grab names the taker; it is decided (won, lost, or already his) by the grab alone.
+      if (actor === 'driver' && form.has('caruid') && input.status === String(OrderStatus.taken)) {
+        return grabs.grab(id, caller, input, sent);
+      }
+      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+        const order = await existingOrder(id);
+        const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: input.status });
+        if (!move) throw refusal(order, userId);
+        if (move.name === 'grab') return grabs.grab(id, caller, input, sent);
+        const notAllowed = fieldsNotAllowed(move, sent);
+        if (notAllowed.length) throw Errors.columnNotAllowed(notAllowed.join(','));
+        const now = services.clock();
+        const plan = await planMove(move, input, new Set(sent), order, caller, context, now);
+        const written = await db.transaction().execute(async (tx) => {
+          const result = await tx
+            .updateTable('kelmo_huo_order')
+            .set(plan.values)
+            .where('id', '=', id)
+            .where('status', '=', Number(order.status))
+            .where('caruid', '=', Number(order.caruid))
+            .where('paystatus', '=', Number(order.paystatus))
+            .where('cusflag', '=', Number(order.cusflag))
+            .executeTakeFirst();
+          if (Number(result.numUpdatedRows) === 0) return false;
+          await plan.after?.(tx);
+          return true;
+        });
+        if (written) return { error: 0, error_msg: plan.message };
+      }
+      throw Errors.orderChanged();
+    },
+  });
+
+  /* The shipper cancels his order before loading; a driver who had it is told. */
+  api.route({
+    method: 'POST',
+    url: OrderPath.cancel,
+    check: 'session',
+    input: ORDER_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const { id } = input;
+      const actor = actorOf(await signedCaller(userId));
+      for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+        const order = await existingOrder(id);
+        const move = findOrderMove({ actor, userId, path: OrderPath.cancel, order });
+        if (!move) {
+          if (Number(order.xuid) !== userId) throw Errors.notYourOrder();
+          if (Number(order.status) === OrderStatus.cancelled) throw Errors.orderCancelled();
+          if (Number(order.paystatus) === PayStatus.paid) throw Errors.paidNoCancel();
+          throw Errors.loadingStarted();
+        }
+        const now = services.clock();
+        const result = await db
           .updateTable('kelmo_huo_order')
-          .set(plan.values)
+          .set({ status: OrderStatus.cancelled, updated_at: now })
           .where('id', '=', id)
           .where('status', '=', Number(order.status))
           .where('caruid', '=', Number(order.caruid))
           .where('paystatus', '=', Number(order.paystatus))
-          .where('cusflag', '=', Number(order.cusflag))
           .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) return false;
-        await plan.after?.(tx);
-        return true;
-      });
-      if (written) return { error: 0, error_msg: plan.message };
-    }
-    throw Errors.orderChanged();
-  });
-
-  /* The shipper cancels his order before loading; a driver who had it is told. */
-  app.post(OrderPath.cancel, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const { id } = readInput(request.form, ORDER_INPUT);
-    const actor = actorOf(await signedCaller(userId));
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const order = await existingOrder(id);
-      const move = findOrderMove({ actor, userId, path: OrderPath.cancel, order });
-      if (!move) {
-        if (Number(order.xuid) !== userId) throw Errors.notYourOrder();
-        if (Number(order.status) === OrderStatus.cancelled) throw Errors.orderCancelled();
-        if (Number(order.paystatus) === PayStatus.paid) throw Errors.paidNoCancel();
-        throw Errors.loadingStarted();
+        if (Number(result.numUpdatedRows) === 0) continue;
+        const driver = Number(order.caruid);
+        if (driver > 0) await tell(driver, OrderNotice.cancelledByShipper, id);
+        return { error: 0, error_msg: '订单已取消' };
       }
-      const now = services.clock();
-      const result = await db
-        .updateTable('kelmo_huo_order')
-        .set({ status: OrderStatus.cancelled, updated_at: now })
-        .where('id', '=', id)
-        .where('status', '=', Number(order.status))
-        .where('caruid', '=', Number(order.caruid))
-        .where('paystatus', '=', Number(order.paystatus))
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) continue;
-      const driver = Number(order.caruid);
-      if (driver > 0) await tell(driver, OrderNotice.cancelledByShipper, id);
-      return { error: 0, error_msg: '订单已取消' };
-    }
-    throw Errors.orderChanged();
+      throw Errors.orderChanged();
+    },
   });
 
   /* The shipper offers his waiting order again (every 30 s while its detail is open). */
-  app.post(OrderPath.pushAgain, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const { id } = readInput(request.form, ORDER_INPUT);
-    const actor = actorOf(await signedCaller(userId));
-    const order = await existingOrder(id);
-    // The loading point and vehicle type sent along are the order's own; the stored ones count.
-    if (!findOrderMove({ actor, userId, path: OrderPath.pushAgain, order })) throw refusal(order, userId);
-    const now = services.clock();
-    const result = await db
-      .updateTable('kelmo_huo_order')
-      .set({ pushed_at: now })
-      .where('id', '=', id)
-      .where('status', '=', OrderStatus.waiting)
-      .where('caruid', '=', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw Errors.alreadyTaken();
-    return { error: 0, error_msg: '订单已重新推送' };
+  api.route({
+    method: 'POST',
+    url: OrderPath.pushAgain,
+    check: 'session',
+    input: PUSH_AGAIN_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const { id } = input;
+      const actor = actorOf(await signedCaller(userId));
+      const order = await existingOrder(id);
+      // The loading point and vehicle type sent along are the order's own; the stored ones count.
+      if (!findOrderMove({ actor, userId, path: OrderPath.pushAgain, order })) throw refusal(order, userId);
+      const now = services.clock();
+      const result = await db
+        .updateTable('kelmo_huo_order')
+        .set({ pushed_at: now })
+        .where('id', '=', id)
+        .where('status', '=', OrderStatus.waiting)
+        .where('caruid', '=', 0)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw Errors.alreadyTaken();
+      return { error: 0, error_msg: '订单已重新推送' };
+    },
   });
 
   /* Settlement: the driver is credited, less the service's commission, once. */
-  app.post(OrderPath.settle, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const id = readInput(request.form, SETTLE_INPUT).orderId;
-    const order = await existingOrder(id);
-    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
-    const params = await context.params();
-    const message = await db.transaction().execute((tx) => settle(tx, id, params, services.clock()));
-    return { error: 0, error_msg: message };
+  api.route({
+    method: 'POST',
+    url: OrderPath.settle,
+    check: 'session',
+    input: SETTLE_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const id = input.orderId;
+      const order = await existingOrder(id);
+      if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
+      const params = await context.params();
+      const message = await db.transaction().execute((tx) => settle(tx, id, params, services.clock()));
+      return { error: 0, error_msg: message };
+    },
   });
 
   /* The order's charges worked out again (overtime, long-haul freight, trailer fee) and its total. */
-  app.post(OrderPath.recomputeFees, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const id = readInput(request.form, SETTLE_INPUT).orderId;
-    let order = await existingOrder(id);
-    if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
-    const vehicle = await context.vehicle(Number(order.cartypeid));
-    const charges = recomputedCharges(order, vehicle ? vehicle.waittime : Number(order.waittime), await context.params());
-    const changed = Object.entries(charges).filter(([field, value]) => Number(order[field as keyof OrderRow]) !== value);
-    if (changed.length) {
-      const result = await db
-        .updateTable('kelmo_huo_order')
-        .set({ ...Object.fromEntries(changed), updated_at: services.clock() })
-        .where('id', '=', id)
-        // A payment that lands meanwhile keeps the charges it paid.
-        .where('paystatus', '<>', PayStatus.paid)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) > 0) order = { ...order, ...Object.fromEntries(changed) };
-      else order = await existingOrder(id);
-    }
-    const money = (field: 'jcfy' | 'bymoney' | 'gsmoney' | 'zccsmoney' | 'qtmoney' | 'xfmoney' | 'fpje' | 'yjje') => yuanText(Number(order[field]));
-    return {
-      error: 0,
-      error_msg: '',
-      allmoney: yuanText(chargesTotal(order)),
-      jcfy: money('jcfy'),
-      bymoney: money('bymoney'),
-      gsmoney: money('gsmoney'),
-      zccsmoney: money('zccsmoney'),
-      qtmoney: money('qtmoney'),
-      xfmoney: money('xfmoney'),
-      fpje: money('fpje'),
-      yjje: money('yjje'),
-      juli: String(order.juli),
-    };
+  api.route({
+    method: 'POST',
+    url: OrderPath.recomputeFees,
+    check: 'session',
+    input: SETTLE_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const id = input.orderId;
+      let order = await existingOrder(id);
+      if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
+      const vehicle = await context.vehicle(Number(order.cartypeid));
+      const charges = recomputedCharges(order, vehicle ? vehicle.waittime : Number(order.waittime), await context.params());
+      const changed = Object.entries(charges).filter(([field, value]) => Number(order[field as keyof OrderRow]) !== value);
+      if (changed.length) {
+        const result = await db
+          .updateTable('kelmo_huo_order')
+          .set({ ...Object.fromEntries(changed), updated_at: services.clock() })
+          .where('id', '=', id)
+          // A payment that lands meanwhile keeps the charges it paid.
+          .where('paystatus', '<>', PayStatus.paid)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) > 0) order = { ...order, ...Object.fromEntries(changed) };
+        else order = await existingOrder(id);
+      }
+      const money = (field: 'jcfy' | 'bymoney' | 'gsmoney' | 'zccsmoney' | 'qtmoney' | 'xfmoney' | 'fpje' | 'yjje') => yuanText(Number(order[field]));
+      return {
+        error: 0,
+        error_msg: '',
+        allmoney: yuanText(chargesTotal(order)),
+        jcfy: money('jcfy'),
+        bymoney: money('bymoney'),
+        gsmoney: money('gsmoney'),
+        zccsmoney: money('zccsmoney'),
+        qtmoney: money('qtmoney'),
+        xfmoney: money('xfmoney'),
+        fpje: money('fpje'),
+        yjje: money('yjje'),
+        juli: String(order.juli),
+      };
+    },
   });
 
   /* A driver starts (1) or stops (0) taking orders. */
-  app.post(OrderPath.takingOrders, { preHandler }, async (request) => {
-    const userId = requireUser(request.caller);
-    const caller = await signedCaller(userId);
-    if (caller.type !== '1') throw Errors.driverOnly();
-    const { status } = readInput(request.form, TAKING_INPUT);
-    if (status === undefined) throw Errors.badValue('status');
-    if (status === 1 && caller.status !== '0') throw Errors.reviewPendingTake();
-    await db.updateTable('kelmo_users').set({ rabstatus: String(status), updatetime: services.clock() }).where('id', '=', userId).execute();
-    return { error: 0, error_msg: status === 1 ? '开始接单' : '停止接单' };
+  api.route({
+    method: 'POST',
+    url: OrderPath.takingOrders,
+    check: 'session',
+    input: TAKING_INPUT,
+    async handler({ request, input }) {
+      const userId = requireUser(request.caller);
+      const caller = await signedCaller(userId);
+      if (caller.type !== '1') throw Errors.driverOnly();
+      const { status } = input;
+      if (status === undefined) throw Errors.badValue('status');
+      if (status === 1 && caller.status !== '0') throw Errors.reviewPendingTake();
+      await db.updateTable('kelmo_users').set({ rabstatus: String(status), updatetime: services.clock() }).where('id', '=', userId).execute();
+      return { error: 0, error_msg: status === 1 ? '开始接单' : '停止接单' };
+    },
   });
 
   /*
@@ -228,14 +269,14 @@ export function installOrderRoutes(app: FastifyInstance, context: OrderContext):
    * server keeps nothing per hall, so there is nothing to clear; the path answers so that the
    * hall (open to anybody, signed in or not) is never told to sign in by it.
    */
-  app.post(OrderPath.clearNowStatus, { preHandler }, async () => ({ error: 0, error_msg: '' }));
+  api.route({ method: 'POST', url: OrderPath.clearNowStatus, check: 'session', anonymous: true, handler: () => ({ error: 0, error_msg: '' }) });
 
   async function tell(userId: number, content: string, orderId: number): Promise<void> {
     try {
       await context.notify(userId, { content, orderId });
     } catch (err) {
       // The change stands; the other side still sees it on its next read of the order.
-      app.log.error(err);
+      api.scope.log.error(err);
     }
   }
 

@@ -2,7 +2,7 @@ import { Query } from '../../protocol/names';
 import type { Services } from '../core/context';
 import type { PolicyRegistry } from '../core/policies';
 import { idParam, pageParams, type QueryRegistry } from '../core/queries';
-import { requireUser } from '../core/pipeline';
+import { requireUser } from '../core/api';
 import { yuanText } from '../db/money';
 import { invoiceApplicationPolicy, invoiceDetailsPolicy } from './policies';
 

@@ -1,0 +1,288 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import { TOKEN_FIELD } from '../../protocol/envelope';
+import type { Caller, Services } from './context';
+import { checkEnvelope } from './envelope';
+import { Errors, ServiceError, errorReply } from './errors';
+import { FORM_LIMITS, parseFormBody, type Form } from './form';
+import { readInput, type FieldKind, type InputOf, type InputSpec } from './input';
+
+/*
+ * The request pipeline. Every route of the API is registered through `Api.route` and declares how
+ * it is checked and what it takes; one hook does the checking for all of them, and a route that
+ * declares no check level makes the server fail at start-up, so no route can run with an unchecked
+ * caller by forgetting something.
+ *
+ * Check levels:
+ *  - `public`: nothing to prove (pictures, pages, streams that carry their own one-time ticket);
+ *  - `envelope`: a valid signed envelope; the caller is not identified (sign-in, registration,
+ *    codes and sign-out act for whoever holds the phone);
+ *  - `session`: a valid envelope and, for the user it names, that user's live session. The caller
+ *    must be signed in, unless the route also serves nobody in particular (`anonymous`).
+ */
+
+export const CHECK_LEVELS = ['public', 'envelope', 'session'] as const;
+export type CheckLevel = (typeof CHECK_LEVELS)[number];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    check?: CheckLevel;
+    anonymous?: boolean;
+    multipart?: boolean;
+  }
+  interface FastifyRequest {
+    /** The decoded form fields of the body (the text parts of a multipart body; empty for others). */
+    form: Form;
+    /** The files of a multipart body, in the order sent. */
+    uploads: readonly UploadedFile[];
+    caller: Caller;
+  }
+}
+
+export interface UploadedFile {
+  field: string;
+  data: Buffer;
+}
+
+const EMPTY_FORM: Form = new Map();
+const ANONYMOUS: Caller = Object.freeze({ userId: null, token: null });
+
+/**
+ * Proves who is calling: a valid envelope, and for a claimed user id that user's live session
+ * token. A forged `id_noform` (a signature anyone can make) without the token is not signed in.
+ */
+export async function identify(form: Form, services: Services): Promise<Caller> {
+  const claimed = checkEnvelope(form, services.settings, services.clock());
+  if (claimed === '0') return ANONYMOUS;
+  const token = form.get(TOKEN_FIELD);
+  if (!token) throw Errors.notSignedIn();
+  const owner = await services.sessions.userOf(token);
+  if (owner === undefined || String(owner) !== claimed) throw Errors.notSignedIn();
+  return { userId: owner, token };
+}
+
+/** The signed-in caller's id, or the "未登录" refusal. */
+export function requireUser(caller: Caller): number {
+  if (caller.userId === null) throw Errors.notSignedIn();
+  return caller.userId;
+}
+
+/** What a route handler is given. */
+export interface Call<I extends InputSpec, Q extends InputSpec> {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  caller: Caller;
+  /** The declared fields of the body, read. */
+  input: InputOf<I>;
+  /** The declared fields of the query string, read. */
+  query: InputOf<Q>;
+  /** The signed-in caller's id (the "未登录" refusal on a route that serves nobody too). */
+  userId(): number;
+}
+
+export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
+  method: 'GET' | 'POST';
+  url: string;
+  check: CheckLevel;
+  /** A `session` route that also answers a caller who names nobody (`id_noform` "0"). */
+  anonymous?: boolean;
+  /** The body is multipart (an upload): its text parts are the form, its files `request.uploads`. */
+  multipart?: boolean;
+  /** The fields of the body the route reads. */
+  input?: I;
+  /** The fields of the query string the route reads. */
+  query?: Q;
+  handler(call: Call<I, Q>): unknown;
+}
+
+/** One row of the route table: what a route is checked by and what it takes. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  check: CheckLevel;
+  anonymous: boolean;
+  multipart: boolean;
+  input: Record<string, FieldKind>;
+  query: Record<string, FieldKind>;
+}
+
+const kindsOf = (spec: InputSpec | undefined): Record<string, FieldKind> =>
+  Object.fromEntries(Object.entries(spec ?? {}).map(([name, field]) => [name, field.kind]));
+
+function queryForm(query: unknown): Form {
+  const form = new Map<string, string>();
+  for (const [name, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
+    // A name given twice in an address is ambiguous: it counts as not given.
+    if (typeof value === 'string') form.set(name, value);
+  }
+  return form;
+}
+
+export class Api {
+  readonly #routes: RouteEntry[] = [];
+
+  constructor(readonly scope: FastifyInstance) {}
+
+  route<I extends InputSpec = Record<never, never>, Q extends InputSpec = Record<never, never>>(spec: RouteSpec<I, Q>): void {
+    const inputSpec = (spec.input ?? {}) as I;
+    const querySpec = (spec.query ?? {}) as Q;
+    this.#routes.push({
+      method: spec.method,
+      url: spec.url,
+      check: spec.check,
+      anonymous: spec.anonymous ?? false,
+      multipart: spec.multipart ?? false,
+      input: kindsOf(spec.input),
+      query: kindsOf(spec.query),
+    });
+    this.scope.route({
+      method: spec.method,
+      url: spec.url,
+      config: { check: spec.check, anonymous: spec.anonymous ?? false, multipart: spec.multipart ?? false },
+      handler: (request, reply) => {
+        const caller = request.caller;
+        return spec.handler({
+          request,
+          reply,
+          caller,
+          input: readInput(request.form, inputSpec),
+          query: readInput(queryForm(request.query), querySpec),
+          userId: () => requireUser(caller),
+        });
+      },
+    });
+  }
+
+  /** Every route of the API, as declared. */
+  routes(): readonly RouteEntry[] {
+    return this.#routes;
+  }
+}
+
+export const MULTIPART_LIMITS = { fileSize: 8 * 1024 * 1024, files: 1, fields: 20, fieldSize: 4096, parts: 22, headerPairs: 50 };
+
+/** Reads a whole multipart body; nothing of it is kept anywhere until the route accepts it. */
+async function readMultipart(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) throw Errors.badRequest();
+  const fields = new Map<string, string>();
+  const files: UploadedFile[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') fields.set(part.fieldname, String(part.value));
+      else files.push({ field: part.fieldname, data: await part.toBuffer() });
+    }
+  } catch (err) {
+    if (err instanceof ServiceError) throw err;
+    const status = (err as { statusCode?: number }).statusCode;
+    // Past a limit (a file too large, too many files or parts): too large. Anything else is a
+    // body that is no readable multipart (no boundary, garbage, cut off in the middle).
+    if (status === 413) throw (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? Errors.fileTooLarge() : Errors.tooLarge();
+    throw Errors.badRequest();
+  }
+  request.form = fields;
+  request.uploads = files;
+}
+
+/**
+ * Form bodies, the request decorations, and the error replies: every refusal, including the
+ * framework's own (oversized or unreadable bodies), is a JSON reply and never a 5xx for input.
+ */
+function installRequestHandling(app: FastifyInstance): void {
+  // Decorations hold null until a request sets them (the framework refuses shared objects here).
+  app.decorateRequest('form', null as unknown as Form);
+  app.decorateRequest('uploads', null as unknown as UploadedFile[]);
+  app.decorateRequest('caller', null as unknown as Caller);
+  // Only form bodies (and the upload's multipart) are accepted; anything else is refused as 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMITS.maxBodyBytes },
+    (request, body, done) => {
+      try {
+        request.form = parseFormBody(body as string);
+        done(null, undefined);
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const query = isQueryPath(request);
+    if (error instanceof ServiceError) return reply.code(error.httpStatus).send(errorReply(error.code, error.message, query));
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(errorReply(Errors.tooLarge.code, Errors.tooLarge.message, query));
+    if (status >= 400 && status < 500) return reply.code(status).send(errorReply(Errors.badRequest.code, Errors.badRequest.message, query));
+    request.log.error(error);
+    return reply.code(500).send(errorReply(Errors.internal.code, Errors.internal.message, query));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    // A screen that is not there is shown to a person inside the app: answer it as a page.
+    if (request.method === 'GET' && /^\/html\/[^?]*\.html(\?|$)/.test(request.url)) {
+      return reply.code(404).type('text/html; charset=utf-8').send(MISSING_SCREEN_PAGE);
+    }
+    reply.code(404).send(errorReply(Errors.notFound.code, Errors.notFound.message, isQueryPath(request)));
+  });
+}
+
+function isQueryPath(request: FastifyRequest): boolean {
+  return request.url.startsWith('/sqlAction');
+}
+
+/**
+ * Installs the request handling on the app and the API as one encapsulated plugin, into which
+ * `register` adds every route. Resolves with the API (and its route table) once all are added.
+ */
+export async function installApi(app: FastifyInstance, services: Services, register: (api: Api) => Promise<void> | void): Promise<Api> {
+  installRequestHandling(app);
+  let api: Api | undefined;
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
+
+    scope.addHook('onRoute', (route) => {
+      if (route.method === 'HEAD') return;
+      const check = route.config?.check;
+      if (!check || !CHECK_LEVELS.includes(check)) {
+        throw new Error(`the route ${String(route.method)} ${route.url} declares no check level (one of ${CHECK_LEVELS.join(', ')})`);
+      }
+    });
+
+    scope.addHook('preValidation', async (request) => {
+      if (request.routeOptions.config.multipart) await readMultipart(request);
+    });
+
+    scope.addHook('preHandler', async (request) => {
+      const config = request.routeOptions.config;
+      if (!request.form) request.form = EMPTY_FORM;
+      if (!request.uploads) request.uploads = [];
+      switch (config.check) {
+        case 'public':
+          request.caller = ANONYMOUS;
+          return;
+        case 'envelope':
+          checkEnvelope(request.form, services.settings, services.clock());
+          request.caller = ANONYMOUS;
+          return;
+        case 'session':
+          request.caller = await identify(request.form, services);
+          if (request.caller.userId === null && !config.anonymous) throw Errors.notSignedIn();
+          return;
+        default:
+          // Unreachable: a route without a level never gets registered.
+          throw Errors.forbidden();
+      }
+    });
+
+    api = new Api(scope);
+    await register(api);
+  });
+  return api!;
+}
+
+const MISSING_SCREEN_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在</title>
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;
+font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;
+color:#52606d;background:#f4f6f9}h1{font-size:18px;color:#1f2933;margin:0 0 8px}p{margin:0;font-size:14px}</style>
+</head><body><h1>该页面暂未开放</h1><p>此功能正在建设中，敬请期待</p></body></html>`;
