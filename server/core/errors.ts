@@ -106,6 +106,7 @@ export const Errors = {
   feedbackEmpty: entry(100110, '请输入反馈建议'),
   feedbackTooLong: entry(100111, '反馈内容不能超过500字'),
   feedbackTooMany: entry(100112, '今日反馈次数已达上限，请明天再试'),
+  userNotShared: entry(100113, '只能查看与您有订单往来或您收藏的司机的信息'),
 
   // Orders: posting, moves, grabs, settlement, ratings.
   orderNotFound: entry(100040, '订单不存在'),
