@@ -10,14 +10,18 @@ type Terms = Pick<
   | 'islt' | 'mmd' | 'jgtype' | 'caruid' | 'carx' | 'cary' | 'fhrx' | 'fhry' | 'qbjl' | 'qblj' | 'qbjg'
 >;
 
+/** Whether the server prices a trailer fee on the order: construction by shift in destination mode 1. */
+export function pricesTrailer(order: Pick<OrderRow, 'islt' | 'mmd' | 'jgtype'>): boolean {
+  return Number(order.islt) === TransportKind.construction && Number(order.mmd) === 1 && Number(order.jgtype) === ConstructionPricing.byShift;
+}
+
 /**
  * The trailer fee of a construction order priced by shift in destination mode 1: the distance
  * from where the driver grabbed it to the site, at the trailer terms kept at posting. Undefined
  * when the order has no such fee (negotiated orders carry the fee the driver agreed instead).
  */
 export function trailerFee(order: Terms): { qtmoney: number; juli: number } | undefined {
-  if (Number(order.islt) !== TransportKind.construction || Number(order.mmd) !== 1) return undefined;
-  if (Number(order.jgtype) !== ConstructionPricing.byShift || Number(order.caruid) === 0) return undefined;
+  if (!pricesTrailer(order) || Number(order.caruid) === 0) return undefined;
   if (Number(order.carx) === 0 && Number(order.cary) === 0) return undefined;
   const metres = metresBetween({ lat: Number(order.carx), lon: Number(order.cary) }, { lat: Number(order.fhrx), lon: Number(order.fhry) });
   return { qtmoney: perKmFee(metres, Number(order.qbjl), Number(order.qblj), Number(order.qbjg)), juli: metres / 1000 };

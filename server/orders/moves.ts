@@ -4,10 +4,11 @@ import { Errors, ServiceError } from '../core/errors';
 import { Fields, type InputOf } from '../core/input';
 import type { Tx } from '../core/policies';
 import { localDay } from '../core/time';
-import { trailerFee } from './charges';
+import { pricesTrailer, trailerFee } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { overtimeFee } from './pricing';
-import type { OrderRow } from './records';
+import { postedKm } from './posting';
+import { NO_TAKER, NO_TAKER_WORK, type OrderRow } from './records';
 import { settle } from './settlement';
 
 export type Values = Record<string, string | number>;
@@ -176,8 +177,14 @@ export async function planMove(
       if (!paid) values.zccsmoney = 0;
       break;
     case 'giveBack': {
-      // The order waits again, for anybody, and counts against the driver's daily limit.
-      Object.assign(values, { caruid: 0, carname: '', carsjh: '', paystatus: PayStatus.notRequested, pushed_at: now });
+      // The order waits again, for anybody, as if he had never had it: nothing of him stays on it,
+      // neither who he is nor where he was, nor what his steps recorded, nor the charges he added
+      // (which a posted order starts without) or that his position priced. It counts against his
+      // daily limit.
+      Object.assign(values, NO_TAKER, NO_TAKER_WORK, { bymoney: 0, gsmoney: 0, qtmoney: 0, yjlhd: 0, paystatus: PayStatus.notRequested, pushed_at: now });
+      if (pricesTrailer(order)) values.juli = postedKm(order);
+      // A long-haul freight per unit is worked out from a load, which he estimated.
+      if (kind === TransportKind.greenChannel && Number(order.ctcjs) === 0) values.jcfy = 0;
       const driver = caller.id;
       const today = localDay(now);
       after = async (tx) => {
