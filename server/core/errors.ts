@@ -149,6 +149,8 @@ export const Errors = {
   settleUnpaid: entry(100233, '订单未付款，暂不能结算'),
   settleRefused: entry(100234, '货主已拒绝，等待客服处理'),
   settleAwaitingShipper: entry(100235, '等待货主确认收款'),
+  feeNotDriverPriced: entry(100236, '该订单的%s由平台计算，不能修改'),
+  feeTooHigh: entry(100237, '订单费用合计不能超过%s元'),
 
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),
