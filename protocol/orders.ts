@@ -207,6 +207,12 @@ export const OrderStatus = {
 } as const;
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
 
+/**
+ * The statuses in which an order is over for both parties: done with (complete, rated) or ended
+ * (cancelled, refunded). A refund asked for is still open: staff and both sides work on it.
+ */
+export const FINISHED_STATUSES: readonly OrderStatusCode[] = [OrderStatus.complete, OrderStatus.rated, OrderStatus.cancelled, OrderStatus.refunded];
+
 /** The order's `paystatus`. */
 export const PayStatus = {
   notRequested: 0,

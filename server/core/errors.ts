@@ -106,6 +106,7 @@ export const Errors = {
   feedbackEmpty: entry(100110, '请输入反馈建议'),
   feedbackTooLong: entry(100111, '反馈内容不能超过500字'),
   feedbackTooMany: entry(100112, '今日反馈次数已达上限，请明天再试'),
+  userNotShared: entry(100113, '只能查看与您有订单往来或您收藏的司机的信息'),
 
   // Orders: posting, moves, grabs, settlement, ratings.
   orderNotFound: entry(100040, '订单不存在'),
@@ -148,6 +149,8 @@ export const Errors = {
   settleUnpaid: entry(100233, '订单未付款，暂不能结算'),
   settleRefused: entry(100234, '货主已拒绝，等待客服处理'),
   settleAwaitingShipper: entry(100235, '等待货主确认收款'),
+  feeNotDriverPriced: entry(100236, '该订单的%s由平台计算，不能修改'),
+  feeTooHigh: entry(100237, '订单费用合计不能超过%s元'),
 
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),

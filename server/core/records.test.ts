@@ -270,6 +270,64 @@ forEachDatabase('generic record paths', (target) => {
     });
   });
 
+  describe('saving a row that is there already', () => {
+    type Keyed = 'kelmo_huoyun_store' | 'kelmo_huo_cache' | 'kelmo_huo_fapiao';
+    /** A row of each table that keeps one row per key and user, as its screen saves it but without `reuse_noform`. */
+    const rows: Array<[Keyed, string, (uid: number, variant: string) => Record<string, string>, Record<string, unknown>]> = [
+      [
+        'kelmo_huoyun_store',
+        '/save.do',
+        (uid, variant) => ({ name: encodeURI(variant), mobile: '13800000002', carname: encodeURI('中型厢式货车'), carnum: encodeURI('京A12345'), stime: '1', uid: String(uid) }),
+        { mobile: '13800000002' },
+      ],
+      ['kelmo_huo_cache', '/save.do', (uid, variant) => ({ title: encodeURI('国贸'), addr: encodeURI(variant), lat: '39.91', lon: '116.40', uid: String(uid) }), { title: '国贸' }],
+      [
+        'kelmo_huo_fapiao',
+        '/saveSql.do',
+        (uid, variant) => ({ id: '', uid: String(uid), types: '1', name: encodeURI(variant), mobile: '13900009999', cname: encodeURI('某某物流有限公司'), cardid: '91110000MA01' }),
+        {},
+      ],
+    ];
+    const changed = (table: Keyed) => (table === 'kelmo_huo_cache' ? 'addr' : 'name');
+    let serial = 0;
+    const freshUser = async () => {
+      const id = await createUser(server, { username: `1370001${String(serial++).padStart(4, '0')}`, type: '0', status: '0' });
+      return { id, as: await server.signIn(id) };
+    };
+    const rowsOf = (table: Keyed, uid: number) => db().selectFrom(table).selectAll().where('uid', '=', uid).execute();
+
+    it.each(rows)('%s: a second save updates the one row', async (table, path, fields, key) => {
+      const { id, as } = await freshUser();
+      const first = await server.post(path, { tb_noform: table, ...fields(id, '第一次') }, as);
+      const second = await server.post(path, { tb_noform: table, ...fields(id, '第二次') }, as);
+      expect([first.status, first.body.error, second.status, second.body]).toEqual([200, 0, 200, { error: 0, error_msg: '保存成功', id: String(first.body.id) }]);
+      expect(await rowsOf(table, id)).toEqual([expect.objectContaining({ ...key, [changed(table)]: '第二次' })]);
+    });
+
+    it.each(rows)('%s: two first saves at once leave one row', async (table, path, fields, key) => {
+      const { id, as } = await freshUser();
+      const replies = await Promise.all(['甲', '乙'].map((variant) => server.post(path, { tb_noform: table, ...fields(id, variant) }, as)));
+      expect(replies.map((r) => [r.status, r.body.error])).toEqual([
+        [200, 0],
+        [200, 0],
+      ]);
+      expect(await rowsOf(table, id)).toEqual([expect.objectContaining(key)]);
+    });
+
+    it.each<[Keyed, (uid: number, value: string) => Record<string, string>]>([
+      ['kelmo_huoyun_store', (uid, mobile) => ({ name: 'x', mobile, uid: String(uid) })],
+      ['kelmo_huo_cache', (uid, title) => ({ title, addr: 'x', lat: '39.9', lon: '116.4', uid: String(uid) })],
+    ])('%s: a row changed to the key of another of his rows is refused, and nothing changes', async (table, fields) => {
+      const { id, as } = await freshUser();
+      const kept = await server.post('/save.do', { tb_noform: table, ...fields(id, '13700000001') }, as);
+      const other = await server.post('/save.do', { tb_noform: table, ...fields(id, '13700000002') }, as);
+      const before = await rowsOf(table, id);
+      const reply = await server.post('/save.do', { tb_noform: table, id: String(other.body.id), ...fields(id, '13700000001') }, as);
+      expect([kept.body.error, reply.status, reply.body]).toEqual([0, 200, { error: Errors.alreadySaved.code, error_msg: '该记录已存在' }]);
+      expect(await rowsOf(table, id)).toEqual(before);
+    });
+  });
+
   describe('ratings', () => {
     let orderId: number;
     beforeEach(async () => {

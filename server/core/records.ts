@@ -1,6 +1,7 @@
 import type { Api } from './api';
 import type { Services } from './context';
-import { Done, Errors, ServiceError } from './errors';
+import { isUniqueViolation } from '../db/database';
+import { Done, Errors } from './errors';
 import type { Form } from './form';
 import { Fields, type InputOf } from './input';
 import { isUploadPath, NO_PICTURE } from './pictures';
@@ -14,7 +15,9 @@ import { columnRule, type ColumnRule, type PolicyRegistry, type Row, type TableP
  * The instructions: `tb_noform` names the table; `reuse_noform` asks to update the caller's row
  * whose `col_noform` column (default: the policy's first reuse key) equals the sent value instead
  * of adding a row; `uid_noform` limits that match to the caller's rows, which every match here is
- * anyway; `del_noform` trims the caller's rows to the policy's newest few after the save.
+ * anyway; `del_noform` trims the caller's rows to the policy's newest few after the save. A table
+ * that keeps one row per key and user updates that row however it is saved: a save without
+ * `reuse_noform` of a key already there is that row saved again.
  */
 
 function checkValue(name: string, rule: ColumnRule, raw: string): string | number {
@@ -91,33 +94,49 @@ async function findOwnRow(tx: Tx, policy: TablePolicy, userId: number, id: numbe
   return row;
 }
 
+/**
+ * The key column that finds the row a save updates, on a table that keeps one row per key and
+ * user: the one `col_noform` names when the form asks to reuse a row, else the policy's first.
+ */
+function keyColumn(policy: TablePolicy, input: SaveInput): string | undefined {
+  if (!policy.reuseKeys) return undefined;
+  const named = input.col_noform;
+  // A form may name a key the table does not use (a user's single row is keyed by the user).
+  return truthy(input.reuse_noform) && named && policy.reuseKeys.includes(named) ? named : policy.reuseKeys[0];
+}
+
+async function findByKey(tx: Tx, policy: TablePolicy, userId: number, key: string, value: string | number): Promise<Row | undefined> {
+  return (await tx
+    .selectFrom(policy.table)
+    .selectAll()
+    .where('uid', '=', userId)
+    .where(key as 'uid', '=', value as number)
+    .executeTakeFirst()) as Row | undefined;
+}
+
 async function save({ policy, form, input, userId }: SaveRequest, services: Services): Promise<number> {
   const { sent, named } = sentValues(policy, form, userId);
   const id = policy.owner === 'self' ? (rowId(input) ?? -1) : rowId(input);
   if (policy.owner === 'self' && id !== userId) throw Errors.notYourRow();
-
-  let reuseKey: string | undefined;
-  if (truthy(input.reuse_noform) && policy.reuseKeys) {
-    const named = input.col_noform;
-    // A form may name a key the table does not use (a user's single row is keyed by the user).
-    reuseKey = named && policy.reuseKeys.includes(named) ? named : policy.reuseKeys[0];
-  }
+  const reuse = truthy(input.reuse_noform);
+  const key = keyColumn(policy, input);
+  const keyValue = key === 'uid' ? userId : key === undefined ? undefined : sent[key];
 
   return services.db.transaction().execute(async (tx) => {
     let existing: Row | undefined;
-    if (reuseKey) {
-      const keyValue = reuseKey === 'uid' ? userId : sent[reuseKey];
-      if (keyValue === undefined) throw Errors.badValue(reuseKey);
-      existing = (await tx
-        .selectFrom(policy.table)
-        .selectAll()
-        .where('uid', '=', userId)
-        .where(reuseKey as 'uid', '=', keyValue as number)
-        .executeTakeFirst()) as Row | undefined;
+    if (key && (reuse || (id === undefined && keyValue !== undefined))) {
+      // The row of that key, asked for or not: the table keeps one, so a second save of the same
+      // key is the same row saved again.
+      if (keyValue === undefined) throw Errors.badValue(key);
+      existing = await findByKey(tx, policy, userId, key, keyValue);
       if (existing && id !== undefined && Number(existing.id) !== id) throw Errors.notYourRow();
     } else if (id !== undefined) {
       existing = await findOwnRow(tx, policy, userId, id);
       if (!existing) throw Errors.notYourRow();
+      // A row changed to a key that another of his rows holds would be two rows of one key.
+      if (key && keyValue !== undefined && String(keyValue) !== String(existing[key])) {
+        if (await findByKey(tx, policy, userId, key, keyValue)) throw Errors.alreadySaved();
+      }
     }
     if (existing ? !policy.update : !policy.insert) throw Errors.forbidden();
     if (!existing && id !== undefined) throw Errors.notYourRow();
@@ -148,13 +167,22 @@ async function save({ policy, form, input, userId }: SaveRequest, services: Serv
   });
 }
 
-/** Runs a save, retrying once when a concurrent save of the same key won the race. */
+/**
+ * Runs a save. Two first saves of one key at once both find no row and both add one; the
+ * database keeps the first, and the second is run again, finding that row. A key that is still
+ * taken then (a row another save holds) is refused as there already, never a server error.
+ */
 async function saveOnce(request: SaveRequest, services: Services): Promise<number> {
   try {
     return await save(request, services);
   } catch (err) {
-    if (err instanceof ServiceError || !/unique|duplicate/i.test(String((err as Error).message))) throw err;
-    return save(request, services);
+    if (!isUniqueViolation(err)) throw err;
+  }
+  try {
+    return await save(request, services);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw Errors.alreadySaved();
+    throw err;
   }
 }
 

@@ -116,6 +116,12 @@ function cachingStatements(raw: BetterSqlite3.Database, limit = 500): SqliteData
   };
 }
 
+/** Whether a statement failed because a row with the same unique key is there (on either database). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /** The SQLite file of a data folder. */
 export function sqliteFileIn(dataDir: string): string {
   return path.join(dataDir, 'freight.sqlite');

@@ -59,6 +59,17 @@ export const ORDER_PARAMS: Array<{ name: string; value: string; max: string; det
   { name: 'ZHCSFY', value: '1', max: '', detail: '装货超时费用（元/分钟），超出车型免费等待时长后按分钟计' },
 ];
 
+/** The system parameter of the most an order's charges may come to once its driver has priced them, yuan. */
+export const HIGHEST_CHARGES = 'DDFYSX';
+
+/**
+ * Parameters of the order paths added since: the most a driver's prices may take an order's
+ * charges to, generous enough for a long haul or a long construction job.
+ */
+export const ORDER_LIMIT_PARAMS: Array<{ name: string; value: string; max: string; detail: string }> = [
+  { name: HIGHEST_CHARGES, value: '100000', max: '', detail: '司机报价后订单费用合计上限（元）' },
+];
+
 const paragraphs = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 export const ARTICLES: Array<{ id: number; title: string; content: string }> = [

@@ -10,6 +10,7 @@ import {
   DEMO_DRIVER_VEHICLE,
   DEMO_PASSWORD,
   DEMO_SHIPPER,
+  ORDER_LIMIT_PARAMS,
   ORDER_PARAMS,
   VEHICLE_TYPES,
   systemParams,
@@ -43,6 +44,14 @@ const STEPS: SeedStep[] = [
     name: 'order-params',
     async run(tx) {
       for (const param of ORDER_PARAMS) {
+        await tx.insertInto('system_params').values(param).onConflict((oc) => oc.column('name').doNothing()).execute();
+      }
+    },
+  },
+  {
+    name: 'order-limit-params',
+    async run(tx) {
+      for (const param of ORDER_LIMIT_PARAMS) {
         await tx.insertInto('system_params').values(param).onConflict((oc) => oc.column('name').doNothing()).execute();
       }
     },

@@ -1,7 +1,7 @@
 import { ConstructionPricing, PayStatus, TransportKind } from '../../protocol/orders';
 import type { OrderParams } from './context';
 import { metresBetween, overtimeFee, perKmFee } from './pricing';
-import type { OrderRow } from './records';
+import { chargesTotal, type OrderRow } from './records';
 
 export type Charges = Partial<Pick<OrderRow, 'zccsmoney' | 'jcfy' | 'qtmoney' | 'juli'>>;
 
@@ -10,14 +10,18 @@ type Terms = Pick<
   | 'islt' | 'mmd' | 'jgtype' | 'caruid' | 'carx' | 'cary' | 'fhrx' | 'fhry' | 'qbjl' | 'qblj' | 'qbjg'
 >;
 
+/** Whether the server prices a trailer fee on the order: construction by shift in destination mode 1. */
+export function pricesTrailer(order: Pick<OrderRow, 'islt' | 'mmd' | 'jgtype'>): boolean {
+  return Number(order.islt) === TransportKind.construction && Number(order.mmd) === 1 && Number(order.jgtype) === ConstructionPricing.byShift;
+}
+
 /**
  * The trailer fee of a construction order priced by shift in destination mode 1: the distance
  * from where the driver grabbed it to the site, at the trailer terms kept at posting. Undefined
  * when the order has no such fee (negotiated orders carry the fee the driver agreed instead).
  */
 export function trailerFee(order: Terms): { qtmoney: number; juli: number } | undefined {
-  if (Number(order.islt) !== TransportKind.construction || Number(order.mmd) !== 1) return undefined;
-  if (Number(order.jgtype) !== ConstructionPricing.byShift || Number(order.caruid) === 0) return undefined;
+  if (!pricesTrailer(order) || Number(order.caruid) === 0) return undefined;
   if (Number(order.carx) === 0 && Number(order.cary) === 0) return undefined;
   const metres = metresBetween({ lat: Number(order.carx), lon: Number(order.cary) }, { lat: Number(order.fhrx), lon: Number(order.fhry) });
   return { qtmoney: perKmFee(metres, Number(order.qbjl), Number(order.qblj), Number(order.qbjg)), juli: metres / 1000 };
@@ -36,10 +40,55 @@ export function recomputedCharges(order: OrderRow, freeWaitMinutes: number, para
   if (kind !== TransportKind.construction && Number(order.zhstime) > 0) {
     charges.zccsmoney = overtimeFee(Number(order.zhsj), Number(order.zhstime), freeWaitMinutes, params.overtimePerMinute);
   }
-  if (kind === TransportKind.greenChannel && Number(order.ctcjs) === 0 && Number(order.mdyf) > 0) {
-    const load = [order.qsdw, order.yjlhd, order.yjfdw].map(Number).find((q) => q > 0) ?? 0;
-    charges.jcfy = Math.round(Number(order.mdyf) * load);
-  }
+  const freight = perUnitFreight(order);
+  if (freight !== undefined) charges.jcfy = freight;
   Object.assign(charges, trailerFee(order));
   return charges;
+}
+
+/**
+ * The freight of a long-haul order priced per unit: the price per unit times the load (loaded,
+ * else the driver's expected load per trip, else the shipper's expected quantity). Undefined for
+ * any other order, and for one without a price per unit.
+ */
+export function perUnitFreight(order: Pick<OrderRow, 'islt' | 'ctcjs' | 'mdyf' | 'qsdw' | 'yjlhd' | 'yjfdw'>): number | undefined {
+  if (Number(order.islt) !== TransportKind.greenChannel || Number(order.ctcjs) !== 0 || !(Number(order.mdyf) > 0)) return undefined;
+  const load = [order.qsdw, order.yjlhd, order.yjfdw].map(Number).find((q) => q > 0) ?? 0;
+  return Math.round(Number(order.mdyf) * load);
+}
+
+/** The total the shipper is asked for, fen: the order's charges with a freight per unit worked out from its load. */
+export function pricedTotal(order: OrderRow): number {
+  return chargesTotal({ ...order, jcfy: perUnitFreight(order) ?? order.jcfy });
+}
+
+/** What the refusals call the fields a driver may or may not price. */
+export const PRICE_NAMES: Readonly<Record<string, string>> = { jcfy: '运费', bymoney: '搬运费', gsmoney: '高速费', qtmoney: '其他费用', mdyf: '单价', juli: '里程' };
+
+const ADDED_FEES = ['bymoney', 'gsmoney', 'qtmoney'];
+const PRICED_BY_DRIVER = {
+  ordinary: new Set(ADDED_FEES),
+  perTrip: new Set(['jcfy', ...ADDED_FEES]),
+  perUnit: new Set(['mdyf', ...ADDED_FEES]),
+  negotiatedWork: new Set(['jcfy', 'gsmoney', 'qtmoney']),
+  workByShift: new Set<string>(),
+};
+
+/**
+ * What a driver prices on an order, by its kind, as his fee screens offer it. On ordinary and
+ * long-haul orders the fees he agrees with the shipper on the way (carrying, tolls, other fees),
+ * and on a long-haul order its freight: per trip the freight itself, per unit the price per unit.
+ * On a negotiated construction order the freight, tolls and other fees. Everything else is the
+ * server's: the quote of an ordinary or by-shift order (and its re-pricing on the driven track),
+ * the freight per unit worked out from the load, the trailer fee and the order's distance.
+ */
+export function driverPrices(order: Pick<OrderRow, 'islt' | 'ctcjs' | 'jgtype'>): ReadonlySet<string> {
+  switch (Number(order.islt)) {
+    case TransportKind.greenChannel:
+      return Number(order.ctcjs) === 1 ? PRICED_BY_DRIVER.perTrip : PRICED_BY_DRIVER.perUnit;
+    case TransportKind.construction:
+      return Number(order.jgtype) === ConstructionPricing.negotiated ? PRICED_BY_DRIVER.negotiatedWork : PRICED_BY_DRIVER.workByShift;
+    default:
+      return PRICED_BY_DRIVER.ordinary;
+  }
 }

@@ -1,6 +1,8 @@
 import type { Services } from '../core/context';
+import { MAX_FEN } from '../core/input';
 import type { NotifyUser } from '../core/notices';
 import { prepare } from '../db/prepared';
+import { HIGHEST_CHARGES } from '../db/seed-data';
 import type { OrderRow } from './records';
 
 /** What the order paths need to know about the user asking. */
@@ -34,9 +36,11 @@ export interface OrderParams {
   greenChannelDeposit: number;
   /** Hours after unloading that a green-channel order is settled without the shipper's answer. */
   greenChannelSettleHours: number;
+  /** The most a driver's prices may take an order's charges to, fen. */
+  highestCharges: number;
 }
 
-export const PARAM_NAMES = ['PTFWFBL', 'ZHCSFY', 'JDLDDDZJZJD', 'USERLTBZJ', 'CHTCCSTIME'] as const;
+export const PARAM_NAMES = ['PTFWFBL', 'ZHCSFY', 'JDLDDDZJZJD', 'USERLTBZJ', 'CHTCCSTIME', HIGHEST_CHARGES] as const;
 
 const numberOr = (text: string | undefined, fallback: number) => {
   const n = Number(String(text ?? '').trim());
@@ -52,6 +56,8 @@ export function orderParamsOf(rows: ReadonlyArray<{ name: string; value: string;
     dailyGiveBackLimit: Math.trunc(numberOr(by.get('JDLDDDZJZJD')?.value, Number.MAX_SAFE_INTEGER)),
     greenChannelDeposit: Math.round(numberOr(by.get('USERLTBZJ')?.max, 0) * 100),
     greenChannelSettleHours: numberOr(by.get('CHTCCSTIME')?.value, 48),
+    // Without a limit set, what one charge may hold at most bounds the whole order.
+    highestCharges: Math.round(Math.min(numberOr(by.get(HIGHEST_CHARGES)?.value, MAX_FEN / 100), MAX_FEN / 100) * 100),
   };
 }
 

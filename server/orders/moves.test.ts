@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrderNotice } from '../../protocol/orders';
-import { DEMO_DRIVER } from '../db/seed-data';
+import { Errors } from '../core/errors';
+import { setSystemParam } from '../core/system-params';
+import { DEMO_DRIVER, HIGHEST_CHARGES } from '../db/seed-data';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 
 const UPDATE = '/carRabTranOrder.do';
@@ -135,8 +137,8 @@ forEachDatabase('order moves', (target) => {
       name: 'confirm fees after unloading, paid on receipt',
       who: 'driver',
       stored: { status: 5, payfs: 1 },
-      sent: { status: '5', paystatus: '1', yjje: '0', jdsj: '1', jcfy: '88' },
-      expected: () => ({ status: 5, paystatus: 1, jcfy: 8800 }),
+      sent: { status: '5', paystatus: '1', yjje: '0', jdsj: '1', gsmoney: '88' },
+      expected: () => ({ status: 5, paystatus: 1, gsmoney: 8800 }),
     },
     { name: 'collect the payment', who: 'driver', stored: { status: 5 }, sent: { status: '6' }, expected: () => ({ status: 6 }) },
     {
@@ -272,6 +274,96 @@ forEachDatabase('order moves', (target) => {
       const reply = await server.post(UPDATE, { id: String(id), ...sent }, as.driver);
       expect(reply.body.error).not.toBe(0);
       expect(await row(id)).toEqual(before);
+    });
+
+    describe('the fees a driver may price', () => {
+      const ORDINARY = { islt: 0 };
+      const LONG_HAUL_PER_TRIP = { islt: 1, ctcjs: 1 };
+      const LONG_HAUL_PER_UNIT = { islt: 1, ctcjs: 0, mdyf: 10000, yjfdw: 30 };
+      const NEGOTIATED_WORK = { islt: 2, jgtype: 0 };
+      const WORK_BY_SHIFT = { islt: 2, jgtype: 1, mmd: 2 };
+      const asking = (fees: Record<string, string>) => ({ paystatus: '1', jdsj: '1', ...fees });
+
+      it.each<[string, Record<string, number>, Record<string, string>, Record<string, number>]>([
+        ['an ordinary order: carrying, tolls and other fees', { ...ORDINARY, status: 3 }, { status: '3', bymoney: '15', gsmoney: '20', qtmoney: '5' }, { bymoney: 1500, gsmoney: 2000, qtmoney: 500 }],
+        ['a long-haul order per trip: the freight', { ...LONG_HAUL_PER_TRIP, status: 1 }, { status: '1', jcfy: '900' }, { jcfy: 90000 }],
+        ['a long-haul order per unit: the price per unit', { ...LONG_HAUL_PER_UNIT, status: 1 }, { status: '1', mdyf: '120' }, { mdyf: 12000 }],
+        ['a negotiated construction order: freight, tolls and other fees', { ...NEGOTIATED_WORK, status: 1 }, { status: '1', jcfy: '300', gsmoney: '20', qtmoney: '10' }, { jcfy: 30000, gsmoney: 2000, qtmoney: 1000 }],
+      ])('takes the price of %s', async (_case, stored, sent, written) => {
+        const id = await order(stored);
+        expect((await server.post(UPDATE, { id: String(id), ...asking(sent) }, as.driver)).body).toEqual({ error: 0, error_msg: '操作成功' });
+        expect(await row(id)).toMatchObject({ paystatus: 1, ...written });
+      });
+
+      it.each<[string, Record<string, number>, Record<string, string>, string]>([
+        ['the freight of an ordinary order, the quote', { ...ORDINARY, status: 1, jcfy: 3250 }, { status: '1', jcfy: '10000000' }, '运费'],
+        ['the freight of an ordinary order paid on receipt, re-priced on the track', { ...ORDINARY, status: 5, payfs: 1, jcfy: 3250 }, { status: '5', jcfy: '88' }, '运费'],
+        ['the freight of a long-haul order per unit, worked out from the load', { ...LONG_HAUL_PER_UNIT, status: 3 }, { status: '3', jcfy: '5000' }, '运费'],
+        ['the price per unit of a long-haul order per trip', { ...LONG_HAUL_PER_TRIP, status: 1 }, { status: '1', mdyf: '120' }, '单价'],
+        ['the freight of a construction order by shift, the quote', { ...WORK_BY_SHIFT, status: 1, jcfy: 300000 }, { status: '1', jcfy: '9000' }, '运费'],
+        ['a carrying fee on a construction order', { ...NEGOTIATED_WORK, status: 1 }, { status: '1', bymoney: '50' }, '搬运费'],
+        ['the distance of an ordinary order', { ...ORDINARY, status: 1, juli: 12 }, { status: '1', juli: '400' }, '里程'],
+      ])('refuses %s, and changes nothing', async (_case, stored, sent, fee) => {
+        const id = await order(stored);
+        const before = await row(id);
+        expect((await server.post(UPDATE, { id: String(id), ...asking(sent) }, as.driver)).body).toEqual({
+          error: Errors.feeNotDriverPriced.code,
+          error_msg: `该订单的${fee}由平台计算，不能修改`,
+        });
+        expect(await row(id)).toEqual(before);
+      });
+
+      it("takes a step that sends the server's own prices back unchanged", async () => {
+        const ordinary = await order({ ...ORDINARY, status: 3, jcfy: 3250 });
+        expect((await server.post(UPDATE, { id: String(ordinary), ...asking({ status: '3', jcfy: '32.50', gsmoney: '20' }) }, as.driver)).body.error).toBe(0);
+        expect(await row(ordinary)).toMatchObject({ paystatus: 1, jcfy: 3250, gsmoney: 2000 });
+      });
+
+      it('prices the trailer of a construction order by shift itself, whatever the screen worked out', async () => {
+        // Without a trailer fee (the distance fee is in the posted price) the screen still sends one.
+        const id = await order({ ...WORK_BY_SHIFT, status: 1, jcfy: 300000, juli: 8 });
+        expect((await server.post(UPDATE, { id: String(id), ...asking({ status: '1', qtmoney: '3000', juli: '0' }) }, as.driver)).body.error).toBe(0);
+        expect(await row(id)).toMatchObject({ paystatus: 1, qtmoney: 0, juli: 8, jcfy: 300000 });
+      });
+
+      describe('within the highest charges of an order', () => {
+        const LIMIT_YUAN = 5000;
+        let seeded: string;
+        beforeAll(async () => {
+          seeded = (await db().selectFrom('system_params').select('value').where('name', '=', HIGHEST_CHARGES).executeTakeFirstOrThrow()).value;
+          await setSystemParam(db(), HIGHEST_CHARGES, 'value', String(LIMIT_YUAN));
+        });
+        afterAll(() => setSystemParam(db(), HIGHEST_CHARGES, 'value', seeded));
+        const tooHigh = { error: Errors.feeTooHigh.code, error_msg: `订单费用合计不能超过${LIMIT_YUAN}.00元` };
+
+        it.each<[string, Record<string, number>, Record<string, string>, string | typeof tooHigh]>([
+          ['up to it', { ...NEGOTIATED_WORK, status: 1, xfmoney: 1000 }, { status: '1', jcfy: '4980', qtmoney: '10' }, '操作成功'],
+          ['a fen beyond it, tip included', { ...NEGOTIATED_WORK, status: 1, xfmoney: 1000 }, { status: '1', jcfy: '4980', qtmoney: '10.01' }, tooHigh],
+          ['beyond it through the price per unit and the load', { ...LONG_HAUL_PER_UNIT, status: 1 }, { status: '1', mdyf: '100', yjlhd: '51' }, tooHigh],
+          ['lowering a fee of an order the shipper took beyond it', { ...ORDINARY, status: 3, jcfy: 600000, gsmoney: 5000 }, { status: '3', gsmoney: '20' }, '操作成功'],
+        ])('%s', async (_case, stored, sent, answer) => {
+          const id = await order(stored);
+          const before = await row(id);
+          const reply = await server.post(UPDATE, { id: String(id), ...asking(sent) }, as.driver);
+          if (typeof answer === 'string') return expect(reply.body).toEqual({ error: 0, error_msg: answer });
+          expect(reply.body).toEqual(answer);
+          expect(await row(id)).toEqual(before);
+        });
+
+        it('the quantity loaded cannot take a long-haul freight per unit beyond it', async () => {
+          const id = await order({ ...LONG_HAUL_PER_UNIT, status: 2, zhsj: 0 });
+          const reply = await server.post(UPDATE, { id: String(id), status: '3', zhpic: picture, qsdw: '50.01', zhstime: '1', zccsmoney: '0', paystatus: '0' }, as.driver);
+          expect(reply.body).toEqual(tooHigh);
+          expect((await row(id)).status).toBe(2);
+        });
+      });
+
+      it('a fresh database holds a highest charge, and a ten-million-yuan freight is beyond it', async () => {
+        const id = await order({ ...NEGOTIATED_WORK, status: 1, jcfy: 3250 });
+        const reply = await server.post(UPDATE, { id: String(id), ...asking({ status: '1', jcfy: '10000000' }) }, as.driver);
+        expect(reply.body.error).toBe(Errors.feeTooHigh.code);
+        expect((await row(id)).jcfy).toBe(3250);
+      });
     });
 
     it("keeps a paid order's charges and payment state, and says so", async () => {

@@ -1,13 +1,15 @@
 import type { OrderMove } from '../../protocol/order-moves';
-import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
+import { ConstructionPricing, OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { Errors, ServiceError } from '../core/errors';
 import { Fields, type InputOf } from '../core/input';
 import type { Tx } from '../core/policies';
 import { localDay } from '../core/time';
-import { trailerFee } from './charges';
+import { yuanText } from '../db/money';
+import { PRICE_NAMES, driverPrices, pricedTotal, pricesTrailer, trailerFee } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { overtimeFee } from './pricing';
-import type { OrderRow } from './records';
+import { postedKm } from './posting';
+import { NO_TAKER, NO_TAKER_WORK, type OrderRow } from './records';
 import { settle } from './settlement';
 
 export type Values = Record<string, string | number>;
@@ -80,6 +82,7 @@ export async function planMove(
   const values: Values = { updated_at: now };
   if (move.to !== undefined) values.status = move.to;
   const kind = Number(order.islt);
+  const byShift = kind === TransportKind.construction && Number(order.jgtype) === ConstructionPricing.byShift;
   const paid = Number(order.paystatus) === PayStatus.paid;
   let message: string = MoveText.done;
   let after: Plan['after'];
@@ -111,9 +114,16 @@ export async function planMove(
       case 'bymoney':
       case 'gsmoney':
       case 'qtmoney':
-      case 'mdyf': {
+      case 'mdyf':
+      case 'juli': {
+        // A screen sends back what it shows; only a change is a price.
         const amount = input[field];
-        if (amount !== undefined) values[field] = amount;
+        if (amount === undefined || amount === Number(order[field])) break;
+        // By shift, the screen sends the trailer fee and its distance as it worked them out; the
+        // server prices them itself (below), and where it prices none the order keeps its own.
+        if (byShift && (field === 'qtmoney' || field === 'juli')) break;
+        if (!driverPrices(order).has(field)) throw Errors.feeNotDriverPriced(PRICE_NAMES[field]);
+        values[field] = amount;
         break;
       }
       case 'lusunds':
@@ -122,10 +132,6 @@ export async function planMove(
       case 'jsdw': {
         const amount = input[field];
         if (amount !== undefined) values[field] = amount;
-        break;
-      }
-      case 'juli': {
-        if (input.juli !== undefined) values.juli = input.juli;
         break;
       }
       case 'zhpic':
@@ -176,8 +182,14 @@ export async function planMove(
       if (!paid) values.zccsmoney = 0;
       break;
     case 'giveBack': {
-      // The order waits again, for anybody, and counts against the driver's daily limit.
-      Object.assign(values, { caruid: 0, carname: '', carsjh: '', paystatus: PayStatus.notRequested, pushed_at: now });
+      // The order waits again, for anybody, as if he had never had it: nothing of him stays on it,
+      // neither who he is nor where he was, nor what his steps recorded, nor the charges he added
+      // (which a posted order starts without) or that his position priced. It counts against his
+      // daily limit.
+      Object.assign(values, NO_TAKER, NO_TAKER_WORK, { bymoney: 0, gsmoney: 0, qtmoney: 0, yjlhd: 0, paystatus: PayStatus.notRequested, pushed_at: now });
+      if (pricesTrailer(order)) values.juli = postedKm(order);
+      // A long-haul freight per unit is worked out from a load, which he estimated.
+      if (kind === TransportKind.greenChannel && Number(order.ctcjs) === 0) values.jcfy = 0;
       const driver = caller.id;
       const today = localDay(now);
       after = async (tx) => {
@@ -211,7 +223,25 @@ export async function planMove(
       break;
     }
   }
+  if (!paid) await withinHighestCharges(order, values, sent, context);
   return { values, after, message };
+}
+
+/** What the charges of an unpaid order are worked out from, and so what a move may raise them by. */
+const PRICE_INPUTS = ['jcfy', 'bymoney', 'gsmoney', 'qtmoney', 'mdyf', 'yjlhd', 'qsdw'] as const;
+
+/**
+ * A driver's prices (and the loads a freight per unit is worked out from) may not take the order's
+ * charges beyond the service's highest; a change that raises nothing is always taken, so that an
+ * order the shipper's own terms took beyond it can still be worked on.
+ */
+async function withinHighestCharges(order: OrderRow, values: Values, sent: ReadonlySet<string>, context: OrderContext): Promise<void> {
+  if (!PRICE_INPUTS.some((field) => sent.has(field) && field in values && Number(values[field]) !== Number(order[field]))) return;
+  const before = pricedTotal(order);
+  const after = pricedTotal({ ...order, ...values } as OrderRow);
+  if (after <= before) return;
+  const highest = (await context.params()).highestCharges;
+  if (after > highest) throw Errors.feeTooHigh(yuanText(highest));
 }
 
 /** Why a request is refused, for the message: not the caller's order, or not a move from here. */

@@ -5,6 +5,7 @@ import { Fields, type InputOf } from '../core/input';
 import type { OrderTable } from '../db/schema';
 import type { CallerFacts, OrderContext } from './context';
 import { constructionQuote, orderDistance, perKmFee, type Point } from './pricing';
+import type { OrderRow } from './records';
 
 /** Most unloading points one order may have. */
 export const MAX_WAYPOINTS = 20;
@@ -49,6 +50,11 @@ export function readWaypoints(text: string | undefined): { text: string; points:
     return row;
   });
   return { text: JSON.stringify(rows), points };
+}
+
+/** A stored order's distance as its posting measured it, km: from the loading point to the farthest unloading point. */
+export function postedKm(order: Pick<OrderRow, 'fhrx' | 'fhry' | 'waypoint'>): number {
+  return orderDistance({ lat: Number(order.fhrx), lon: Number(order.fhry) }, readWaypoints(order.waypoint).points) / 1000;
 }
 
 type NewOrder = Insertable<OrderTable>;

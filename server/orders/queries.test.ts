@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sourceListCondition } from '../../protocol/source-list';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { metresBetween } from './pricing';
 import { NEAR_KM, OFFER_LIMIT, OFFER_WINDOW_MS } from './queries';
 import { ORDER_FIELDS } from './records';
 
@@ -165,6 +166,79 @@ forEachDatabase('order queries', (target) => {
       const reply = await server.query('TranOrderController_2532', `{${at},'p3':0,'p4':20}`, as.otherDriver, { sql: encodeURIComponent(condition) });
       expect(reply.body.res).not.toBe(0);
       expect(await db().selectFrom('kelmo_huo_order').select('id').execute()).toHaveLength(1);
+    });
+  });
+
+  describe("no driver's fields in what other drivers see", () => {
+    /** The fields of a taker, as an order nobody has shows them. */
+    const NOBODY = { caruid: '0', carname: '', carsjh: '', carx: '0', cary: '0', cargj: '', cargj1: '' };
+    const update = (id: number, who: keyof typeof ids, fields: Record<string, string>) => server.post('/carRabTranOrder.do', { id: String(id), ...fields }, as[who]);
+    const seenBy = async (id: number) => [
+      ...(await data('TranOrderController_1', `{'p1':'${id}'}`, 'driver')),
+      ...(await offers()),
+      ...(await data('TranOrderController_2532', `{'p1':'${HERE.lon}','p2':'${HERE.lat}','p3':0,'p4':20}`, 'driver', { sql: encodeURIComponent(sourceListCondition({ loading: '承德' })) })),
+    ];
+
+    it('a driver who gives an order back leaves nothing of his on it', async () => {
+      // Construction by shift with a trailer fee: the driver's grab position prices the trailer.
+      const site = north(5);
+      const route = JSON.stringify([{ lat: String(HERE.lat + 0.2), lon: String(HERE.lon), dz: '工地', all: '', sjh: '', name: '' }]);
+      const postedKm = metresBetween({ lat: site.fhrx, lon: site.fhry }, { lat: HERE.lat + 0.2, lon: HERE.lon }) / 1000;
+      const id = await waiting({ ...site, fhall: '河北省承德市', islt: 2, jgtype: 1, mmd: 1, qbjl: 5, qblj: 400, qbjg: 10000, waypoint: route, juli: postedKm, jcfy: 300000 });
+      const grab = { status: '1', caruid: String(ids.otherDriver), carname: encodeURIComponent('赵师傅'), carsjh: '1', carx: '40.2', cary: '116.5', jdsj: '1' };
+      expect((await update(id, 'otherDriver', grab)).body.error).toBe(0);
+      expect((await update(id, 'otherDriver', { status: '1', paystatus: '1', qtmoney: '1', juli: '1' })).body.error).toBe(0);
+      expect((await update(id, 'otherDriver', { status: '2', zhsj: '1' })).body.error).toBe(0);
+      const taken = await db().selectFrom('kelmo_huo_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect(taken).toMatchObject({ carsjh: '13900000008', carx: 40.2, cary: 116.5, zhsj: server.now });
+      expect(taken.qtmoney).toBeGreaterThan(0);
+
+      expect((await update(id, 'otherDriver', { status: '0', paystatus: '0', carname: '', carsjh: '', jdsj: '1' })).body.error).toBe(0);
+      const back = await db().selectFrom('kelmo_huo_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect(back).toMatchObject({ status: 0, paystatus: 0, caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '', zhsj: 0, yjje: 0, qtmoney: 0, jcfy: 300000 });
+      expect(back.juli).toBeCloseTo(postedKm, 9);
+      const records = await seenBy(id);
+      expect(records).toHaveLength(3);
+      for (const record of records) expect(record).toMatchObject({ ...NOBODY, zhsj: '0', qtmoney: '0.00', juli: String(back.juli) });
+    });
+
+    it("an offer shows none of a taker's fields, whatever the order holds", async () => {
+      const id = await waiting({
+        ...north(5),
+        fhall: '河北省承德市',
+        carname: '赵师傅',
+        carsjh: '13900000008',
+        carx: 40.2,
+        cary: 116.5,
+        cargj: '[[116.5,40.2],[116.4,40]]',
+        zhsj: 5,
+        zhpic: '/upload/x.jpg',
+        yjje: 300000,
+      });
+      const records = await seenBy(id);
+      expect(records).toHaveLength(3);
+      for (const record of records) expect(record).toMatchObject({ ...NOBODY, zhsj: '0', zhpic: '', yjje: '0.00' });
+    });
+
+    it("a lost grab's record shows the order, not whose it became", async () => {
+      const lost = await waiting({
+        ...north(2),
+        status: 4,
+        caruid: ids.otherDriver,
+        carname: '赵师傅',
+        carsjh: '13900000008',
+        carx: 40.2,
+        cary: 116.5,
+        cargj: '[[116.5,40.2],[116.4,40]]',
+        cargj1: '[[116.5,40.2],[116.4,40]]',
+        zhsj: 5,
+        zhpic: '/upload/x.jpg',
+        ddsj: 6,
+        yjje: 300000,
+      });
+      await db().insertInto('grab_records').values({ order_id: lost, driver_id: ids.driver, won: 0, created_at: server.now }).execute();
+      const [record] = await data('TranOrderController_22', `{'p1':${ids.driver},'p2':0,'p3':10}`, 'driver');
+      expect(record).toMatchObject({ id: String(lost), status: '4', fhdz: '北京市朝阳区', ...NOBODY, zhsj: '0', zhpic: '', ddsj: '0', yjje: '0.00' });
     });
   });
 

@@ -225,7 +225,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       .offset(page.offset)
       .execute();
     // An order another driver has is only shown as lost: not whose it is, nor its private fields.
-    return rows.map((row) => (Number(row.caruid) === userId ? orderRecord(row, 'party') : orderRecord(row, 'offer', { caruid: '0' })));
+    return rows.map((row) => orderRecord(row, Number(row.caruid) === userId ? 'party' : 'offer'));
   });
 
   /** A user's own orders in the statuses of `sql`, newest first, paged by `p2`, `p3`. */

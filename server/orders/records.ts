@@ -26,11 +26,25 @@ const MONEY = new Set<string>([
 ]);
 
 /**
- * What a driver who is not the order's taker may not see of a waiting order: how to reach the
- * shipper and his contacts, where the shipper himself was, and the track of an earlier taker.
- * The addresses and the terms stay, as they are what the driver decides on.
+ * What a driver who is not the order's taker may not see of it: how to reach the shipper and his
+ * contacts, and where the shipper himself was. The addresses and the terms stay, as they are what
+ * the driver decides on.
  */
-const PRIVATE = new Set<string>(['xdrsj', 'fhrsjh', 'shrsjh', 'xdr', 'xdrx', 'xdry', 'cargj', 'cargj1']);
+const PRIVATE = new Set<string>(['xdrsj', 'fhrsjh', 'shrsjh', 'xdr', 'xdrx', 'xdry']);
+
+/**
+ * The taker of an order: who he is, how to reach him, where he was when he took it and the track
+ * he drove; the values are those of an order nobody has.
+ */
+export const NO_TAKER = { caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '' } as const satisfies Partial<OrderRow>;
+
+/**
+ * What the taker's steps record on the order: his times, photos and quantities, and the deposit
+ * worked out from his vehicle; the values are those of an order nobody has worked on.
+ */
+export const NO_TAKER_WORK = {
+  zhsj: 0, zhstime: 0, zhpic: '', qsdw: 0, ddsj: 0, xzwpic: '', jsdw: 0, kgtime: 0, xzwsj: 0, yjje: 0,
+} as const satisfies Partial<OrderRow>;
 
 export type OrderView = 'party' | 'offer';
 
@@ -39,14 +53,23 @@ const money = (value: unknown) => yuanText(Number(value ?? 0));
 
 const FORMATS = ORDER_FIELDS.map((name) => [name, MONEY.has(name) ? money : text] as const);
 
+/** The texts an offer shows in place of the private fields and of everything of a taker. */
+const OFFERED = new Map<string, string>([
+  ...[...PRIVATE].map((name): [string, string] => [name, '']),
+  ...Object.entries({ ...NO_TAKER, ...NO_TAKER_WORK }).map(([name, value]): [string, string] => [name, MONEY.has(name) ? money(value) : text(value)]),
+]);
+
 /**
  * The order record as it travels: every value a text, money as yuan with two decimals. The
- * parties see all of it; an offer to other drivers leaves the private fields empty.
+ * parties see all of it. An offer to other drivers (and the record of a grab a driver lost)
+ * leaves the private fields empty and shows the order as nobody's: whoever has or had it, his
+ * position, track and steps are not for other drivers.
  */
 export function orderRecord(row: OrderRow, view: OrderView, extra?: Record<string, string>): Record<string, string> {
   const record: Record<string, string> = {};
   for (const [name, format] of FORMATS) {
-    record[name] = view === 'offer' && PRIVATE.has(name) ? '' : format((row as Record<string, unknown>)[name]);
+    const offered = view === 'offer' ? OFFERED.get(name) : undefined;
+    record[name] = offered ?? format((row as Record<string, unknown>)[name]);
   }
   if (extra) Object.assign(record, extra);
   return record;
