@@ -68,6 +68,7 @@ export const PRICE_NAMES: Readonly<Record<string, string>> = { jcfy: '运费', b
 const ADDED_FEES = ['bymoney', 'gsmoney', 'qtmoney'];
 const PRICED_BY_DRIVER = {
   ordinary: new Set(ADDED_FEES),
+  ordinaryInTransit: new Set(['jcfy', ...ADDED_FEES]),
   perTrip: new Set(['jcfy', ...ADDED_FEES]),
   perUnit: new Set(['mdyf', ...ADDED_FEES]),
   negotiatedWork: new Set(['jcfy', 'gsmoney', 'qtmoney']),
@@ -75,20 +76,22 @@ const PRICED_BY_DRIVER = {
 };
 
 /**
- * What a driver prices on an order, by its kind, as his fee screens offer it. On ordinary and
- * long-haul orders the fees he agrees with the shipper on the way (carrying, tolls, other fees),
- * and on a long-haul order its freight: per trip the freight itself, per unit the price per unit.
- * On a negotiated construction order the freight, tolls and other fees. Everything else is the
- * server's: the quote of an ordinary or by-shift order (and its re-pricing on the driven track),
- * the freight per unit worked out from the load, the trailer fee and the order's distance.
+ * What a driver prices on an order, by its kind and step, as his fee screens offer it. On ordinary
+ * and long-haul orders the fees he agrees with the shipper on the way (carrying, tolls, other
+ * fees); on an ordinary order, once loaded, also the freight he negotiated with the shipper (the
+ * fee screen after loading offers it); on a long-haul order its freight: per trip the freight
+ * itself, per unit the price per unit. On a negotiated construction order the freight, tolls and
+ * other fees. Everything else is the server's: the quote of an ordinary order before loading and
+ * its re-pricing on the driven track, the quote of a by-shift order, the freight per unit worked
+ * out from the load, the trailer fee and the order's distance.
  */
-export function driverPrices(order: Pick<OrderRow, 'islt' | 'ctcjs' | 'jgtype'>): ReadonlySet<string> {
+export function driverPrices(order: Pick<OrderRow, 'islt' | 'ctcjs' | 'jgtype'>, move: string): ReadonlySet<string> {
   switch (Number(order.islt)) {
     case TransportKind.greenChannel:
       return Number(order.ctcjs) === 1 ? PRICED_BY_DRIVER.perTrip : PRICED_BY_DRIVER.perUnit;
     case TransportKind.construction:
       return Number(order.jgtype) === ConstructionPricing.negotiated ? PRICED_BY_DRIVER.negotiatedWork : PRICED_BY_DRIVER.workByShift;
     default:
-      return PRICED_BY_DRIVER.ordinary;
+      return move === 'transit' ? PRICED_BY_DRIVER.ordinaryInTransit : PRICED_BY_DRIVER.ordinary;
   }
 }

@@ -286,6 +286,7 @@ forEachDatabase('order moves', (target) => {
 
       it.each<[string, Record<string, number>, Record<string, string>, Record<string, number>]>([
         ['an ordinary order: carrying, tolls and other fees', { ...ORDINARY, status: 3 }, { status: '3', bymoney: '15', gsmoney: '20', qtmoney: '5' }, { bymoney: 1500, gsmoney: 2000, qtmoney: 500 }],
+        ['a loaded ordinary order: the freight negotiated on the way', { ...ORDINARY, status: 3, jcfy: 3250 }, { status: '3', jcfy: '40' }, { jcfy: 4000 }],
         ['a long-haul order per trip: the freight', { ...LONG_HAUL_PER_TRIP, status: 1 }, { status: '1', jcfy: '900' }, { jcfy: 90000 }],
         ['a long-haul order per unit: the price per unit', { ...LONG_HAUL_PER_UNIT, status: 1 }, { status: '1', mdyf: '120' }, { mdyf: 12000 }],
         ['a negotiated construction order: freight, tolls and other fees', { ...NEGOTIATED_WORK, status: 1 }, { status: '1', jcfy: '300', gsmoney: '20', qtmoney: '10' }, { jcfy: 30000, gsmoney: 2000, qtmoney: 1000 }],
@@ -296,7 +297,7 @@ forEachDatabase('order moves', (target) => {
       });
 
       it.each<[string, Record<string, number>, Record<string, string>, string]>([
-        ['the freight of an ordinary order, the quote', { ...ORDINARY, status: 1, jcfy: 3250 }, { status: '1', jcfy: '10000000' }, '运费'],
+        ['the freight of an ordinary order before loading, the quote', { ...ORDINARY, status: 1, jcfy: 3250 }, { status: '1', jcfy: '10000000' }, '运费'],
         ['the freight of an ordinary order paid on receipt, re-priced on the track', { ...ORDINARY, status: 5, payfs: 1, jcfy: 3250 }, { status: '5', jcfy: '88' }, '运费'],
         ['the freight of a long-haul order per unit, worked out from the load', { ...LONG_HAUL_PER_UNIT, status: 3 }, { status: '3', jcfy: '5000' }, '运费'],
         ['the price per unit of a long-haul order per trip', { ...LONG_HAUL_PER_TRIP, status: 1 }, { status: '1', mdyf: '120' }, '单价'],

@@ -122,7 +122,7 @@ export async function planMove(
         // By shift, the screen sends the trailer fee and its distance as it worked them out; the
         // server prices them itself (below), and where it prices none the order keeps its own.
         if (byShift && (field === 'qtmoney' || field === 'juli')) break;
-        if (!driverPrices(order).has(field)) throw Errors.feeNotDriverPriced(PRICE_NAMES[field]);
+        if (!driverPrices(order, move.name).has(field)) throw Errors.feeNotDriverPriced(PRICE_NAMES[field]);
         values[field] = amount;
         break;
       }
