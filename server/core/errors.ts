@@ -148,6 +148,7 @@ export const Errors = {
   settleUnpaid: entry(100233, '订单未付款，暂不能结算'),
   settleRefused: entry(100234, '货主已拒绝，等待客服处理'),
   settleAwaitingShipper: entry(100235, '等待货主确认收款'),
+  settleNotHeld: entry(100236, '订单款项未到账，暂不能结算'),
 
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOrder, createUser, demoUserIds, expectLedgerBalanced, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { Errors } from './errors';
 import { trackKm } from '../orders/policies';
 
@@ -366,14 +366,17 @@ forEachDatabase('generic record paths', (target) => {
   });
 
   describe('deposit reports', () => {
+    afterEach(() => expectLedgerBalanced(server));
+
     it('a paid deposit is credited once, through the ledger; an unpaid or foreign one not at all', async () => {
-      await db()
+      const [paid] = await db()
         .insertInto('payments')
         .values([
-          { user_id: ids.driver, uuid: 'pay-dep-1', purpose: 'deposit', status: 'paid', amount: 300000, created_at: 1 },
-          { user_id: ids.driver, uuid: 'pay-dep-2', purpose: 'deposit', status: 'pending', amount: 300000, created_at: 1 },
-          { user_id: ids.shipper, uuid: 'pay-dep-3', purpose: 'deposit', status: 'paid', amount: 300000, created_at: 1 },
+          { user_id: ids.driver, uuid: 'pay-dep-1', purpose: 'deposit', channel: '2', status: 'paid', amount: 300000, created_at: 1 },
+          { user_id: ids.driver, uuid: 'pay-dep-2', purpose: 'deposit', channel: '2', status: 'pending', amount: 300000, created_at: 1 },
+          { user_id: ids.shipper, uuid: 'pay-dep-3', purpose: 'deposit', channel: '2', status: 'paid', amount: 300000, created_at: 1 },
         ])
+        .returning('id')
         .execute();
       const report = (uuid: string) => server.post('/saveUser.do', { uuid, id: String(ids.driver), bzjmoney: '999999' }, driver);
       const before = (await user(ids.driver)).bzjmoney;
@@ -383,8 +386,19 @@ forEachDatabase('generic record paths', (target) => {
       expect((await report('pay-dep-3')).body.error).not.toBe(0);
       expect((await report("x' or '1'='1")).body.error).not.toBe(0);
       expect((await user(ids.driver)).bzjmoney).toBe(before + 300000);
-      const entries = await db().selectFrom('ledger_entries').selectAll().where('user_id', '=', ids.driver).execute();
-      expect(entries).toEqual([expect.objectContaining({ account: 'bzjmoney', amount: 300000, balance_after: before + 300000, kind: 'deposit' })]);
+      // One movement, from the provider the payment went through into the driver's deposit.
+      const movements = await db()
+        .selectFrom('ledger_entries as e')
+        .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+        .select(['t.kind', 't.user_id', 't.payment_id', 'e.account', 'e.owner_id', 'e.amount', 'e.balance_after'])
+        .where('t.payment_id', '>', 0)
+        .orderBy('e.id')
+        .execute();
+      const movement = { kind: 'deposit', user_id: ids.driver, payment_id: paid.id };
+      expect(movements).toEqual([
+        { ...movement, account: 'clearing', owner_id: 2, amount: -300000, balance_after: null },
+        { ...movement, account: 'bzjmoney', owner_id: ids.driver, amount: 300000, balance_after: before + 300000 },
+      ]);
     });
   });
 });
