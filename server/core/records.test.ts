@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOrder, createUser, demoUserIds, expectLedgerBalanced, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { createOrder, createUser, demoUserIds, expectLedgerBalanced, forEachDatabase, fund, startTestServer, type Signer, type TestServer } from '../testing';
 import { Errors } from './errors';
 import { trackKm } from '../orders/policies';
 
@@ -218,6 +218,8 @@ forEachDatabase('generic record paths', (target) => {
   });
 
   describe('invoices', () => {
+    afterEach(() => expectLedgerBalanced(server));
+
     const details = (name: string) => ({
       tb_noform: 'kelmo_huo_fapiao',
       reuse_noform: 'reuse_noform',
@@ -243,7 +245,7 @@ forEachDatabase('generic record paths', (target) => {
     });
 
     it("an application's amount is the user's invoiceable amount, which it uses up", async () => {
-      await db().updateTable('kelmo_users').set({ fmoney: 12345 }).where('id', '=', otherId).execute();
+      await fund(server, otherId, { fmoney: 12345 });
       const apply = { ...details('赵六'), tb_noform: 'kelmo_huo_fapiaoshq', reuse_noform: '', addr: '----', money: '999999.00', stime: '5' };
       expect((await server.post('/saveSql.do', apply, other)).body.error).toBe(0);
       const rows = await db().selectFrom('kelmo_huo_fapiaoshq').selectAll().where('uid', '=', otherId).execute();
