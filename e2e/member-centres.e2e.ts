@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Frame, Page } from '@playwright/test';
+import { Channel, giftGranted, toppedUp } from '../server/db/movements';
 import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
@@ -68,7 +69,11 @@ test('the driver centre shows the driver, his vehicle and every entry; the extra
 
 test('the shipper centre shows the balances and its entries; "关于我们" is article 11', async ({ page, server }) => {
   const { shipper } = await demoIds(server);
-  await server.services.db.updateTable('kelmo_users').set({ tcmoney: 12345, gmoney: 800, carnum: '京C99999' }).where('id', '=', shipper).execute();
+  await server.services.db.updateTable('kelmo_users').set({ carnum: '京C99999' }).where('id', '=', shipper).execute();
+  await server.services.db.transaction().execute(async (tx) => {
+    await toppedUp(tx, { userId: shipper, channel: Channel.wechatPay, amount: 12345, time: Date.now() });
+    await giftGranted(tx, { userId: shipper, amount: 800, time: Date.now() });
+  });
   await signInDevice(page, server, shipper);
   const { centre } = await memberCentre(page, server, 'index_1.html');
   await expect(centre.locator('.profile')).toContainText('王货主');

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { issueSession } from './app';
-import { forEachDatabase, startTestServer, type TestServer } from './testing';
+import { createOrder, demoUserIds, forEachDatabase, fund, payOrder, startTestServer, type TestServer } from './testing';
 
 forEachDatabase('admin command', (target) => {
   let server: TestServer;
@@ -98,5 +98,74 @@ forEachDatabase('sessions for test fixtures', (target) => {
     const token = await issueSession(server.settings, Number(shipper.id));
     const reply = await server.query('TranOrderController_12', `{'p1':'${shipper.id}'}`, { userId: String(shipper.id), token });
     expect(reply.body.data![0]).toMatchObject({ username: '13800000001' });
+  });
+});
+
+forEachDatabase('ledger check', (target) => {
+  let server: TestServer;
+  let ids: { shipper: number; driver: number };
+  beforeAll(async () => {
+    server = await startTestServer(target);
+    ids = await demoUserIds(server);
+  });
+  afterAll(() => server.close());
+
+  const db = () => server.services.db;
+  const shell = (args: string[]) =>
+    promisify(execFile)(path.resolve('node_modules/.bin/tsx'), ['server/admin.ts', ...args], {
+      env: { ...process.env, DATA_DIR: server.settings.dataDir, DATABASE_URL: server.settings.databaseUrl ?? '' },
+    });
+
+  it('sums every account of a balanced ledger', async () => {
+    expect(await runAdmin(['ledger-check'], server.settings)).toEqual([
+      'ledger: 0 transactions, 0 entries',
+      '  all accounts           0.00',
+      'every transaction balances and every balance matches its entries',
+    ]);
+    await fund(server, ids.shipper, { tcmoney: 12345 });
+    await fund(server, ids.driver, { bzjmoney: 300000 });
+    await payOrder(server, await createOrder(server, { xuid: ids.shipper, caruid: ids.driver, status: 6, jcfy: 8000 }));
+    expect(await runAdmin(['ledger-check'], server.settings)).toEqual([
+      'ledger: 3 transactions, 6 entries',
+      '  bzjmoney            3000.00  (1 account)',
+      '  clearing:1         -3203.45  (1 account)',
+      '  held                  80.00  (1 account)',
+      '  tcmoney              123.45  (1 account)',
+      '  all accounts           0.00',
+      'every transaction balances and every balance matches its entries',
+    ]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a balance written without its entries',
+      async () => {
+        await db().updateTable('kelmo_users').set({ tcmoney: 99999 }).where('id', '=', ids.shipper).execute();
+        return `user ${ids.shipper}: tcmoney is 99999 fen, its entries sum to 12345 fen`;
+      },
+    ],
+    [
+      'a transaction that does not balance',
+      async () => {
+        const { id } = await db().insertInto('ledger_transactions').values({ kind: 'forged', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+        await db().insertInto('ledger_entries').values({ transaction_id: id, account: 'commission', owner_id: 0, amount: 500, created_at: 1 }).execute();
+        return `transaction ${id} does not balance: its entries sum to 500 fen`;
+      },
+    ],
+    [
+      'money held for an order without its entries',
+      async () => {
+        const [held] = await db().updateTable('ledger_accounts').set({ balance: 1 }).where('account', '=', 'held').returning('owner_id').execute();
+        return `held ${held.owner_id}: held is 1 fen, its entries sum to 8000 fen`;
+      },
+    ],
+  ])('names %s and fails', async (_case, spoil) => {
+    const fault = await spoil();
+    await expect(runAdmin(['ledger-check'], server.settings)).rejects.toThrow(fault);
+  });
+
+  it('exits non-zero from the shell when it finds a fault, and says which', async () => {
+    const fault = `  user ${ids.shipper}: tcmoney is 99999 fen, its entries sum to 12345 fen\n`;
+    await expect(shell(['ledger-check'])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(fault) });
   });
 });

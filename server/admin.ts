@@ -6,10 +6,13 @@
  *   npm run admin -- users                       lists the accounts
  *   npm run admin -- feedback                    lists the feedback not yet handled
  *   npm run admin -- feedback-done <id>          marks one piece of feedback handled
+ *   npm run admin -- ledger-check                proves the ledger; exits non-zero on any fault
  */
 import { pathToFileURL } from 'node:url';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
+import { checkLedger, type LedgerCheck } from './db/ledger';
+import { yuanText } from './db/money';
 import { loadSettings, type Settings } from './settings';
 
 const USAGE = [
@@ -20,7 +23,29 @@ const USAGE = [
   '  users                               list the accounts',
   '  feedback                            list the feedback not yet handled',
   '  feedback-done <id>                  mark one piece of feedback handled',
+  '  ledger-check                        sum every account and check that the ledger balances',
 ].join('\n');
+
+/** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
+const FAULTS_SHOWN = 20;
+
+/** The ledger check as a short report: the sums of the accounts, then every fault found. */
+export function ledgerReport(check: LedgerCheck): string[] {
+  const width = Math.max(12, ...check.totals.map((t) => t.account.length));
+  const lines = [`ledger: ${check.transactions} transactions, ${check.entries} entries`];
+  for (const total of check.totals) {
+    lines.push(`  ${total.account.padEnd(width)} ${yuanText(total.sum).padStart(14)}  (${total.owners} ${total.owners === 1 ? 'account' : 'accounts'})`);
+  }
+  lines.push(`  ${'all accounts'.padEnd(width)} ${yuanText(check.totals.reduce((s, t) => s + t.sum, 0)).padStart(14)}`);
+  if (check.faults.length === 0) {
+    lines.push('every transaction balances and every balance matches its entries');
+    return lines;
+  }
+  lines.push(`${check.faults.length} ${check.faults.length === 1 ? 'fault' : 'faults'}:`);
+  for (const fault of check.faults.slice(0, FAULTS_SHOWN)) lines.push(`  ${fault}`);
+  if (check.faults.length > FAULTS_SHOWN) lines.push(`  ... and ${check.faults.length - FAULTS_SHOWN} more`);
+  return lines;
+}
 
 export class AdminError extends Error {}
 
@@ -31,7 +56,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
     if (rest.length !== count) throw new AdminError(USAGE);
   };
   if (!command || command === 'help' || command === '--help') return [USAGE];
-  if (!['approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
+  if (!['approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
 
   const handle = await openServiceDatabase(settings);
   const { db } = handle;
@@ -82,6 +107,13 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         const result = await db.updateTable('feedback').set({ handled: 1 }).where('id', '=', id).executeTakeFirst();
         if (Number(result.numUpdatedRows) === 0) throw new AdminError(`no feedback with the id ${id}`);
         return [`feedback ${id}: handled`];
+      }
+      case 'ledger-check': {
+        expect(0);
+        const check = await checkLedger(db);
+        const lines = ledgerReport(check);
+        if (check.faults.length > 0) throw new AdminError(lines.join('\n'));
+        return lines;
       }
       default: {
         expect(0);

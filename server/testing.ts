@@ -8,9 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { describe } from 'vitest';
+import { describe, expect } from 'vitest';
 import { envelopeFields } from '../protocol/envelope';
 import { createServer, type RunningServer } from './app';
+import { openDatabase, type DatabaseHandle } from './db/database';
+import { checkLedger, UserAccount, type UserAccountName } from './db/ledger';
+import { Channel, depositPaid, depositRefunded, giftGranted, invoiceableGranted, orderPaid, toppedUp } from './db/movements';
+import { chargesTotal, type OrderRow } from './orders/records';
 import { loadSettings, type Settings } from './settings';
 
 export interface DatabaseTarget {
@@ -65,6 +69,20 @@ async function createPgDatabase(url: string): Promise<{ url: string; drop(): Pro
       await c.connect();
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
+    },
+  };
+}
+
+/** A new empty database (no migration run) of the target; closing it drops it. */
+export async function emptyDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
+  if (target.name === 'sqlite' || !target.url) return openDatabase({ sqliteFile: ':memory:' });
+  const pgDb = await createPgDatabase(target.url);
+  const handle = openDatabase({ databaseUrl: pgDb.url, poolSize: 2 });
+  return {
+    ...handle,
+    close: async () => {
+      await handle.close();
+      await pgDb.drop();
     },
   };
 }
@@ -135,7 +153,7 @@ export async function demoUserIds(server: RunningServer): Promise<{ shipper: num
 /** Adds an account directly (tests that need more users than the seed's two). */
 export async function createUser(
   server: RunningServer,
-  fields: { username: string; type?: string; status?: string; email?: string; fmoney?: number },
+  fields: { username: string; type?: string; status?: string; email?: string },
 ): Promise<number> {
   const now = Date.now();
   const row = await server.services.db
@@ -154,4 +172,61 @@ export async function createOrder(server: RunningServer, fields: { xuid: number 
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/**
+ * Gives a user balances the way the service would: cash as a top-up, a deposit as a deposit paid,
+ * both through WeChat Pay; gift money as given by the service; an invoiceable amount as from a
+ * completed order (`orderId`, or none).
+ */
+export async function fund(server: RunningServer, userId: number, balances: Partial<Record<UserAccountName, number>>, orderId = 0): Promise<void> {
+  const time = server.services.clock();
+  await server.services.db.transaction().execute(async (tx) => {
+    for (const [account, amount] of Object.entries(balances)) {
+      if (!amount) continue;
+      switch (account as UserAccountName) {
+        case UserAccount.cash:
+          await toppedUp(tx, { userId, channel: Channel.wechatPay, amount, time });
+          break;
+        case UserAccount.deposit:
+          await depositPaid(tx, { userId, channel: Channel.wechatPay, amount, time });
+          break;
+        case UserAccount.gift:
+          await giftGranted(tx, { userId, amount, time });
+          break;
+        case UserAccount.invoiceable:
+          await invoiceableGranted(tx, { userId, orderId, amount, time });
+          break;
+      }
+    }
+  });
+}
+
+/** Brings a driver's deposit to the amount given, by paying the difference in or back. */
+export async function holdDeposit(server: RunningServer, userId: number, fen: number): Promise<void> {
+  const time = server.services.clock();
+  await server.services.db.transaction().execute(async (tx) => {
+    const { bzjmoney } = await tx.selectFrom('kelmo_users').select('bzjmoney').where('id', '=', userId).executeTakeFirstOrThrow();
+    const difference = fen - Number(bzjmoney);
+    if (difference > 0) await depositPaid(tx, { userId, channel: Channel.wechatPay, amount: difference, time });
+    if (difference < 0) await depositRefunded(tx, { userId, channel: Channel.wechatPay, amount: -difference, time });
+  });
+}
+
+/**
+ * Pays an order as its provider's confirmation would: the order's total (charges and deposit)
+ * through WeChat Pay into what the service holds for it, and the order marked paid.
+ */
+export async function payOrder(server: RunningServer, orderId: number): Promise<void> {
+  await server.services.db.transaction().execute(async (tx) => {
+    const order = (await tx.selectFrom('kelmo_huo_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow;
+    await tx.updateTable('kelmo_huo_order').set({ paystatus: 2 }).where('id', '=', orderId).execute();
+    const amount = chargesTotal(order) + Number(order.yjje);
+    if (amount > 0) await orderPaid(tx, { orderId, payerId: Number(order.xuid), channel: Channel.wechatPay, amount, time: server.services.clock() });
+  });
+}
+
+/** The ledger check of the staff command finds nothing wrong. */
+export async function expectLedgerBalanced(server: RunningServer): Promise<void> {
+  expect((await checkLedger(server.services.db)).faults).toEqual([]);
 }

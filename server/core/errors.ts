@@ -151,6 +151,7 @@ export const Errors = {
   settleAwaitingShipper: entry(100235, '等待货主确认收款'),
   feeNotDriverPriced: entry(100236, '该订单的%s由平台计算，不能修改'),
   feeTooHigh: entry(100237, '订单费用合计不能超过%s元'),
+  settleNotHeld: entry(100238, '订单款项未到账，暂不能结算'),
 
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOrder, createUser, demoUserIds, expectLedgerBalanced, forEachDatabase, fund, startTestServer, type Signer, type TestServer } from '../testing';
 import { Errors } from './errors';
 import { trackKm } from '../orders/policies';
 
@@ -218,6 +218,8 @@ forEachDatabase('generic record paths', (target) => {
   });
 
   describe('invoices', () => {
+    afterEach(() => expectLedgerBalanced(server));
+
     const details = (name: string) => ({
       tb_noform: 'kelmo_huo_fapiao',
       reuse_noform: 'reuse_noform',
@@ -243,7 +245,7 @@ forEachDatabase('generic record paths', (target) => {
     });
 
     it("an application's amount is the user's invoiceable amount, which it uses up", async () => {
-      await db().updateTable('kelmo_users').set({ fmoney: 12345 }).where('id', '=', otherId).execute();
+      await fund(server, otherId, { fmoney: 12345 });
       const apply = { ...details('赵六'), tb_noform: 'kelmo_huo_fapiaoshq', reuse_noform: '', addr: '----', money: '999999.00', stime: '5' };
       expect((await server.post('/saveSql.do', apply, other)).body.error).toBe(0);
       const rows = await db().selectFrom('kelmo_huo_fapiaoshq').selectAll().where('uid', '=', otherId).execute();
@@ -424,14 +426,17 @@ forEachDatabase('generic record paths', (target) => {
   });
 
   describe('deposit reports', () => {
+    afterEach(() => expectLedgerBalanced(server));
+
     it('a paid deposit is credited once, through the ledger; an unpaid or foreign one not at all', async () => {
-      await db()
+      const [paid] = await db()
         .insertInto('payments')
         .values([
-          { user_id: ids.driver, uuid: 'pay-dep-1', purpose: 'deposit', status: 'paid', amount: 300000, created_at: 1 },
-          { user_id: ids.driver, uuid: 'pay-dep-2', purpose: 'deposit', status: 'pending', amount: 300000, created_at: 1 },
-          { user_id: ids.shipper, uuid: 'pay-dep-3', purpose: 'deposit', status: 'paid', amount: 300000, created_at: 1 },
+          { user_id: ids.driver, uuid: 'pay-dep-1', purpose: 'deposit', channel: '2', status: 'paid', amount: 300000, created_at: 1 },
+          { user_id: ids.driver, uuid: 'pay-dep-2', purpose: 'deposit', channel: '2', status: 'pending', amount: 300000, created_at: 1 },
+          { user_id: ids.shipper, uuid: 'pay-dep-3', purpose: 'deposit', channel: '2', status: 'paid', amount: 300000, created_at: 1 },
         ])
+        .returning('id')
         .execute();
       const report = (uuid: string) => server.post('/saveUser.do', { uuid, id: String(ids.driver), bzjmoney: '999999' }, driver);
       const before = (await user(ids.driver)).bzjmoney;
@@ -441,8 +446,19 @@ forEachDatabase('generic record paths', (target) => {
       expect((await report('pay-dep-3')).body.error).not.toBe(0);
       expect((await report("x' or '1'='1")).body.error).not.toBe(0);
       expect((await user(ids.driver)).bzjmoney).toBe(before + 300000);
-      const entries = await db().selectFrom('ledger_entries').selectAll().where('user_id', '=', ids.driver).execute();
-      expect(entries).toEqual([expect.objectContaining({ account: 'bzjmoney', amount: 300000, balance_after: before + 300000, kind: 'deposit' })]);
+      // One movement, from the provider the payment went through into the driver's deposit.
+      const movements = await db()
+        .selectFrom('ledger_entries as e')
+        .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+        .select(['t.kind', 't.user_id', 't.payment_id', 'e.account', 'e.owner_id', 'e.amount', 'e.balance_after'])
+        .where('t.payment_id', '>', 0)
+        .orderBy('e.id')
+        .execute();
+      const movement = { kind: 'deposit', user_id: ids.driver, payment_id: paid.id };
+      expect(movements).toEqual([
+        { ...movement, account: 'clearing', owner_id: 2, amount: -300000, balance_after: null },
+        { ...movement, account: 'bzjmoney', owner_id: ids.driver, amount: 300000, balance_after: before + 300000 },
+      ]);
     });
   });
 });

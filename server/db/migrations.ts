@@ -265,6 +265,103 @@ function orderVersions(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The double-entry ledger: every movement of money is one transaction of entries that sum to
+ * zero, between user balances and the service's own accounts. The single-sided entries written
+ * before are carried over, each against the account of money that came in before both sides were
+ * kept ("opening"); so are user balances the old entries do not explain, and what orders marked
+ * paid but not yet settled hold, so that settlement can take the driver's share from it.
+ */
+function ledger(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('ledger_entries').renameTo('ledger_entries_single').execute();
+
+      let transactions = withId(db.schema.createTable('ledger_transactions'), dialect);
+      transactions = text(transactions, 'kind', 'note');
+      transactions = int(transactions, 'user_id', 'order_id', 'payment_id', 'created_at');
+      await transactions.execute();
+      await db.schema.createIndex('ledger_transactions_order').on('ledger_transactions').column('order_id').execute();
+
+      await withId(db.schema.createTable('ledger_entries'), dialect)
+        .addColumn('transaction_id', 'bigint', (c) => c.notNull().references('ledger_transactions.id'))
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('owner_id', 'bigint', (c) => c.notNull())
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('balance_after', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('ledger_entries_account').on('ledger_entries').columns(['account', 'owner_id', 'id']).execute();
+      await db.schema.createIndex('ledger_entries_transaction').on('ledger_entries').column('transaction_id').execute();
+
+      await db.schema
+        .createTable('ledger_accounts')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('owner_id', 'bigint', (c) => c.notNull())
+        .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('ledger_accounts_key', ['account', 'owner_id'])
+        .addCheckConstraint('ledger_accounts_not_negative', sql`balance >= 0`)
+        .execute();
+
+      const now = Date.now();
+      type Side = { account: string; owner_id: number; amount: number; balance_after: number | null };
+      const book = async (head: { kind: string; note: string; user_id: number; order_id: number; payment_id: number; created_at: number }, sides: Side[]) => {
+        const { id } = await db.insertInto('ledger_transactions').values(head).returning('id').executeTakeFirstOrThrow();
+        await db
+          .insertInto('ledger_entries')
+          .values(sides.map((side) => ({ ...side, transaction_id: id, created_at: head.created_at })))
+          .execute();
+      };
+      const opening = (amount: number): Side => ({ account: 'opening', owner_id: 0, amount: -amount, balance_after: null });
+
+      const explained = new Map<string, number>();
+      const single = await db.selectFrom('ledger_entries_single').selectAll().orderBy('id').execute();
+      for (const row of single) {
+        const amount = Number(row.amount);
+        const key = `${row.user_id}:${row.account}`;
+        explained.set(key, (explained.get(key) ?? 0) + amount);
+        await book(
+          { kind: row.kind, note: row.note, user_id: Number(row.user_id), order_id: Number(row.order_id), payment_id: Number(row.payment_id), created_at: Number(row.created_at) },
+          [{ account: row.account, owner_id: Number(row.user_id), amount, balance_after: Number(row.balance_after) }, opening(amount)],
+        );
+      }
+
+      const columns = ['tcmoney', 'bzjmoney', 'gmoney', 'fmoney'] as const;
+      const users = await db.selectFrom('kelmo_users').select(['id', ...columns]).orderBy('id').execute();
+      for (const user of users) {
+        for (const column of columns) {
+          const balance = Number(user[column]);
+          const missing = balance - (explained.get(`${user.id}:${column}`) ?? 0);
+          if (missing === 0) continue;
+          await book(
+            { kind: 'opening', note: '账本启用前的余额', user_id: Number(user.id), order_id: 0, payment_id: 0, created_at: now },
+            [{ account: column, owner_id: Number(user.id), amount: missing, balance_after: balance }, opening(missing)],
+          );
+        }
+      }
+
+      const paid = await db
+        .selectFrom('kelmo_huo_order')
+        .select(['id', 'xuid', 'jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje'])
+        .where('paystatus', '=', 2)
+        .where('settled_at', '=', 0)
+        .orderBy('id')
+        .execute();
+      for (const order of paid) {
+        const total = (['jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje'] as const).reduce((sum, field) => sum + Number(order[field]), 0);
+        if (total <= 0) continue;
+        await book(
+          { kind: 'opening', note: '账本启用前的订单付款', user_id: Number(order.xuid), order_id: Number(order.id), payment_id: 0, created_at: now },
+          [{ account: 'held', owner_id: Number(order.id), amount: total, balance_after: total }, opening(total)],
+        );
+        await db.insertInto('ledger_accounts').values({ account: 'held', owner_id: Number(order.id), balance: total }).execute();
+      }
+
+      await db.schema.dropTable('ledger_entries_single').execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -272,6 +369,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0002_business': business(dialect),
     '0003_order_offers': orderOffers(),
     '0004_order_versions': orderVersions(dialect),
+    '0005_ledger': ledger(dialect),
   };
 }
 

@@ -308,18 +308,42 @@ export interface PaymentTable {
   applied_at: G<number>;
 }
 
-export interface LedgerEntryTable {
+/**
+ * One movement of money: the transaction that its balanced entries belong to, with what the
+ * wallet lists show of it (who, what kind, which order or payment, when, a note).
+ */
+export interface LedgerTransactionTable {
   id: G<number>;
-  user_id: number;
-  /** The balance column changed: "tcmoney", "bzjmoney", "gmoney". */
-  account: G<string>;
+  /** What moved the money: "order_paid", "settlement", "deposit", "top_up", "refund", ... */
   kind: G<string>;
   note: G<string>;
-  amount: G<number>;
-  balance_after: G<number>;
+  /** The user the movement was made for (the payer, the driver settled, the one withdrawing); 0 for none. */
+  user_id: G<number>;
   order_id: G<number>;
   payment_id: G<number>;
   created_at: G<number>;
+}
+
+/** One side of a transaction: an amount into (positive) or out of (negative) one account. */
+export interface LedgerEntryTable {
+  id: G<number>;
+  transaction_id: number;
+  /** The account's kind: a user balance column ("tcmoney", "bzjmoney", "gmoney", "fmoney") or one of the service's accounts. */
+  account: string;
+  /** Whose account of that kind: the user, the order, the withdrawal, the application, the channel; 0 for the service's own. */
+  owner_id: number;
+  /** Fen. */
+  amount: number;
+  /** The account's balance after this entry, where the account keeps one. */
+  balance_after: number | null;
+  created_at: number;
+}
+
+/** Balances of the service's accounts that can never go below zero (money held for an order, a withdrawal in flight, an invoice applied for). */
+export interface LedgerAccountTable {
+  account: string;
+  owner_id: number;
+  balance: G<number>;
 }
 
 export interface WithdrawalTable {
@@ -424,7 +448,9 @@ export interface Database {
   kelmo_huoyun_store: FavouriteDriverTable;
   system_messages: SystemMessageTable;
   payments: PaymentTable;
+  ledger_transactions: LedgerTransactionTable;
   ledger_entries: LedgerEntryTable;
+  ledger_accounts: LedgerAccountTable;
   withdrawals: WithdrawalTable;
   coupons: CouponTable;
   kelmo_huo_fapiao: InvoiceDetailsTable;

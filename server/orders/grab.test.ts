@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeFields } from '../../protocol/envelope';
 import { createServer, type RunningServer } from '../app';
 import { Errors } from '../core/errors';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { createOrder, createUser, demoUserIds, forEachDatabase, holdDeposit, startTestServer, type Signer, type TestServer } from '../testing';
 import { orderContext } from './context';
 import { GRAB_WON, Grabs } from './grab';
 
@@ -105,12 +105,15 @@ forEachDatabase('grabs', (target) => {
   describe('who may grab', () => {
     const setDriver = (fields: Record<string, string | number>) => db().updateTable('kelmo_users').set(fields).where('id', '=', driver).execute();
     const today = () => new Date(server.now + 8 * 3600_000).toISOString().slice(0, 10);
-    beforeEach(() => setDriver({ stuid: 0, stuid_day: '', status: '0', bzjmoney: 0 }));
+    beforeEach(async () => {
+      await setDriver({ stuid: 0, stuid_day: '', status: '0' });
+      await holdDeposit(server, driver, 0);
+    });
 
     it.each<[string, Record<string, string | number>, () => Promise<unknown>, { error: number; error_msg: string }, boolean]>([
       ['an order designated to another driver', { zduser: '13912345678' }, async () => {}, Errors.grabDesignated.reply(), true],
       ['on a day he gave back his limit of orders', {}, () => setDriver({ stuid: 3, stuid_day: today() }), { error: Errors.giveBackLimit.code, error_msg: '今日拒单数量已达上限！无法接单。' }, false],
-      ['a time-limited green-channel order without the deposit', { islt: 1, xs: 3600000 }, () => setDriver({ bzjmoney: 299999 }), { error: Errors.depositRequired.code, error_msg: '请缴纳绿通保证金！' }, false],
+      ['a time-limited green-channel order without the deposit', { islt: 1, xs: 3600000 }, () => holdDeposit(server, driver, 299999), { error: Errors.depositRequired.code, error_msg: '请缴纳绿通保证金！' }, false],
       ['an account under review', {}, () => setDriver({ status: '1' }), { error: Errors.reviewPendingTake.code, error_msg: '账户审核中，暂不能接单' }, false],
       ['while he has an order under way', {}, () => createOrder(server, { xuid: shipper, caruid: driver, status: 3 }), { error: Errors.unfinishedOrder.code, error_msg: '您还有未完成的订单，请先处理' }, false],
     ])('refuses %s', async (_case, fields, arrange, reply, recorded) => {
@@ -123,7 +126,7 @@ forEachDatabase('grabs', (target) => {
 
     it.each<[string, Record<string, string | number>, () => Promise<unknown>]>([
       ['an order designated to him', { zduser: '13800000002' }, async () => {}],
-      ['a time-limited green-channel order with the deposit', { islt: 1, xzxs: 3600000 }, () => setDriver({ bzjmoney: 300000 })],
+      ['a time-limited green-channel order with the deposit', { islt: 1, xzxs: 3600000 }, () => holdDeposit(server, driver, 300000)],
       ['a green-channel order without a time limit, without a deposit', { islt: 1 }, async () => {}],
       ['one order short of his daily limit', {}, () => setDriver({ stuid: 2, stuid_day: today() })],
     ])('grants %s', async (_case, fields, arrange) => {

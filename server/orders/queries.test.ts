@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sourceListCondition } from '../../protocol/source-list';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { createOrder, createUser, demoUserIds, forEachDatabase, holdDeposit, startTestServer, type Signer, type TestServer } from '../testing';
 import { metresBetween } from './pricing';
 import { NEAR_KM, OFFER_LIMIT, OFFER_WINDOW_MS } from './queries';
 import { ORDER_FIELDS } from './records';
@@ -27,7 +27,7 @@ forEachDatabase('order queries', (target) => {
     for (const who of Object.keys(ids) as Array<keyof typeof ids>) as[who] = await server.signIn(ids[who]);
     const rows = await server.services.db.selectFrom('vehicle_types').select(['id', 'title']).execute();
     types = { van: Number(rows.find((r) => r.title === '中型厢式货车')!.id), minivan: Number(rows.find((r) => r.title === '小面包车')!.id) };
-    await server.services.db.updateTable('kelmo_users').set({ cartype: String(types.van), longs: HERE.lon, lags: HERE.lat, bzjmoney: 0 }).where('id', '=', ids.driver).execute();
+    await server.services.db.updateTable('kelmo_users').set({ cartype: String(types.van), longs: HERE.lon, lags: HERE.lat }).where('id', '=', ids.driver).execute();
   });
   afterAll(() => server.close());
   beforeEach(async () => {
@@ -89,9 +89,9 @@ forEachDatabase('order queries', (target) => {
     it('time-limited green-channel orders only to a driver who holds the deposit', async () => {
       const limited = await waiting({ ...north(8), islt: 1, xzxs: 3600000 });
       expect(await offers()).toEqual([]);
-      await db().updateTable('kelmo_users').set({ bzjmoney: 300000 }).where('id', '=', ids.driver).execute();
+      await holdDeposit(server, ids.driver, 300000);
       expect((await offers()).map((o) => Number(o.id))).toEqual([limited]);
-      await db().updateTable('kelmo_users').set({ bzjmoney: 0 }).where('id', '=', ids.driver).execute();
+      await holdDeposit(server, ids.driver, 0);
     });
 
     it('an order the shipper offers again is offered again; one given back too', async () => {

@@ -1,8 +1,8 @@
 import { GreenChannelAnswer, OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { Errors } from '../core/errors';
 import type { Tx } from '../core/policies';
-import { postEntry } from '../db/ledger';
-import { yuanText } from '../db/money';
+import { InsufficientBalance } from '../db/ledger';
+import { heldForOrder, orderSettled } from '../db/movements';
 import type { OrderParams } from './context';
 import { chargesTotal, type OrderRow } from './records';
 
@@ -20,10 +20,17 @@ export function commissionOf(charges: number, percent: number): number {
 }
 
 /**
- * Settles a completed, paid order: the driver's cash account is credited with the order's charges
- * less the service's commission, through the ledger, in the caller's transaction. Marking the order
- * settled is one conditional update, so however often and however concurrently settlement is
- * asked for, the credit happens once. A settled order at status 5 is complete afterwards.
+ * Settles a completed, paid order, in the caller's transaction: from what is held for the order,
+ * the driver's cash account is credited with the order's charges less the service's commission,
+ * the rest goes back to the shipper, and the shipper may invoice what he paid (the ledger's
+ * settlement). Marking the order settled is one conditional update, so however often and however
+ * concurrently settlement is asked for, it happens once. A settled order at status 5 is complete
+ * afterwards.
+ *
+ * An order marked paid for which less than its charges is held is refused, and nobody is credited:
+ * drivers are paid only money the service received. Orders that a database from before the
+ * ledger had marked paid and not settled were booked as held when it was converted, so this meets
+ * only an order marked paid by hand, outside the payment paths.
  */
 export async function settle(tx: Tx, orderId: number, params: OrderParams, now: number): Promise<string> {
   const order = (await tx.selectFrom('kelmo_huo_order').selectAll().where('id', '=', orderId).executeTakeFirst()) as OrderRow | undefined;
@@ -40,6 +47,7 @@ export async function settle(tx: Tx, orderId: number, params: OrderParams, now: 
   }
 
   const charges = chargesTotal(order);
+  if ((await heldForOrder(tx, orderId)) < charges) throw Errors.settleNotHeld();
   const commission = Math.min(charges, commissionOf(charges, params.commissionPercent));
   const marked = await tx
     .updateTable('kelmo_huo_order')
@@ -64,21 +72,19 @@ export async function settle(tx: Tx, orderId: number, params: OrderParams, now: 
     throw Errors.orderChanged();
   }
   const driver = Number(order.caruid);
-  if (charges - commission > 0) {
-    await postEntry(tx, {
-      userId: driver,
-      account: 'tcmoney',
-      amount: charges - commission,
-      kind: 'settlement',
-      note: `订单${orderId}收入${yuanText(charges)}元，平台服务费${yuanText(commission)}元`,
-      orderId,
-      time: now,
-    });
-  }
+  // Every settlement takes its driver's row before the shipper's (in the ledger's movement), so
+  // two settlements that share a user wait for each other instead of deadlocking.
   await tx
     .updateTable('kelmo_users')
     .set((eb) => ({ hcount: eb('hcount', '+', 1), updatetime: now }))
     .where('id', '=', driver)
     .execute();
+  try {
+    await orderSettled(tx, { orderId, driverId: driver, shipperId: Number(order.xuid), charges, commission, time: now });
+  } catch (err) {
+    // A refund of the order committed since it was read.
+    if (err instanceof InsufficientBalance) throw Errors.settleNotHeld();
+    throw err;
+  }
   return SettleText.settled;
 }

@@ -1,5 +1,7 @@
 import { Errors } from '../core/errors';
 import { Column, type ColumnRule, type TablePolicy } from '../core/policies';
+import { InsufficientBalance } from '../db/ledger';
+import { invoiceApplied } from '../db/movements';
 
 const { text } = Column;
 
@@ -30,7 +32,12 @@ export const invoiceDetailsPolicy: TablePolicy = {
   columns: { ...invoiceColumns, ftypes: { kind: 'text', max: 20, column: 'qq' } },
 };
 
-/** An invoice application: it claims the whole invoiceable amount of the moment. */
+/**
+ * An invoice application: it claims the whole invoiceable amount of the moment. The claim is the
+ * ledger's conditional debit of the amount read, so of applications sent at once exactly one
+ * gets it (PostgreSQL re-checks the balance of the row the others waited for) and the others are
+ * refused with all they wrote.
+ */
 export const invoiceApplicationPolicy: TablePolicy = {
   table: 'kelmo_huo_fapiaoshq',
   owner: 'uid',
@@ -49,7 +56,13 @@ export const invoiceApplicationPolicy: TablePolicy = {
     if (amount <= 0) throw Errors.nothingToInvoice();
     return { ...sent, money: amount, stime: services.clock(), status: 0 };
   },
-  async after({ tx, userId }) {
-    await tx.updateTable('kelmo_users').set({ fmoney: 0 }).where('id', '=', userId).execute();
+  async after({ tx, userId, id, services }) {
+    const application = await tx.selectFrom('kelmo_huo_fapiaoshq').select('money').where('id', '=', id).executeTakeFirstOrThrow();
+    try {
+      await invoiceApplied(tx, { userId, applicationId: id, amount: Number(application.money), time: services.clock() });
+    } catch (err) {
+      if (err instanceof InsufficientBalance) throw Errors.nothingToInvoice();
+      throw err;
+    }
   },
 };
