@@ -58,7 +58,7 @@ export async function openServiceDatabase(settings: Settings): Promise<DatabaseH
   const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
   try {
     await migrate(handle.db, handle.dialect);
-    await seed(handle.db, { appVersion: packageVersion() });
+    await seed(handle.db, { appVersion: packageVersion(), production: settings.production });
     await tidy(handle.db, handle.dialect);
   } catch (err) {
     await handle.close();
