@@ -24,10 +24,21 @@ export const MOBILE = /^1[3-9]\d{9}$/;
 
 export const CODE_SENT = '验证码已发送，5分钟内有效';
 
+/** A code found right for its phone, not yet spent. */
+export interface ProvenCode {
+  /** Spends the code (it serves once); refuses when another request has spent it meanwhile. */
+  spend(): Promise<void>;
+}
+
 export interface CodeBook {
   /** Makes a new code for the phone and sends it; refuses when a limit is reached. */
   send(mobile: string, clientAddress: string): Promise<void>;
-  /** Accepts the code once, or refuses with the reason (a wrong try counts against the code). */
+  /**
+   * Checks the code, or refuses with the reason; a wrong try counts against the code. A right
+   * code stays good until it is spent.
+   */
+  prove(mobile: string, code: string): Promise<ProvenCode>;
+  /** Checks the code and spends it. */
   use(mobile: string, code: string): Promise<void>;
 }
 
@@ -53,6 +64,48 @@ export function codeBook(services: Services): CodeBook {
       .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  };
+
+  const prove = async (mobile: string, code: string): Promise<ProvenCode> => {
+    if (code === '') throw Errors.codeMissing();
+    const now = services.clock();
+    const latest = await db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!latest || Number(latest.used_at) !== 0 || Number(latest.expires_at) <= now) throw Errors.codeExpired();
+    const id = Number(latest.id);
+    // The try is counted before the code is compared, so even many guesses sent at the same
+    // moment get no more than the allowed number of comparisons between them.
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', id)
+      .where('used_at', '=', 0)
+      .where('attempts', '<', CODE_TRIES)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) !== 1) throw Errors.codeVoided();
+    const stored = Buffer.from(latest.code_hash, 'hex');
+    const given = hash(mobile, code);
+    if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
+      const tried = Number(latest.attempts) + 1;
+      throw tried >= CODE_TRIES ? Errors.codeVoided() : Errors.codeWrong();
+    }
+    return {
+      async spend() {
+        // One use only: of two requests with the same code, the conditional update lets one through.
+        const used = await db
+          .updateTable('sms_codes')
+          .set({ used_at: services.clock() })
+          .where('id', '=', id)
+          .where('used_at', '=', 0)
+          .executeTakeFirst();
+        if (Number(used.numUpdatedRows) !== 1) throw Errors.codeExpired();
+      },
+    };
   };
 
   return {
@@ -91,37 +144,10 @@ export function codeBook(services: Services): CodeBook {
         await db.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute();
       }),
 
+    prove,
+
     async use(mobile, code) {
-      if (code === '') throw Errors.codeMissing();
-      const now = services.clock();
-      const latest = await db
-        .selectFrom('sms_codes')
-        .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
-        .where('mobile', '=', mobile)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (!latest || Number(latest.used_at) !== 0 || Number(latest.expires_at) <= now) throw Errors.codeExpired();
-      const id = Number(latest.id);
-      // The try is counted before the code is compared, so even many guesses sent at the same
-      // moment get no more than the allowed number of comparisons between them.
-      const counted = await db
-        .updateTable('sms_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', id)
-        .where('used_at', '=', 0)
-        .where('attempts', '<', CODE_TRIES)
-        .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) !== 1) throw Errors.codeVoided();
-      const stored = Buffer.from(latest.code_hash, 'hex');
-      const given = hash(mobile, code);
-      if (stored.length !== given.length || !timingSafeEqual(stored, given)) {
-        const tried = Number(latest.attempts) + 1;
-        throw tried >= CODE_TRIES ? Errors.codeVoided() : Errors.codeWrong();
-      }
-      // One use only: of two requests with the same code, the conditional update lets one through.
-      const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', '=', 0).executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw Errors.codeExpired();
+      await (await prove(mobile, code)).spend();
     },
   };
 }

@@ -52,10 +52,14 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
     if (type !== '0' && type !== '1') throw Errors.badRole();
     const username = checkedPhone(form);
     const password = checkedPassword(form);
-    // Before the code is spent, so a person who already has an account keeps it for signing in.
+    // The code is checked first, so that without it a registered phone and a new one get the same
+    // answer and nobody learns from this path which phones have accounts. Whoever holds the code
+    // may be told; the code is then left unspent, so a person who already has an account can still
+    // sign in with it instead of waiting for another.
+    const code = await codes.prove(username, fieldOf(form, 'yzm_noform'));
     const existing = await db.selectFrom('kelmo_users').select('id').where('username', '=', username).executeTakeFirst();
     if (existing) throw Errors.alreadyRegistered();
-    await codes.use(username, fieldOf(form, 'yzm_noform'));
+    await code.spend();
 
     const now = services.clock();
     const passwordHash = await hashPassword(password);

@@ -261,11 +261,25 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
       expect(await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', NEW_PHONE).execute()).toEqual([]);
     });
 
-    it('refuses a phone that has an account, before the code is spent', async () => {
+    it.each([
+      ['a wrong code', true, (code: string) => wrongOf(code), Errors.codeWrong],
+      ['a code that was never sent', false, () => '123456', Errors.codeExpired],
+      ['no code', true, () => '', Errors.codeMissing],
+    ])('with %s a registered phone gets the same answer as a new one', async (_what, sent, given, refusal) => {
+      const replies = [];
+      for (const phone of [SHIPPER, NEW_PHONE]) {
+        const code = sent ? await freshCode(server, phone) : '';
+        replies.push((await server.post('/regUserCode.do', form(given(code), { username: phone, mobile: phone }))).body);
+      }
+      expect(replies).toEqual([refusal.reply(), refusal.reply()]);
+      expect(await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', NEW_PHONE).execute()).toEqual([]);
+    });
+
+    it('tells a phone that has an account so once its code is right, and leaves the code for signing in', async () => {
       const code = await freshCode(server, SHIPPER);
       const reply = await server.post('/regUserCode.do', form(code, { username: SHIPPER, mobile: SHIPPER }));
       expect(reply.body).toEqual({ error: Errors.alreadyRegistered.code, error_msg: '该手机号已注册，请直接登录' });
-      expect((await codeLogin(server, SHIPPER, code)).body.error).toBe(0);
+      expect((await codeLogin(server, SHIPPER, code)).body).toMatchObject({ error: 0, id: String(ids.shipper) });
     });
   });
 
