@@ -16,6 +16,7 @@ import type { Services } from './core/context';
 import { installPipeline } from './core/pipeline';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry, installQueryRoute } from './core/queries';
+import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
 import { installRecordPaths } from './core/records';
 import { gatewayFor, type SmsGateway } from './core/sms';
@@ -75,11 +76,19 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const database = await openServiceDatabase(settings);
   const clock = options.clock ?? Date.now;
+  let secrets: Secrets;
+  try {
+    secrets = await loadSecrets(database.db, settings.serverSecret);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
     settings,
     sessions: sessionStore(database.db, clock),
+    secrets,
     sms: gatewayFor(settings, options.sms),
     clock,
   };

@@ -6,7 +6,7 @@ import type { Form } from '../core/form';
 import { hashPassword } from '../core/passwords';
 import { TOKEN_FIELD } from '../../protocol/envelope';
 import { fieldOf, MOBILE, type CodeBook } from './codes';
-import { passwordFailures } from './login';
+import { passwordTries } from './login';
 
 export const RegistrationMessage = {
   registered: '注册成功',
@@ -100,7 +100,7 @@ export function installRegistrationRoutes(app: FastifyInstance, services: Servic
     const token = form.get(TOKEN_FIELD) ?? '';
     const own = claimed === String(id) && token !== '' && (await services.sessions.userOf(token)) === id;
     await services.sessions.endOthers(id, own ? token : undefined);
-    passwordFailures(services).clear(username);
+    await passwordTries(services).clear(username);
     return { error: 0, error_msg: RegistrationMessage.passwordChanged };
   });
 }

@@ -4,7 +4,7 @@ import { envelopeFields } from '../../protocol/envelope';
 import { Errors } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { outboxFile } from '../core/sms';
-import { demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { demoUserIds, forEachDatabase, outboxCodes, startTestServer, type Signer, type TestServer } from '../testing';
 import { CODE_LIFETIME_MS, CODE_TRIES, CODES_PER_ADDRESS, CODES_PER_PHONE_PER_DAY, RESEND_INTERVAL_MS } from './codes';
 import { PASSWORD_TRIES } from './login';
 
@@ -12,18 +12,7 @@ const SHIPPER = '13800000001';
 const DRIVER = '13800000002';
 const NEW_PHONE = '13912345678';
 
-/** Every code the development gateway wrote for the phone, oldest first. */
-function outbox(server: TestServer, mobile: string): string[] {
-  const file = outboxFile(server.dataDir);
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .trimEnd()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { mobile: string; code: string })
-    .filter((m) => m.mobile === mobile)
-    .map((m) => m.code);
-}
+const outbox = (server: TestServer, mobile: string) => outboxCodes(server.dataDir, mobile);
 
 /** Asks for a code as the client does: the phone in the query, the envelope in the body. */
 async function askCode(server: TestServer, mobile: string, address = '127.0.0.1') {

@@ -39,7 +39,7 @@ export function installNotifyRoutes(
   options: NotifyRouteOptions = {},
 ): void {
   const { db } = services;
-  const { hub, notifyUser } = notices;
+  const { hub, tickets, notifyUser } = notices;
   const preHandler = signedRequest(services);
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
 
@@ -55,15 +55,15 @@ export function installNotifyRoutes(
     if (!REGISTRATION_ID.test(registrationId)) throw Errors.badValue('rid');
     const tags = (form.get('tags') ?? '').split(',').map((t) => t.trim()).filter(Boolean);
     if (tags.length > MAX_TAGS || !tags.every((t) => TAG.test(t))) throw Errors.badValue('tags');
-    const ticket = hub.issueTicket({ userId, token: request.caller.token!, registrationId, tags });
+    const ticket = await tickets.issue({ userId, token: request.caller.token!, registrationId, tags });
     return { error: 0, error_msg: '', ticket };
   });
 
   /* One running app's stream. The ticket is taken on first use, so a copy of the address is worthless. */
   app.get<{ Querystring: { ticket?: string } }>(PushPath.stream, async (request, reply) => {
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : '';
-    const grant = ticket ? hub.redeem(ticket) : undefined;
-    if (!grant || (await services.sessions.userOf(grant.token)) !== grant.userId) {
+    const grant = ticket ? await tickets.redeem(ticket) : undefined;
+    if (!grant || (await services.sessions.userOfHash(grant.sessionHash)) !== grant.userId) {
       return reply.code(401).send(Errors.notSignedIn.reply());
     }
     reply.hijack();
@@ -79,7 +79,7 @@ export function installNotifyRoutes(
     stream.send(PushEvent.ready, '{}');
     const heartbeat = setInterval(() => {
       if (!stream.ping()) return;
-      services.sessions.userOf(stream.token).then(
+      services.sessions.userOfHash(stream.sessionHash).then(
         (owner) => {
           if (owner !== stream.userId) stream.end();
         },
