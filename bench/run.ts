@@ -45,7 +45,8 @@ async function serve(): Promise<void> {
   const { loadSettings } = await import('../server/settings');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-bench-'));
   // SQLite unless BENCH_DATABASE_URL names a PostgreSQL database (whose tables the run fills).
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', NODE_ENV: 'production', PORT: '0' });
+  // Not in production mode: the run drives the demo accounts, which production does not seed.
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', NODE_ENV: 'development', PORT: '0' });
   const server = await createServer(settings);
   server.app.get('/bench/bare', async () => ({ res: 0, data: [{ id: '1' }] }));
   const echo: { body?: unknown } = {};

@@ -16,6 +16,7 @@ import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry, installQueryRoute } from './core/queries';
+import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
 import { installRecordPaths } from './core/records';
 import { gatewayFor, type SmsGateway } from './core/sms';
@@ -60,7 +61,7 @@ export async function openServiceDatabase(settings: Settings): Promise<DatabaseH
   const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
   try {
     await migrate(handle.db, handle.dialect);
-    await seed(handle.db, { appVersion: packageVersion() });
+    await seed(handle.db, { appVersion: packageVersion(), production: settings.production });
     await tidy(handle.db, handle.dialect);
   } catch (err) {
     await handle.close();
@@ -77,11 +78,19 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const database = await openServiceDatabase(settings);
   const clock = options.clock ?? Date.now;
+  let secrets: Secrets;
+  try {
+    secrets = await loadSecrets(database.db, settings.serverSecret);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
     settings,
     sessions: sessionStore(database.db, clock),
+    secrets,
     sms: gatewayFor(settings, options.sms),
     clock,
   };

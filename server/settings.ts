@@ -16,6 +16,11 @@ export interface Settings {
   production: boolean;
   /** Folder of the built client that the server serves. */
   clientDir: string;
+  /**
+   * The secret the server's own keys are derived from (text-message code hashes). When absent,
+   * one is made at the first start and kept in the database for every later process.
+   */
+  serverSecret: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -40,5 +45,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webBase: env.WEB_BASE ?? DEFAULTS.WEB_BASE,
     production: env.NODE_ENV === 'production',
     clientDir: path.resolve(env.CLIENT_DIR ?? DEFAULTS.CLIENT_DIR),
+    serverSecret: env.SERVER_SECRET || undefined,
   };
 }

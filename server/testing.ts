@@ -4,6 +4,7 @@
  * and signed requests as the client sends them.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -11,6 +12,7 @@ import pg from 'pg';
 import { describe, expect } from 'vitest';
 import { envelopeFields } from '../protocol/envelope';
 import { createServer, type RunningServer } from './app';
+import { outboxFile } from './core/sms';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { checkLedger, UserAccount, type UserAccountName } from './db/ledger';
 import { Channel, depositPaid, depositRefunded, giftGranted, invoiceableGranted, orderPaid, toppedUp } from './db/movements';
@@ -143,6 +145,45 @@ export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' 
   return testServer;
 }
 
+/** Every code the development gateway wrote into the outbox of the data folder for the phone, oldest first. */
+export function outboxCodes(dataDir: string, mobile: string): string[] {
+  const file = outboxFile(dataDir);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { mobile: string; code: string })
+    .filter((m) => m.mobile === mobile)
+    .map((m) => m.code);
+}
+
+/** Signed requests to a listening server over HTTP, as a phone sends them. */
+export interface HttpClient {
+  /** The server's address (push streams are opened there). */
+  base: string;
+  post(url: string, fields?: Record<string, string>, as?: Signer): Promise<TestReply>;
+}
+
+/** Makes the server listen on a free local port; the client signs with the time `now` gives. */
+export async function overHttp(server: RunningServer, now: () => number): Promise<HttpClient> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  const { appKey, signPrefix } = server.settings;
+  return {
+    base,
+    async post(url, fields = {}, as = { userId: '0' }) {
+      const pairs = [...Object.entries(fields), ...envelopeFields({ appKey, prefix: signPrefix, userId: as.userId, time: as.time ?? now(), token: as.token })];
+      const response = await fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(pairs).toString(),
+      });
+      return { status: response.status, body: (await response.json()) as TestReply['body'] };
+    },
+  };
+}
+
 /** Ids of the seeded demo accounts, looked up by phone number. */
 export async function demoUserIds(server: RunningServer): Promise<{ shipper: number; driver: number }> {
   const rows = await server.services.db.selectFrom('kelmo_users').select(['id', 'type']).where('username', 'in', ['13800000001', '13800000002']).execute();
@@ -230,3 +271,66 @@ export async function payOrder(server: RunningServer, orderId: number): Promise<
 export async function expectLedgerBalanced(server: RunningServer): Promise<void> {
   expect((await checkLedger(server.services.db)).faults).toEqual([]);
 }
+
+export interface StreamEvent {
+  event: string;
+  data: string;
+  id?: string;
+}
+
+export interface OpenStream {
+  status: number;
+  events: StreamEvent[];
+  /** Resolves with the n-th event (from 1), waiting for it to come. */
+  nth(n: number): Promise<StreamEvent>;
+  /** Resolves when the server has ended the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens a push stream as a browser's event source would, reading its events as they come. */
+export function openPushStream(base: string, ticket: string): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${base}/pushStream?ticket=${encodeURIComponent(ticket)}`, (response) => {
+      const events: StreamEvent[] = [];
+      const waiters: Array<() => void> = [];
+      let buffer = '';
+      let endedResolve: () => void;
+      const ended = new Promise<void>((r) => (endedResolve = r));
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          const event: StreamEvent = { event: 'message', data: '' };
+          let isEvent = false;
+          for (const line of block.split('\n')) {
+            const colon = line.indexOf(':');
+            if (colon === 0) continue;
+            const field = line.slice(0, colon);
+            const value = line.slice(colon + 1).replace(/^ /, '');
+            if (field === 'event') event.event = value;
+            if (field === 'data') event.data = value;
+            if (field === 'id') event.id = value;
+            isEvent = true;
+          }
+          if (isEvent) events.push(event);
+        }
+        for (const w of waiters.splice(0)) w();
+      });
+      response.on('end', () => endedResolve());
+      response.on('close', () => endedResolve());
+      const nth = async (n: number) => {
+        while (events.length < n) await new Promise<void>((r) => waiters.push(r));
+        return events[n - 1];
+      };
+      resolve({ status: response.statusCode ?? 0, events, nth, ended, close: () => request.destroy() });
+      if (response.statusCode !== 200) response.resume();
+    });
+    request.on('error', reject);
+  });
+}
+
+/** The notice an event of a push stream carries. */
+export const noticeOf = (event: StreamEvent) => JSON.parse(event.data) as { id: string; title: string; content: string; extra: { orderid: string } };

@@ -3,52 +3,35 @@ import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { Fields } from '../core/input';
+import { rateLimits, type WindowLimit } from '../core/limits';
 import { hashPassword, verifyPassword } from '../core/passwords';
 import { fieldOf, MOBILE, type CodeBook } from './codes';
 
 export const SIGNED_IN = '登录成功';
 
 /** Wrong passwords allowed per phone within the window before password sign-in pauses. */
-export const PASSWORD_TRIES = { count: 10, windowMs: 15 * 60 * 1000 };
+export const PASSWORD_TRIES: WindowLimit = { count: 10, windowMs: 15 * 60 * 1000 };
 
 /**
- * Wrong passwords per phone, in memory: enough to stop guessing against one account, and it
- * clears when the password is proven or changed. A code sign-in is never paused by it.
+ * The password tries of each phone, counted in the database, so every server process counts the
+ * same ones: enough to stop guessing against one account. A try is counted before the password is
+ * compared, so guesses sent at once, to any process, get no more comparisons than the limit allows.
+ * A right password, or a new one, starts the phone afresh. A code sign-in is never paused by it.
  */
-export class PasswordFailures {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
-  constructor(private readonly clock: () => number) {}
-
-  locked(username: string): boolean {
-    const entry = this.failures.get(username);
-    if (!entry) return false;
-    if (this.clock() - entry.since >= PASSWORD_TRIES.windowMs) {
-      this.failures.delete(username);
-      return false;
-    }
-    return entry.count >= PASSWORD_TRIES.count;
-  }
-
-  fail(username: string): void {
-    const now = this.clock();
-    const entry = this.failures.get(username);
-    if (!entry || now - entry.since >= PASSWORD_TRIES.windowMs) this.failures.set(username, { count: 1, since: now });
-    else entry.count++;
-  }
-
-  clear(username: string): void {
-    this.failures.delete(username);
-  }
+export interface PasswordTries {
+  /** Counts a try; false while password sign-in of the phone is paused. */
+  begin(username: string): Promise<boolean>;
+  /** The password was proven or replaced: earlier wrong ones no longer count. */
+  clear(username: string): Promise<void>;
 }
 
-const failuresOf = new WeakMap<Services, PasswordFailures>();
-
-/** The wrong-password record of this service (shared by sign-in and the new-password path). */
-export function passwordFailures(services: Services): PasswordFailures {
-  let failures = failuresOf.get(services);
-  if (!failures) failuresOf.set(services, (failures = new PasswordFailures(services.clock)));
-  return failures;
+export function passwordTries(services: Services): PasswordTries {
+  const limits = rateLimits(services.db, services.clock);
+  const key = (username: string) => `password:${username}`;
+  return {
+    begin: async (username) => (await limits.take(key(username), PASSWORD_TRIES)) !== undefined,
+    clear: (username) => limits.clear(key(username)),
+  };
 }
 
 // Compared against when the phone has no account, so an unknown phone costs the same time.
@@ -61,7 +44,7 @@ let decoy: Promise<string> | undefined;
  * id, role and review status.
  */
 export function installLoginRoutes(api: Api, services: Services, codes: CodeBook): void {
-  const failures = passwordFailures(services);
+  const tries = passwordTries(services);
 
   api.route({
     method: 'POST',
@@ -86,14 +69,11 @@ export function installLoginRoutes(api: Api, services: Services, codes: CodeBook
     } else {
       const password = form.get('password') ?? '';
       if (password === '') throw Errors.passwordMissing();
-      if (failures.locked(username)) throw Errors.signInLimit();
+      if (!(await tries.begin(username))) throw Errors.signInLimit();
       const stored = user?.password_hash || (await (decoy ??= hashPassword('no account has this password')));
       const right = (await verifyPassword(password, stored)) && user !== undefined && user.password_hash !== '';
-      if (!right) {
-        failures.fail(username);
-        throw Errors.badCredentials();
-      }
-      failures.clear(username);
+      if (!right) throw Errors.badCredentials();
+      await tries.clear(username);
     }
 
     const id = Number(user!.id);

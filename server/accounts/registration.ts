@@ -6,7 +6,7 @@ import { Fields } from '../core/input';
 import { hashPassword } from '../core/passwords';
 import { TOKEN_FIELD } from '../../protocol/envelope';
 import { fieldOf, MOBILE, type CodeBook } from './codes';
-import { passwordFailures } from './login';
+import { passwordTries } from './login';
 
 export const RegistrationMessage = {
   registered: '注册成功',
@@ -66,10 +66,14 @@ export function installRegistrationRoutes(api: Api, services: Services, codes: C
     if (type !== '0' && type !== '1') throw Errors.badRole();
     const username = checkedPhone(form);
     const password = checkedPassword(form);
-    // Before the code is spent, so a person who already has an account keeps it for signing in.
+    // The code is checked first, so that without it a registered phone and a new one get the same
+    // answer and nobody learns from this path which phones have accounts. Whoever holds the code
+    // may be told; the code is then left unspent, so a person who already has an account can still
+    // sign in with it instead of waiting for another.
+    const code = await codes.prove(username, fieldOf(form, 'yzm_noform'));
     const existing = await db.selectFrom('kelmo_users').select('id').where('username', '=', username).executeTakeFirst();
     if (existing) throw Errors.alreadyRegistered();
-    await codes.use(username, fieldOf(form, 'yzm_noform'));
+    await code.spend();
 
     const now = services.clock();
     const passwordHash = await hashPassword(password);
@@ -110,7 +114,7 @@ export function installRegistrationRoutes(api: Api, services: Services, codes: C
     const token = form.get(TOKEN_FIELD) ?? '';
     const own = claimed === String(id) && token !== '' && (await services.sessions.userOf(token)) === id;
     await services.sessions.endOthers(id, own ? token : undefined);
-    passwordFailures(services).clear(username);
+    await passwordTries(services).clear(username);
     return { error: 0, error_msg: RegistrationMessage.passwordChanged };
   }
 }

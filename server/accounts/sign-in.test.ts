@@ -4,7 +4,7 @@ import { envelopeFields } from '../../protocol/envelope';
 import { Errors } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { outboxFile } from '../core/sms';
-import { demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { demoUserIds, forEachDatabase, outboxCodes, startTestServer, type Signer, type TestServer } from '../testing';
 import { CODE_LIFETIME_MS, CODE_TRIES, CODES_PER_ADDRESS, CODES_PER_PHONE_PER_DAY, RESEND_INTERVAL_MS } from './codes';
 import { PASSWORD_TRIES } from './login';
 
@@ -12,18 +12,7 @@ const SHIPPER = '13800000001';
 const DRIVER = '13800000002';
 const NEW_PHONE = '13912345678';
 
-/** Every code the development gateway wrote for the phone, oldest first. */
-function outbox(server: TestServer, mobile: string): string[] {
-  const file = outboxFile(server.dataDir);
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .trimEnd()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { mobile: string; code: string })
-    .filter((m) => m.mobile === mobile)
-    .map((m) => m.code);
-}
+const outbox = (server: TestServer, mobile: string) => outboxCodes(server.dataDir, mobile);
 
 /** Asks for a code as the client does: the phone in the query, the envelope in the body. */
 async function askCode(server: TestServer, mobile: string, address = '127.0.0.1') {
@@ -261,11 +250,25 @@ forEachDatabase('sign-in, registration and text-message codes', (target) => {
       expect(await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', NEW_PHONE).execute()).toEqual([]);
     });
 
-    it('refuses a phone that has an account, before the code is spent', async () => {
+    it.each([
+      ['a wrong code', true, (code: string) => wrongOf(code), Errors.codeWrong],
+      ['a code that was never sent', false, () => '123456', Errors.codeExpired],
+      ['no code', true, () => '', Errors.codeMissing],
+    ])('with %s a registered phone gets the same answer as a new one', async (_what, sent, given, refusal) => {
+      const replies = [];
+      for (const phone of [SHIPPER, NEW_PHONE]) {
+        const code = sent ? await freshCode(server, phone) : '';
+        replies.push((await server.post('/regUserCode.do', form(given(code), { username: phone, mobile: phone }))).body);
+      }
+      expect(replies).toEqual([refusal.reply(), refusal.reply()]);
+      expect(await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', NEW_PHONE).execute()).toEqual([]);
+    });
+
+    it('tells a phone that has an account so once its code is right, and leaves the code for signing in', async () => {
       const code = await freshCode(server, SHIPPER);
       const reply = await server.post('/regUserCode.do', form(code, { username: SHIPPER, mobile: SHIPPER }));
       expect(reply.body).toEqual({ error: Errors.alreadyRegistered.code, error_msg: '该手机号已注册，请直接登录' });
-      expect((await codeLogin(server, SHIPPER, code)).body.error).toBe(0);
+      expect((await codeLogin(server, SHIPPER, code)).body).toMatchObject({ error: 0, id: String(ids.shipper) });
     });
   });
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
+import type { Secrets } from './secrets';
 import type { SessionStore } from './sessions';
 import type { SmsGateway } from './sms';
 
@@ -11,6 +12,8 @@ export interface Services {
   dialect: DialectName;
   settings: Settings;
   sessions: SessionStore;
+  /** The service's keys, the same in every process on the database. */
+  secrets: Secrets;
   /** Sends text-message codes (the outbox file outside production). */
   sms: SmsGateway;
   /** Milliseconds since the epoch; tests move it. */

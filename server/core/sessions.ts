@@ -27,6 +27,8 @@ export interface SessionStore {
   issue(userId: number): Promise<string>;
   /** The user id the token belongs to, when it is a live session. */
   userOf(token: string): Promise<number | undefined>;
+  /** The same for a session known by its hash (what a push ticket keeps of it). */
+  userOfHash(tokenHash: string): Promise<number | undefined>;
   /** Ends the session of this token (sign-out). */
   end(token: string): Promise<void>;
   /** Ends every session of the user except the one of `keepToken` (a new password). */
@@ -42,6 +44,10 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
     (v) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash),
     { cache: true },
   );
+  const userOfHash = async (tokenHash: string) => {
+    const rows = await lookup({ hash: tokenHash });
+    return rows.length && Number(rows[0].expires_at) > clock() ? Number(rows[0].user_id) : undefined;
+  };
   return {
     async issue(userId) {
       const token = newToken();
@@ -56,9 +62,9 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
     },
     async userOf(token) {
       if (token === '' || token.length > 200) return undefined;
-      const rows = await lookup({ hash: hashToken(token) });
-      return rows.length && Number(rows[0].expires_at) > clock() ? Number(rows[0].user_id) : undefined;
+      return userOfHash(hashToken(token));
     },
+    userOfHash,
     async end(token) {
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },

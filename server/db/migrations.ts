@@ -362,6 +362,45 @@ function ledger(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * What every server process on the database must share: the secret keys are derived from (when
+ * no setting gives one), the windows of the rate limits, and the tickets of the push streams.
+ */
+function sharedState(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('server_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      // One row per limited thing (a phone's code sends, a client address's, a phone's passwords).
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('used', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
+      // Nothing looks codes up by client address any more: the limits of sending have rows of their own.
+      await db.schema.dropIndex('sms_codes_address').execute();
+
+      // Tickets of push streams, kept as hashes; a ticket goes with its user and with its session.
+      let tickets = withId(db.schema.createTable('push_tickets'), dialect).addColumn('ticket_hash', 'text', (c) => c.notNull().unique());
+      tickets = userRef(tickets, 'user_id');
+      tickets = tickets.addColumn('session_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'));
+      tickets = text(tickets, 'registration_id', 'tags');
+      tickets = int(tickets, 'created_at', 'expires_at');
+      await tickets.execute();
+      await db.schema.createIndex('push_tickets_user').on('push_tickets').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('push_tickets_expiry').on('push_tickets').column('expires_at').execute();
+      await db.schema.createIndex('push_tickets_session').on('push_tickets').column('session_hash').execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -370,6 +409,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0003_order_offers': orderOffers(),
     '0004_order_versions': orderVersions(dialect),
     '0005_ledger': ledger(dialect),
+    '0006_shared_state': sharedState(dialect),
   };
 }
 

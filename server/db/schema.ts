@@ -432,6 +432,35 @@ export interface FeedbackTable {
   handled: G<number>;
 }
 
+/** A secret made once for the whole service; no process keeps its own. */
+export interface ServerSecretTable {
+  name: string;
+  /** Hexadecimal. */
+  value: string;
+  created_at: G<number>;
+}
+
+/** How much of a rate limit's current window is used, shared by every server process. */
+export interface RateLimitTable {
+  key: string;
+  window_start: number;
+  used: number;
+}
+
+/** A ticket that opens one push stream; only its sha256 is kept. */
+export interface PushTicketTable {
+  id: G<number>;
+  ticket_hash: string;
+  user_id: number;
+  /** sha256 of the session token the ticket was asked with. */
+  session_hash: string;
+  registration_id: G<string>;
+  /** Comma-separated. */
+  tags: G<string>;
+  created_at: G<number>;
+  expires_at: G<number>;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -457,4 +486,7 @@ export interface Database {
   kelmo_huo_fapiaoshq: InvoiceApplicationTable;
   kelmo_huo_pl: RatingTable;
   feedback: FeedbackTable;
+  server_secrets: ServerSecretTable;
+  rate_limits: RateLimitTable;
+  push_tickets: PushTicketTable;
 }

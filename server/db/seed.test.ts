@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { createServer, type RunningServer } from '../app';
+import { Errors } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { demoUserIds, forEachDatabase, startTestServer, type TestServer } from '../testing';
-import { ATTRIBUTE_GROUPS, DEMO_PASSWORD, VEHICLE_TYPES } from './seed-data';
+import { ATTRIBUTE_GROUPS, DEMO_DRIVER, DEMO_PASSWORD, DEMO_SHIPPER, VEHICLE_TYPES } from './seed-data';
 import { seed } from './seed';
 
 forEachDatabase('seed', (target) => {
@@ -65,10 +67,41 @@ forEachDatabase('seed', (target) => {
   it('seeding again adds nothing and brings back nothing staff removed', async () => {
     const { driver } = await demoUserIds(server);
     await server.services.db.deleteFrom('articles').where('id', '=', 13).execute();
-    await seed(server.services.db, { appVersion: '1.0.0' });
+    await seed(server.services.db, { appVersion: '1.0.0', production: false });
     expect(Number((await server.services.db.selectFrom('kelmo_users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(2);
     expect(Number((await server.services.db.selectFrom('vehicle_types').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(VEHICLE_TYPES.length);
     expect((await server.query('query85SingleNews', "{'p1':'13','p2':'13'}")).body.data).toEqual([]);
     expect(driver).toBeGreaterThan(0);
+  });
+});
+
+forEachDatabase('demo accounts', (target) => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+  const demoPhones = async (server: RunningServer) =>
+    (await server.services.db.selectFrom('kelmo_users').select('username').where('username', 'in', [DEMO_SHIPPER.username, DEMO_DRIVER.username]).orderBy('username').execute()).map((r) => r.username);
+
+  it.each([
+    ['production', []],
+    ['development', [DEMO_SHIPPER.username, DEMO_DRIVER.username]],
+  ])('a %s start has the demo accounts %j', async (mode, phones) => {
+    const server = await startTestServer(target, { NODE_ENV: mode });
+    servers.push(server);
+    expect(await demoPhones(server)).toEqual(phones);
+    const signIn = await server.post('/userInfo', { username: DEMO_SHIPPER.username, password: DEMO_PASSWORD.shipper, checkbox: '同意' });
+    expect(signIn.body.error).toBe(phones.length ? 0 : Errors.badCredentials.code);
+  });
+
+  it('a database started in production first gets them at its first start outside production', async () => {
+    const server = await startTestServer(target, { NODE_ENV: 'production' });
+    servers.push(server);
+    const later = await createServer({ ...server.settings, production: false });
+    try {
+      expect(await demoPhones(later)).toEqual([DEMO_SHIPPER.username, DEMO_DRIVER.username]);
+    } finally {
+      await later.close();
+    }
   });
 });

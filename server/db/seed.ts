@@ -24,11 +24,18 @@ type Tx = Transaction<Database>;
  */
 interface SeedStep {
   name: string;
+  /**
+   * Steps of the demo accounts run only outside production: their passwords are published. A
+   * step left out is not recorded, so it runs when the database is next started outside production.
+   */
+  demo?: true;
   run(tx: Tx, context: SeedContext): Promise<void>;
 }
 
 export interface SeedContext {
   appVersion: string;
+  /** Production mode: no demo accounts. */
+  production: boolean;
 }
 
 const STEPS: SeedStep[] = [
@@ -66,6 +73,7 @@ const STEPS: SeedStep[] = [
   },
   {
     name: 'demo-accounts',
+    demo: true,
     async run(tx) {
       const now = Date.now();
       const accounts = [
@@ -125,6 +133,7 @@ const STEPS: SeedStep[] = [
   },
   {
     name: 'demo-driver-vehicle',
+    demo: true,
     async run(tx) {
       const vehicle = VEHICLE_TYPES[DEMO_DRIVER_VEHICLE.typeIndex];
       const type = await tx.selectFrom('vehicle_types').select('id').where('title', '=', vehicle.title).executeTakeFirst();
@@ -144,6 +153,7 @@ const fen = (yuan: number) => Math.round(yuan * 100);
 
 export async function seed(db: Kysely<Database>, context: SeedContext): Promise<void> {
   for (const step of STEPS) {
+    if (step.demo && context.production) continue;
     const key = 'seed:' + step.name;
     await db.transaction().execute(async (tx) => {
       const done = await tx.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();

@@ -1,4 +1,3 @@
-import http from 'node:http';
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFreeText } from '../../protocol/form-encoding';
@@ -6,70 +5,20 @@ import { PUSH_TICKET_LIFETIME_MS } from '../../protocol/notices';
 import { Errors } from '../core/errors';
 import { installApi } from '../core/api';
 import { QueryRegistry } from '../core/queries';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import {
+  createOrder,
+  createUser,
+  demoUserIds,
+  forEachDatabase,
+  noticeOf,
+  openPushStream as openStream,
+  startTestServer,
+  type OpenStream,
+  type Signer,
+  type TestServer,
+} from '../testing';
 import { installNotifyRoutes } from './routes';
-
-interface StreamEvent {
-  event: string;
-  data: string;
-  id?: string;
-}
-
-interface OpenStream {
-  status: number;
-  events: StreamEvent[];
-  /** Resolves with the n-th event (from 1), waiting for it to come. */
-  nth(n: number): Promise<StreamEvent>;
-  /** Resolves when the server has ended the stream. */
-  ended: Promise<void>;
-  close(): void;
-}
-
-/** Opens a push stream as a browser's event source would, reading its events as they come. */
-function openStream(base: string, ticket: string): Promise<OpenStream> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(`${base}/pushStream?ticket=${encodeURIComponent(ticket)}`, (response) => {
-      const events: StreamEvent[] = [];
-      const waiters: Array<() => void> = [];
-      let buffer = '';
-      let endedResolve: () => void;
-      const ended = new Promise<void>((r) => (endedResolve = r));
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          const event: StreamEvent = { event: 'message', data: '' };
-          let isEvent = false;
-          for (const line of block.split('\n')) {
-            const colon = line.indexOf(':');
-            if (colon === 0) continue;
-            const field = line.slice(0, colon);
-            const value = line.slice(colon + 1).replace(/^ /, '');
-            if (field === 'event') event.event = value;
-            if (field === 'data') event.data = value;
-            if (field === 'id') event.id = value;
-            isEvent = true;
-          }
-          if (isEvent) events.push(event);
-        }
-        for (const w of waiters.splice(0)) w();
-      });
-      response.on('end', () => endedResolve());
-      response.on('close', () => endedResolve());
-      const nth = async (n: number) => {
-        while (events.length < n) await new Promise<void>((r) => waiters.push(r));
-        return events[n - 1];
-      };
-      resolve({ status: response.statusCode ?? 0, events, nth, ended, close: () => request.destroy() });
-      if (response.statusCode !== 200) response.resume();
-    });
-    request.on('error', reject);
-  });
-}
-
-const noticeOf = (event: StreamEvent) => JSON.parse(event.data) as { id: string; title: string; content: string; extra: { orderid: string } };
+import { MAX_TICKETS_PER_USER } from './tickets';
 
 forEachDatabase('push notices', (target) => {
   let server: TestServer;
@@ -151,6 +100,19 @@ forEachDatabase('push notices', (target) => {
       const stream = await openStream(base, await spoil(String(ticket)));
       expect(stream.status).toBe(401);
       expect(server.notices.hub.streams(ids.driver)).toHaveLength(0);
+    });
+
+    it(`are kept only as their hashes, at most ${MAX_TICKETS_PER_USER} for a user: the oldest gives way`, async () => {
+      const tickets: string[] = [];
+      for (let i = 0; i <= MAX_TICKETS_PER_USER; i++) tickets.push(String((await ticketFor('driver')).ticket));
+      await ticketFor('shipper');
+      const rows = await server.services.db.selectFrom('push_tickets').selectAll().where('user_id', '=', ids.driver).execute();
+      expect(rows).toHaveLength(MAX_TICKETS_PER_USER);
+      for (const ticket of tickets) expect(JSON.stringify(rows)).not.toContain(ticket);
+      expect((await openStream(base, tickets[0])).status).toBe(401);
+      const newest = await openStream(base, tickets.at(-1)!);
+      streams.push(newest);
+      expect(newest.status).toBe(200);
     });
   });
 

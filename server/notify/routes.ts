@@ -34,7 +34,7 @@ export function installNotifyRoutes(
   options: NotifyRouteOptions = {},
 ): void {
   const { db } = services;
-  const { hub, notifyUser } = notices;
+  const { hub, tickets, notifyUser } = notices;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
 
   /*
@@ -55,7 +55,7 @@ export function installNotifyRoutes(
     if (!REGISTRATION_ID.test(registrationId)) throw Errors.badValue('rid');
     const tags = (form.get('tags') ?? '').split(',').map((t) => t.trim()).filter(Boolean);
     if (tags.length > MAX_TAGS || !tags.every((t) => TAG.test(t))) throw Errors.badValue('tags');
-    const ticket = hub.issueTicket({ userId, token, registrationId, tags });
+    const ticket = await tickets.issue({ userId, token, registrationId, tags });
     return { error: 0, error_msg: '', ticket };
   }
 
@@ -70,8 +70,8 @@ export function installNotifyRoutes(
   });
 
   async function stream(request: FastifyRequest, reply: FastifyReply, ticket: string) {
-    const grant = ticket ? hub.redeem(ticket) : undefined;
-    if (!grant || (await services.sessions.userOf(grant.token)) !== grant.userId) {
+    const grant = ticket ? await tickets.redeem(ticket) : undefined;
+    if (!grant || (await services.sessions.userOfHash(grant.sessionHash)) !== grant.userId) {
       return reply.code(401).send(Errors.notSignedIn.reply());
     }
     reply.hijack();
@@ -87,7 +87,7 @@ export function installNotifyRoutes(
     stream.send(PushEvent.ready, '{}');
     const heartbeat = setInterval(() => {
       if (!stream.ping()) return;
-      services.sessions.userOf(stream.token).then(
+      services.sessions.userOfHash(stream.sessionHash).then(
         (owner) => {
           if (owner !== stream.userId) stream.end();
         },
