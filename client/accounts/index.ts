@@ -3,7 +3,7 @@ import { isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
 import { platform } from '../platform/services';
 import { domainUrl, getNewData, getStorage, Keys, loadSystemConf, openwin, replaceScreen, screen, setStorage } from '../core/runtime';
-import { loginUser } from './sign-in';
+import { loginUser, signedInHere } from './sign-in';
 
 export const FRAME_GROUP = 'footer_tab_demo';
 
@@ -28,9 +28,12 @@ screen.hooks.callBackInit = () => {
   loadSystemConf();
 };
 
-/** A signed-in user goes on to the missing registration step or to the shell of the role. */
+/**
+ * A user who was signed in already goes on to the missing registration step or to the shell of
+ * the role. After a sign-in on this screen the sign-in alone leads on.
+ */
 screen.hooks.callBackUserInfo = (user: UserRecord) => {
-  if (user.type === undefined || getStorage(Keys.userid) === '0') return;
+  if (user.type === undefined || getStorage(Keys.userid) === '0' || signedInHere()) return;
   if (user.type === '0') {
     if (!user.cardid) openwin('reg_4.html');
     else replaceScreen('index_1.html');

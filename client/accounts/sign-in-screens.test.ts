@@ -101,6 +101,26 @@ describe('index: password sign-in', () => {
     expect(moves()).toEqual([`replace ${shell}`]);
   });
 
+  it.each([
+    ['0', 'index_1.html?reaload=true'],
+    ['1', 'index_2.html?reaload=true'],
+  ])('signed in as type %s before the start sequence fetches the user, the screen goes only to %s', async (role, shell) => {
+    fake.answer = (url) =>
+      url.endsWith('/userInfo')
+        ? { error: 0, error_msg: '登录成功', id: '77', type: role, status: '0', token: 'tk' }
+        : { res: 0, data: [{ id: '77', type: role, cardid: '110101199001011234', scsfzpic: '/upload/a.jpg' }] };
+    (await import('../core/lifecycle')).apiready();
+    type('#username', '13800000001');
+    type('#password', 'demo1234');
+    $('#checkbox').checked = true;
+    tap('#login');
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    // The user record did arrive and reached the screen; the routing stood aside.
+    expect(requestsTo('TranOrderController_12').map((r) => new Map(r.fields).get('id_noform'))).toEqual(['77']);
+    expect(moves()).toEqual([`replace ${shell}`]);
+  });
+
   it('a refusal shows the message and stores nothing', async () => {
     fake.answer = () => ({ error: 100026, error_msg: '手机号或密码错误' });
     type('#username', '13800000001');
@@ -138,6 +158,9 @@ describe('login: sign-in by code', () => {
       ['checkbox', '%E5%90%8C%E6%84%8F'],
     ]);
     expect(fake.store.get('userid')).toBe('8');
+    expect(moves()).toEqual(['close window']);
+    // The screen beneath routes the user; this window does not switch to a shell on its way out.
+    await vi.advanceTimersByTimeAsync(3000);
     expect(moves()).toEqual(['close window']);
   });
 
