@@ -12,6 +12,10 @@ import { expect, test, type TestServer } from './support/fixtures';
  * start-up screen or by code on the login screen, and setting a new password.
  */
 
+// The user of these phones has allowed camera and location, so the permission request that the
+// registration screens make on opening puts up no refusal toast over the ones the tests read.
+test.use({ permissions: ['camera', 'geolocation'] });
+
 const SHIPPER = '13800000001';
 const DRIVER = '13800000002';
 
@@ -92,11 +96,10 @@ async function signInOnIndex(page: Page, server: TestServer, mobile: string, pas
   await root.getByPlaceholder('密码').fill(password);
   await root.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('请选择同意后继续！')).toBeVisible();
-  await page.waitForTimeout(300);
-  expect(sent).toEqual([]);
   await root.locator('#checkbox').check();
   await root.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('登录成功')).toBeVisible();
+  // Requests leave in order: one in all means the tap with the box unticked sent nothing.
   expect(sent).toHaveLength(1);
   const fields = new URLSearchParams(sent[0]);
   expect([fields.get('username'), fields.get('password'), fields.get('checkbox')]).toEqual([mobile, encodeURIComponent(password), encodeURIComponent('同意')]);
@@ -284,9 +287,11 @@ test('a new password set on forget signs in, and the sessions made with the old 
     const reply = (await response.json().catch(() => ({}))) as { error_msg?: unknown };
     if (String(reply.error_msg ?? '').includes('未登录')) refusals.push(response.url());
   });
+  // The member centre tab's own user fetch is answered, so the session is accepted before the change.
+  const tabUserFetch = other.page.waitForResponse((r) => r.frame().name() === 'footer_tab_3' && r.url().includes('sqlname=TranOrderController_12'));
   const otherRoot = await openApp(other.page, server);
   await expect.poll(() => otherRoot.url()).toContain('/html/index_1.html');
-  await other.page.waitForTimeout(1500);
+  expect(((await (await tabUserFetch).json()) as { data: Array<{ id: unknown }> }).data[0].id).toBe(String(shipper));
   expect(refusals).toEqual([]);
 
   const root = await openApp(page, server);
