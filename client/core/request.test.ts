@@ -5,6 +5,8 @@ import { FakePlatform } from '../platform/testing/fake-platform';
 import { providePlatform } from '../platform/services';
 import { getNewData, getUrlVars, jsonPost, saveSql, type Reply } from './request';
 import { paging } from './state';
+// The screen runtime, which every screen's entry starts, tells the request client how to open login.
+import './lifecycle';
 
 let fake: FakePlatform;
 beforeEach(() => {

@@ -1,15 +1,14 @@
 import { envelopeFields } from '../../protocol/envelope';
-import { QUERY_PATH, LOGIN_SCREEN } from '../../protocol/names';
+import { QUERY_PATH } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import { isZero, noReply, NOT_SIGNED_IN } from '../../protocol/replies';
 import { platform } from '../platform/services';
 import { alerts, hideLoadingScroll, loadingScroll } from './dialogs';
 import { formText } from './form';
-import { addHrefOpenAttr, getPath } from './links';
+import { addHrefOpenAttr } from './links';
 import { appKey, domainUrl, signPrefix } from './settings';
 import { paging } from './state';
 import { getStorage, Keys, removeStorage } from './store';
-import { openwin } from './windows';
 
 /** A reply as the screens read it: any JSON object. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -18,6 +17,16 @@ export type Completion = (reply: Reply) => void;
 export type Params = string | Record<string, string | number> | ReadonlyArray<readonly [string, string | number]>;
 
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/*
+ * How the screen puts up the login screen when the server no longer accepts the session. The
+ * screen runtime sets it (a new window on the login screen); the request client only says when.
+ */
+let openLogin: () => void = () => undefined;
+
+export function whenSignedOutByServer(opener: () => void): void {
+  openLogin = opener;
+}
 
 /**
  * The fields of form text: what follows the first "?" (the whole text without one), split at "&",
@@ -90,7 +99,7 @@ export function jsonPost(target: string, params: Params | undefined, completion?
         if (typeof reply.error_msg === 'string' && reply.error_msg.includes(NOT_SIGNED_IN)) {
           removeStorage(Keys.userid);
           removeStorage(Keys.token);
-          openwin(getPath(`${LOGIN_SCREEN}.html`));
+          openLogin();
         }
         call(reply);
         hideLoadingScroll();

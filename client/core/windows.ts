@@ -1,5 +1,4 @@
 import { platform } from '../platform/services';
-import { getUserInfos } from './lifecycle';
 import { screen } from './state';
 import { getStorage, Keys, setStorage } from './store';
 
@@ -7,6 +6,16 @@ export const CLOSE_NOTICE = { key1: 'close' } as const;
 
 function isScriptAction(target: string): boolean {
   return /^\s*javascript:/i.test(target);
+}
+
+/*
+ * What a screen does when a window it opened reports that it closed. The screen runtime sets it
+ * (it fetches the user again), so that opening windows needs nothing of the runtime above it.
+ */
+let childClosed: () => void = () => undefined;
+
+export function whenChildCloses(reaction: () => void): void {
+  childClosed = reaction;
 }
 
 /** Opens the target in a new window and listens for that window's close notice. */
@@ -20,7 +29,7 @@ export function openwin(target: string): void {
   setStorage(Keys.openFrame, name);
   const windows = platform().windows;
   windows.addEventListener(name, () => {
-    if (screen.isJZBackFlag) getUserInfos();
+    if (screen.isJZBackFlag) childClosed();
   });
   windows.openWindow(name, target, { slidBackEnabled: true, showNav: target.includes('showNav') });
 }
