@@ -3,6 +3,7 @@ import { QUERY_PATH } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import { isZero, noReply, NOT_SIGNED_IN } from '../../protocol/replies';
 import { platform } from '../platform/services';
+import { webAddress } from './addresses';
 import { alerts, hideLoadingScroll, loadingScroll } from './dialogs';
 import { formText } from './form';
 import { addHrefOpenAttr } from './links';
@@ -70,7 +71,8 @@ export function jsonPost(target: string, params: Params | undefined, completion?
   const token = getStorage(Keys.token);
   const envelope = envelopeFields({ appKey, prefix: signPrefix, userId, time: Date.now(), token });
   for (const [name, value] of envelope.slice(0, 3)) fields.set(name, value);
-  const url = target.includes('http://') || target.includes('https://') ? target : domainUrl + target;
+  // A path of the server, unless the target is a whole web address of its own.
+  const url = webAddress(target) ? target : domainUrl + target;
   if (!isQuiet) loadingScroll();
   for (const [name, value] of envelope.slice(3)) fields.set(name, value);
 

@@ -110,7 +110,10 @@ export class FakePlatform implements Platform {
       this.toasts.push(o);
       this.log.push(`toast ${o.msg}`);
     },
-    confirm: async () => this.confirmAnswer,
+    confirm: async (o) => {
+      this.log.push(`confirm ${o.title} ${o.msg}`);
+      return this.confirmAnswer;
+    },
     richText: async () => this.confirmAnswer,
     input: async () => ({ buttonIndex: 1, text: '' }),
     actionSheet: async (o) => {
