@@ -113,6 +113,17 @@ describe('windows', () => {
     expect(fake.opened[0].options).toEqual({ slidBackEnabled: true, showNav: true });
     expect(getStorage('openFrame')).toBe(fake.opened[0].name);
   });
+
+  it('gives windows opened within one millisecond, here or on another screen, names of their own', () => {
+    vi.useFakeTimers({ now: 1_750_000_000_000 });
+    openwin('../html/a.html');
+    openwin('../html/b.html');
+    // Another screen of the app opened one a moment ago, with a name ahead of this clock.
+    setStorage('openFrame', 'win1750000000007');
+    openwin('../html/c.html');
+    vi.useRealTimers();
+    expect(fake.opened.map((w) => w.name)).toEqual(['win1750000000000', 'win1750000000001', 'win1750000000008']);
+  });
 });
 
 describe('links', () => {

@@ -3,6 +3,7 @@ import { screen } from './state';
 import { getStorage, Keys, setStorage } from './store';
 
 export const CLOSE_NOTICE = { key1: 'close' } as const;
+const WINDOW_NAME = /^win(\d+)$/;
 
 function isScriptAction(target: string): boolean {
   return /^\s*javascript:/i.test(target);
@@ -18,6 +19,18 @@ export function whenChildCloses(reaction: () => void): void {
   childClosed = reaction;
 }
 
+/**
+ * "win" and the time in milliseconds. The host takes a name it already shows as that window
+ * opened afresh, so two windows opened within one millisecond, by this screen or by any other,
+ * must not share one: the name is never below the one opened last anywhere in the app, which the
+ * shared key `openFrame` holds.
+ */
+export function nextWindowName(): string {
+  const last = WINDOW_NAME.exec(getStorage(Keys.openFrame));
+  const after = last ? Number(last[1]) + 1 : 0;
+  return 'win' + Math.max(Date.now(), after);
+}
+
 /** Opens the target in a new window and listens for that window's close notice. */
 export function openwin(target: string): void {
   if (!target) {
@@ -25,7 +38,7 @@ export function openwin(target: string): void {
     return;
   }
   if (isScriptAction(target)) return;
-  const name = 'win' + Date.now();
+  const name = nextWindowName();
   setStorage(Keys.openFrame, name);
   const windows = platform().windows;
   windows.addEventListener(name, () => {
