@@ -3,6 +3,7 @@ import { isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
 import { platform } from '../platform/services';
 import { domainUrl, getNewData, getStorage, Keys, loadSystemConf, openwin, replaceScreen, screen, setStorage } from '../core/runtime';
+import { withServerPictures } from './article';
 import { loginUser, signedInHere } from './sign-in';
 
 export const FRAME_GROUP = 'footer_tab_demo';
@@ -12,7 +13,7 @@ function askAgreement(): void {
   getNewData(Query.article, { newApi: 'true', param: "{'p1':'16','p2':'16'}" }, (reply) => {
     const article = isZero(reply.res) && Array.isArray(reply.data) ? reply.data[0] : undefined;
     if (!article) return;
-    const html = String(article.content ?? '').split('/upload/').join(domainUrl + '/upload/');
+    const html = withServerPictures(String(article.content ?? ''), domainUrl);
     void platform()
       .dialogs.richText({ title: '用户服务协议和隐私政策概要', html, buttons: ['同意', '不同意'], closeOnOutside: false })
       .then((index) => {

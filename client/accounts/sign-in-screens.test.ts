@@ -63,6 +63,21 @@ describe('index: routing of a signed-in user', () => {
   });
 });
 
+describe('index: the agreement on a first start', () => {
+  it('shows the summary with its pictures from the server, each address prefixed once', async () => {
+    const content = '<img src="/upload/a.png"><img src="/UPLOAD/b.jpg"><img src="http://cdn.example.cn/upload/c.png">';
+    await open('index', {}, (url) => (url.includes('query85SingleNews') ? { res: 0, data: [{ content }] } : { res: 0, data: [] }));
+    await settle();
+    expect(fake.richTexts.map((d) => [d.title, d.html, d.buttons])).toEqual([
+      [
+        '用户服务协议和隐私政策概要',
+        '<img src="http://server.test/upload/a.png"><img src="http://server.test/upload/b.jpg"><img src="http://cdn.example.cn/upload/c.png">',
+        ['同意', '不同意'],
+      ],
+    ]);
+  });
+});
+
 describe('index: password sign-in', () => {
   beforeEach(() => open('index', { isfirst1: 'true' }));
 
