@@ -5,7 +5,7 @@
  */
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { isZero } from '../../protocol/replies';
-import { alerts, formText, jsonPost, Keys, replaceScreen, setStorage, type Completion, type Reply } from '../core/runtime';
+import { alerts, formText, jsonPost, Keys, replaceScreen, screenForm, setStorage, type Completion, type Reply } from '../core/runtime';
 
 /** The provider's text-message template for codes; a setting of the service. */
 export const SMS_TEMPLATE = 'RPZ_724734830';
@@ -16,10 +16,6 @@ export const SHELL_SWITCH_DELAY_MS = 1000;
 /** A reply code that the client takes as a successful sign-in. */
 export const SIGNED_IN_TOO = 100032;
 export const AGREEMENT_MESSAGE = '请选择同意后继续！';
-
-function screenForm(): HTMLFormElement | null {
-  return document.getElementById('loginForm') as HTMLFormElement | null;
-}
 
 /** Whether the screen's agreement box (the control named `checkbox`) is ticked; no box is not ticked. */
 export function agreementTicked(): boolean {

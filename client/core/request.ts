@@ -5,7 +5,7 @@ import { isZero, noReply, NOT_SIGNED_IN } from '../../protocol/replies';
 import { platform } from '../platform/services';
 import { webAddress } from './addresses';
 import { alerts, hideLoadingScroll, loadingScroll } from './dialogs';
-import { formText } from './form';
+import { firstEmptyRequired, formText, screenForm } from './form';
 import { addHrefOpenAttr } from './links';
 import { appKey, domainUrl, signPrefix } from './settings';
 import { paging } from './state';
@@ -129,22 +129,10 @@ export function getNewData(name: string, params: Params | undefined | null, comp
   }, ...quiet);
 }
 
-function screenForm(): HTMLFormElement | null {
-  return document.getElementById('loginForm') as HTMLFormElement | null;
-}
-
 /** Posts the screen's form to "/save.do". */
 export function saveData(completion: Completion): void {
   const form = screenForm();
   jsonPost('/save.do', form ? formText(form) : '', completion);
-}
-
-/** The first input with a hint text that is still empty, if any. */
-export function firstEmptyRequired(form: HTMLFormElement): HTMLInputElement | HTMLTextAreaElement | null {
-  for (const input of Array.from(form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'))) {
-    if (input.getAttribute('placeholder') && input.value === '') return input;
-  }
-  return null;
 }
 
 /** Checks the screen's form and posts it to "/saveSql.do", showing the reply's message. */
