@@ -1,14 +1,6 @@
 import DOMPurify from 'dompurify';
 import { richTextFragment } from '../platform/rich-text';
-
-/**
- * Article bodies come from the server as formatted text. Pictures in them are stored under
- * "/upload/", written in whatever letter case staff typed; the server serves the lower-case path.
- * An address that already names a host is left alone, so it is not prefixed twice.
- */
-export function withServerPictures(content: string, serverAddress: string): string {
-  return content.replace(/(^|[^\w.:/-])\/upload\//gi, (_match, before: string) => before + serverAddress + '/upload/');
-}
+import { withServerPictures } from './server-pictures';
 
 /** The article as safe markup for the screen; its links stay links, which the screen opens in windows. */
 export function articleFragment(content: string, serverAddress: string): DocumentFragment {

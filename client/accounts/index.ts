@@ -3,10 +3,9 @@ import { isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
 import { platform } from '../platform/services';
 import { domainUrl, getNewData, getStorage, Keys, loadSystemConf, openwin, replaceScreen, screen, setStorage } from '../core/runtime';
-import { withServerPictures } from './article';
+import { withServerPictures } from './server-pictures';
+import { FRAME_GROUP } from './role-shell';
 import { loginUser, signedInHere } from './sign-in';
-
-export const FRAME_GROUP = 'footer_tab_demo';
 
 /** The agreement summary on a device that has not accepted it yet. */
 function askAgreement(): void {
