@@ -63,3 +63,34 @@ export async function demoIds(server: TestServer): Promise<{ shipper: number; dr
 export async function screenStarted(frame: Frame): Promise<void> {
   await expect(frame.locator('#status-band')).toHaveCount(1);
 }
+
+/**
+ * Makes every screen of the page keep a list of the addresses it posts to, written as the request
+ * leaves, so a test can tell what a screen has sent by the time it asks, and that nothing more
+ * went, without waiting for the browser's own reports of requests.
+ */
+export async function recordPosts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const posts: string[] = [];
+    const send = window.fetch.bind(window);
+    Object.assign(window, { __posts: posts });
+    window.fetch = (input, init) => {
+      posts.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      return send(input, init);
+    };
+  });
+}
+
+/** How many requests the screen has sent to addresses containing the text. */
+export async function postsOf(frame: Frame, part: string): Promise<number> {
+  return frame.evaluate((p) => (window as unknown as { __posts: string[] }).__posts.filter((url) => url.includes(p)).length, part);
+}
+
+/**
+ * Stops the page's clock: from now on its timers fire only as far as the test moves the clock
+ * on, in every screen alike, however busy the machine is. The clock must have been installed
+ * before the page was opened.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 100);
+}
