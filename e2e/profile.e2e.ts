@@ -134,10 +134,10 @@ test('vehicle data stays locked until staff allow changes: tiles ignore taps, th
   await expect(edit.getByRole('button', { name: '请联系管理员修改' })).toBeVisible();
   await expect(edit.getByRole('button', { name: '保存核审' })).toBeHidden();
   await edit.locator('.tile[data-field="jszpic"]').click();
-  await page.waitForTimeout(500);
-  await expect(page.getByText('上传照片')).toHaveCount(0);
   await edit.getByRole('button', { name: '请联系管理员修改' }).click();
   await expect(page.getByRole('dialog')).toContainText('禁止修改');
+  // The host draws dialogs in the order the screen asks: the tile asked for none before this one.
+  await expect(page.getByText('上传照片')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('edit_2-locked.png') });
 });
 
