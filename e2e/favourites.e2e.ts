@@ -98,7 +98,7 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await rows(screen).filter({ hasText: '李师傅' }).click();
   await page.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('删除成功')).toBeVisible();
-  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(1, { timeout: 5000 });
+  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(1);
   screen = page.frame({ name: windowName })!;
   await expect(rows(screen)).toContainText(['赵 师傅']);
 
