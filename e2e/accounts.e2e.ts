@@ -3,7 +3,7 @@ import type { Frame, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { runAdmin } from '../server/admin';
 import { outboxFile } from '../server/core/sms';
-import { clientWindows, demoIds, openApp, screenIn, screenStarted } from './support/app';
+import { clientWindows, demoIds, openApp, screenIn, screenStarted, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 /*
@@ -235,6 +235,34 @@ test('a new driver registers through reg_1, reg_2 and reg_3, is approved and sig
   const phoneAfter = await device();
   const shell = await signInOnIndex(phoneAfter.page, server, phone, 'siji-2025');
   await expectShell(phoneAfter.page, shell, 'index_2', ['首页', '货源', '我的']);
+});
+
+test('signed in before the start-up screen has read the user, the driver still gets the shell that starts again', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('isfirst1', 'true'));
+  await page.clock.install();
+  await stopClock(page);
+  const root = await openApp(page, server);
+  await screenStarted(root);
+  const rootAddresses: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame.name() === 'root') rootAddresses.push(new URL(frame.url()).pathname + new URL(frame.url()).search);
+  });
+  // Half a second after ready the sign-in is answered: its switch to the shell is due at 1.5 s,
+  // after the start sequence's user fetch at 1 s, which now reads the signed-in driver.
+  await page.clock.runFor(500);
+  await root.getByPlaceholder('请输入手机号').fill(DRIVER);
+  await root.getByPlaceholder('密码').fill('demo1234');
+  await root.locator('#checkbox').check();
+  await root.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  const userRecord = page.waitForResponse((r) => r.frame().name() === 'root' && r.url().includes('sqlname=TranOrderController_12'));
+  await page.clock.runFor(500);
+  expect(((await (await userRecord).json()) as { data: Array<{ type: string }> }).data[0].type).toBe('1');
+  await page.clock.runFor(500);
+  await expect.poll(() => root.url()).toContain('/html/index_2.html?reaload=true');
+  await screenStarted(root);
+  // The start-up screen went nowhere else (the screen's own "#" mark counts as a navigation too).
+  expect([...new Set(rootAddresses)]).toEqual(['/html/index_2.html?reaload=true']);
 });
 
 test('a device whose session lapsed gets the login screen and signs in there by code', async ({ page, server }) => {
