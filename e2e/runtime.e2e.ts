@@ -72,6 +72,22 @@ test.describe('windows and the close notice', () => {
     expect(await userFetches(a)).toBe(1);
   });
 
+  test('two windows opened within one millisecond are two windows', async ({ page, server }) => {
+    await page.clock.install();
+    await stopClock(page);
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    await a.evaluate(() => {
+      window.runtime.openwin('test-probe.html?w=1');
+      window.runtime.openwin('test-probe.html?w=2');
+    });
+    await expect.poll(() => clientWindows(page)).toHaveLength(2);
+    const [first, second] = await clientWindows(page);
+    expect(first).not.toBe(second);
+    for (const [name, search] of [[first, '?w=1'], [second, '?w=2']]) expect(new URL((await screenIn(page, name)).url()).search).toBe(search);
+    expect(await a.evaluate(() => localStorage.getItem('openFrame'))).toBe(second);
+  });
+
   test('a screen that cleared isJZBackFlag is not refreshed by its child closing', async ({ page, server }) => {
     await signInDevice(page, server, (await demoIds(server)).shipper);
     await recordPosts(page);
