@@ -1,5 +1,5 @@
 import { webAddress } from './addresses';
-import { closeWin, openwin } from './windows';
+import { closeWin, isScriptAction, openwin } from './windows';
 
 const SCREENS_FOLDER = 'html/';
 
@@ -41,7 +41,7 @@ export function addHrefOpenAttr(): void {
       };
       continue;
     }
-    if (href === '' || href.includes('#') || PHONE_LINK.test(href) || /^\s*javascript:/i.test(href)) continue;
+    if (href === '' || href.includes('#') || PHONE_LINK.test(href) || isScriptAction(href)) continue;
     bound.add(link);
     link.onclick = (event) => {
       event.preventDefault();

@@ -5,7 +5,8 @@ import { getStorage, Keys, setStorage } from './store';
 export const CLOSE_NOTICE = { key1: 'close' } as const;
 const WINDOW_NAME = /^win(\d+)$/;
 
-function isScriptAction(target: string): boolean {
+/** A script address (a link's "do nothing" or "go back"), which opens no window. */
+export function isScriptAction(target: string): boolean {
   return /^\s*javascript:/i.test(target);
 }
 
