@@ -42,7 +42,14 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
     await use(server);
     await server.close();
   },
-  device: async ({ browser }, use) => {
+  // The phones go before the server does, as in the field a server outlives the apps that use it:
+  // a phone still opening its push stream while the server closes would keep it from closing.
+  context: async ({ context, server }, use) => {
+    void server;
+    await use(context);
+  },
+  device: async ({ browser, server }, use) => {
+    void server;
     const contexts: BrowserContext[] = [];
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
