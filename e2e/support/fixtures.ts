@@ -1,5 +1,6 @@
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer } from '../../server/app';
@@ -18,12 +19,22 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const server = await createServer(settings);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as { port: number }).port;
+  // A browser opens connections ahead of need and may leave one that never carried a request.
+  // Closing, the server would wait for it until its header time-out; the test is over, so the
+  // test's server cuts such connections instead.
+  const connections = new Set<Socket>();
+  server.app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   return {
     ...server,
     url: `http://127.0.0.1:${port}`,
     dataDir,
     close: async () => {
-      await server.close();
+      const closing = server.close();
+      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
+      await closing;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
