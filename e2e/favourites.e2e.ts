@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { clientWindows, demoIds, openApp, screenIn, screenStarted, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 /** A second driver, with Chinese texts in every field the favourite row keeps. */
@@ -25,11 +25,7 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await addDriver(server);
   await signInDevice(page, server, shipper);
   // From the shipper's member centre, as a shipper gets there.
-  const shell = await openApp(page, server, 'index_1.html');
-  await shell.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
-  // Its links open windows once its start sequence has rewired them.
-  await screenStarted(centre);
+  const { centre } = await openMemberCentre(page, server, 'index_1.html');
   await centre.locator('.menu li a', { hasText: '收藏司机' }).click();
   await expect.poll(() => clientWindows(page)).toHaveLength(1);
   const windowName = (await clientWindows(page))[0];

@@ -1,21 +1,14 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Frame, Page } from '@playwright/test';
-import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn, signInDevice, stopClock } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, postsOf, recordPosts, screenIn, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
-/** Opens a role shell and its member centre tab. */
+/** Opens a role shell and its member centre tab, which covers the shell's area above the tab bar. */
 async function memberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ root: Frame; centre: Frame }> {
-  const root = await openApp(page, server, shell);
-  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
-  await expect(centre.locator('body.signed-in')).toHaveCount(1);
-  // The tab slides in; what follows looks at it where it comes to rest.
-  const frame = page.locator('iframe[name="footer_tab_3"]');
-  await expect.poll(() => frame.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
-  // The shown tab covers the shell's area above the tab bar.
-  expect(await frame.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390 });
-  return { root, centre };
+  const opened = await openMemberCentre(page, server, shell);
+  expect(await page.locator('iframe[name="footer_tab_3"]').boundingBox()).toMatchObject({ x: 0, y: 0, width: 390 });
+  return opened;
 }
 
 /** A real picture file, as the album would hand it over. */

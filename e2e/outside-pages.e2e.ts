@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
-import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, screenIn, signInDevice } from './support/app';
 import { expect, test } from './support/fixtures';
 
 /*
@@ -85,10 +85,7 @@ site('a page of another site in a window or a frame runs sandboxed without devic
 
 site('a scanned address of another site opens only after the user agrees; one of the service opens at once', async ({ page, server, outside }) => {
   await signInDevice(page, server, (await demoIds(server)).shipper);
-  const shell = await openApp(page, server, 'index_1.html');
-  await shell.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
-  await expect(centre.locator('body.signed-in')).toHaveCount(1);
+  const { centre } = await openMemberCentre(page, server, 'index_1.html');
   await page.evaluate(() => {
     // No camera here: the code is typed into the scanner's field.
     Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });

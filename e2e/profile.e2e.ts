@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Frame, Locator, Page } from '@playwright/test';
-import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 async function memberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<Frame> {
-  const root = await openApp(page, server, shell);
-  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
-  await expect(centre.locator('body.signed-in')).toHaveCount(1);
-  return centre;
+  return (await openMemberCentre(page, server, shell)).centre;
 }
 
 /** Taps something in the centre and returns the screen of the window it opened. */

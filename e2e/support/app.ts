@@ -94,3 +94,17 @@ export async function postsOf(frame: Frame, part: string): Promise<number> {
 export async function stopClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 100);
 }
+
+/**
+ * Opens a role shell and its member centre tab, and waits until the centre knows its user and
+ * its frame has come to rest: a tap while the tab still slides in lands beside what it aims at.
+ */
+export async function openMemberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ root: Frame; centre: Frame }> {
+  const root = await openApp(page, server, shell);
+  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
+  const centre = await screenIn(page, 'footer_tab_3');
+  await expect(centre.locator('body.signed-in')).toHaveCount(1);
+  const frame = page.locator('iframe[name="footer_tab_3"]');
+  await expect.poll(() => frame.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+  return { root, centre };
+}
