@@ -9,8 +9,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  // One retry, so a test that fails only under load shows as flaky in the report instead of failing the run.
-  retries: 1,
+  // No retries: a test that passes only on a second try has found a race, which is mended instead.
+  retries: 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',

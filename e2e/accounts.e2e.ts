@@ -3,7 +3,7 @@ import type { Frame, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { runAdmin } from '../server/admin';
 import { outboxFile } from '../server/core/sms';
-import { clientWindows, demoIds, openApp, screenIn, screenStarted } from './support/app';
+import { clientWindows, demoIds, openApp, screenIn, screenStarted, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 /*
@@ -11,6 +11,10 @@ import { expect, test, type TestServer } from './support/fixtures';
  * the text-message outbox, photographing documents, being reviewed, signing in by password on the
  * start-up screen or by code on the login screen, and setting a new password.
  */
+
+// The user of these phones has allowed camera and location, so the permission request that the
+// registration screens make on opening puts up no refusal toast over the ones the tests read.
+test.use({ permissions: ['camera', 'geolocation'] });
 
 const SHIPPER = '13800000001';
 const DRIVER = '13800000002';
@@ -92,11 +96,10 @@ async function signInOnIndex(page: Page, server: TestServer, mobile: string, pas
   await root.getByPlaceholder('密码').fill(password);
   await root.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('请选择同意后继续！')).toBeVisible();
-  await page.waitForTimeout(300);
-  expect(sent).toEqual([]);
   await root.locator('#checkbox').check();
   await root.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('登录成功')).toBeVisible();
+  // Requests leave in order: one in all means the tap with the box unticked sent nothing.
   expect(sent).toHaveLength(1);
   const fields = new URLSearchParams(sent[0]);
   expect([fields.get('username'), fields.get('password'), fields.get('checkbox')]).toEqual([mobile, encodeURIComponent(password), encodeURIComponent('同意')]);
@@ -234,6 +237,34 @@ test('a new driver registers through reg_1, reg_2 and reg_3, is approved and sig
   await expectShell(phoneAfter.page, shell, 'index_2', ['首页', '货源', '我的']);
 });
 
+test('signed in before the start-up screen has read the user, the driver still gets the shell that starts again', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('isfirst1', 'true'));
+  await page.clock.install();
+  await stopClock(page);
+  const root = await openApp(page, server);
+  await screenStarted(root);
+  const rootAddresses: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame.name() === 'root') rootAddresses.push(new URL(frame.url()).pathname + new URL(frame.url()).search);
+  });
+  // Half a second after ready the sign-in is answered: its switch to the shell is due at 1.5 s,
+  // after the start sequence's user fetch at 1 s, which now reads the signed-in driver.
+  await page.clock.runFor(500);
+  await root.getByPlaceholder('请输入手机号').fill(DRIVER);
+  await root.getByPlaceholder('密码').fill('demo1234');
+  await root.locator('#checkbox').check();
+  await root.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  const userRecord = page.waitForResponse((r) => r.frame().name() === 'root' && r.url().includes('sqlname=TranOrderController_12'));
+  await page.clock.runFor(500);
+  expect(((await (await userRecord).json()) as { data: Array<{ type: string }> }).data[0].type).toBe('1');
+  await page.clock.runFor(500);
+  await expect.poll(() => root.url()).toContain('/html/index_2.html?reaload=true');
+  await screenStarted(root);
+  // The start-up screen went nowhere else (the screen's own "#" mark counts as a navigation too).
+  expect([...new Set(rootAddresses)]).toEqual(['/html/index_2.html?reaload=true']);
+});
+
 test('a device whose session lapsed gets the login screen and signs in there by code', async ({ page, server }) => {
   const { driver } = await demoIds(server);
   await page.addInitScript((id) => {
@@ -284,9 +315,11 @@ test('a new password set on forget signs in, and the sessions made with the old 
     const reply = (await response.json().catch(() => ({}))) as { error_msg?: unknown };
     if (String(reply.error_msg ?? '').includes('未登录')) refusals.push(response.url());
   });
+  // The member centre tab's own user fetch is answered, so the session is accepted before the change.
+  const tabUserFetch = other.page.waitForResponse((r) => r.frame().name() === 'footer_tab_3' && r.url().includes('sqlname=TranOrderController_12'));
   const otherRoot = await openApp(other.page, server);
   await expect.poll(() => otherRoot.url()).toContain('/html/index_1.html');
-  await other.page.waitForTimeout(1500);
+  expect(((await (await tabUserFetch).json()) as { data: Array<{ id: unknown }> }).data[0].id).toBe(String(shipper));
   expect(refusals).toEqual([]);
 
   const root = await openApp(page, server);

@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 /** A second driver, with Chinese texts in every field the favourite row keeps. */
@@ -25,9 +25,7 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await addDriver(server);
   await signInDevice(page, server, shipper);
   // From the shipper's member centre, as a shipper gets there.
-  const shell = await openApp(page, server, 'index_1.html');
-  await shell.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
+  const { centre } = await openMemberCentre(page, server, 'index_1.html');
   await centre.locator('.menu li a', { hasText: '收藏司机' }).click();
   await expect.poll(() => clientWindows(page)).toHaveLength(1);
   const windowName = (await clientWindows(page))[0];
@@ -60,13 +58,15 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await expect(screen.locator('#list')).toContainText('赵 师傅');
   await page.screenshot({ path: test.info().outputPath('favourites.png') });
 
-  // A second add of the same number keeps one row.
+  // A second add of the same number keeps one row, in the list the screen shows once it has
+  // started again.
   await favouriteBy(page, screen, '13700000003');
+  const reloaded = page.waitForEvent('framenavigated', (frame) => frame.name() === windowName);
   await page.getByRole('button', { name: '收藏' }).click();
   await expect(page.getByText('保存成功')).toBeVisible();
-  await page.waitForTimeout(1800);
-  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(2);
-  screen = page.frame({ name: windowName })!;
+  await reloaded;
+  screen = await screenIn(page, windowName);
+  await expect(rows(screen)).toHaveCount(2);
 
   // The search is over the shown texts only, and sends nothing.
   const search = screen.getByPlaceholder('找人');
@@ -94,7 +94,7 @@ test('a shipper adds, finds and removes favourite drivers', async ({ page, serve
   await rows(screen).filter({ hasText: '李师傅' }).click();
   await page.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('删除成功')).toBeVisible();
-  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(1, { timeout: 5000 });
+  await expect(rows(page.frame({ name: windowName })!)).toHaveCount(1);
   screen = page.frame({ name: windowName })!;
   await expect(rows(screen)).toContainText(['赵 师傅']);
 

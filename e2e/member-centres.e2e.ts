@@ -2,21 +2,14 @@ import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Frame, Page } from '@playwright/test';
 import { Channel, giftGranted, toppedUp } from '../server/db/movements';
-import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, postsOf, recordPosts, screenIn, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
-/** Opens a role shell and its member centre tab. */
+/** Opens a role shell and its member centre tab, which covers the shell's area above the tab bar. */
 async function memberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ root: Frame; centre: Frame }> {
-  const root = await openApp(page, server, shell);
-  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
-  await expect(centre.locator('body.signed-in')).toHaveCount(1);
-  // The tab slides in; what follows looks at it where it comes to rest.
-  const frame = page.locator('iframe[name="footer_tab_3"]');
-  await expect.poll(() => frame.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
-  // The shown tab covers the shell's area above the tab bar.
-  expect(await frame.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390 });
-  return { root, centre };
+  const opened = await openMemberCentre(page, server, shell);
+  expect(await page.locator('iframe[name="footer_tab_3"]').boundingBox()).toMatchObject({ x: 0, y: 0, width: 390 });
+  return opened;
 }
 
 /** A real picture file, as the album would hand it over. */
@@ -108,29 +101,30 @@ for (const [shell, period] of [['index_1.html', 2000], ['index_2.html', 4000]] a
     const { shipper, driver } = await demoIds(server);
     const userId = shell === 'index_1.html' ? shipper : driver;
     await signInDevice(page, server, userId);
+    await page.clock.install();
     const { root, centre } = await memberCentre(page, server, shell);
     const token = (await root.evaluate(() => localStorage.getItem('token')))!;
     expect(await server.services.sessions.userOf(token)).toBe(userId);
 
+    await stopClock(page);
     await centre.getByRole('button', { name: '注销帐号' }).click();
-    const tapped = Date.now();
-    await expect(root.locator('#header')).toHaveText('登陆', { timeout: period + 1500 });
-    expect(Date.now() - tapped).toBeLessThan(period + 1500);
+    // Within one period of the watchdog, wherever in its period the tap came.
+    await page.clock.runFor(period);
+    await expect(root.locator('#header')).toHaveText('登陆');
     await expect(page.locator('iframe[name="footer_tab_3"]')).toHaveCount(0);
     expect(await root.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('type'), localStorage.getItem('closewin')])).toEqual(['0', '-1', '0']);
-    expect(await server.services.sessions.userOf(token)).toBeUndefined();
+    await expect.poll(() => server.services.sessions.userOf(token)).toBeUndefined();
   });
 }
 
-test('a new head photo shows at once, is saved once within about 2 s, and is there after a reload', async ({ page, server }) => {
+test('a new head photo shows at once, is saved once within 2 s, and is there after a reload', async ({ page, server }) => {
   const { shipper } = await demoIds(server);
   await signInDevice(page, server, shipper);
+  await recordPosts(page);
+  await page.clock.install();
   const { centre } = await memberCentre(page, server, 'index_1.html');
-  const saves: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/save.do')) saves.push(request.postData() ?? '');
-  });
 
+  await stopClock(page);
   await centre.locator('#myhead').click();
   await expect(page.getByText('上传照片')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
@@ -138,16 +132,18 @@ test('a new head photo shows at once, is saved once within about 2 s, and is the
   await (await chooser).setFiles(pictureFile(test.info().outputDir, [43, 159, 85]));
   await expect(centre.locator('#myhead')).toHaveAttribute('src', new RegExp('^' + server.url + '/upload/.+\\.png$'));
   const shown = (await centre.locator('#myhead').getAttribute('src'))!.slice(server.url.length);
-  const uploadedAt = Date.now();
 
   const stored = async () => (await server.services.db.selectFrom('kelmo_users').select('pic').where('id', '=', shipper).executeTakeFirstOrThrow()).pic;
-  await expect.poll(stored, { timeout: 2500 }).toBe(shown);
-  expect(Date.now() - uploadedAt).toBeLessThan(2500);
-  // Several more checks of the field go by without another save.
-  await page.waitForTimeout(4500);
-  expect(saves.filter((body) => body.includes('pic='))).toHaveLength(1);
+  // The centre looks for a new photo every 2 s.
+  await page.clock.runFor(2000);
+  expect(await postsOf(centre, '/save.do')).toBe(1);
+  await expect.poll(stored).toBe(shown);
   await expect(centre.locator('#zhpic')).toHaveValue('');
+  // Several more checks of the field go by without another save.
+  await page.clock.runFor(3 * 2000);
+  expect(await postsOf(centre, '/save.do')).toBe(1);
 
+  await page.clock.resume();
   await page.reload();
   const root = await screenIn(page, 'root');
   await root.locator('#tabbar .tab', { hasText: '我的' }).click();
@@ -169,7 +165,8 @@ test('an upload that is refused leaves the head photo as it was', async ({ page,
   await page.getByRole('menuitem', { name: '相册' }).click();
   await (await chooser).setFiles(notAPicture);
   await expect(page.getByText('上传错误')).toBeVisible();
-  await page.waitForTimeout(2500);
+  // The field the centre saves from stays empty, so nothing is saved later either.
+  await expect(centre.locator('#zhpic')).toHaveValue('');
   await expect(centre.locator('#myhead')).toHaveAttribute('src', before!);
   const row = await server.services.db.selectFrom('kelmo_users').select('pic').where('id', '=', driver).executeTakeFirstOrThrow();
   expect(row.pic).toBe('');

@@ -1,11 +1,12 @@
 import type { Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../protocol/orders';
 import type { SpokenEntry } from '../client/platform/web/speech';
-import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn, signInDevice } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
 
 type Notify = {
   pushContent: (orderId: string, userId: string, text: string, completion: (reply: Record<string, unknown>) => void) => void;
+  voice: { payNowing: boolean };
 };
 declare global {
   interface Window {
@@ -104,22 +105,21 @@ test.describe('the notice listener in the running app', () => {
     await expect.poll(() => texts(lab)).toEqual([text]);
     expect(await lab.evaluate(() => localStorage.getItem('isCancelOrder'))).toBe('true');
     await expect.poll(async () => ended((await spoken(lab))[0])).toBe(true);
-    await driverPhone.page.waitForTimeout(500);
+    // What the end of the announcement set off was asked of the host before the host hears this.
     expect(await clientWindows(driverPhone.page)).toEqual([]);
   });
 
-  test('of two announcements 300 ms apart only the first is spoken; one after the quiet second is', async ({ server, device }) => {
+  test('an announcement that comes while one is spoken is dropped; one after the quiet second is spoken', async ({ server, device }) => {
     const { driver } = await demoIds(server);
     const driverPhone = await phone(device, server, driver);
     const lab = await openApp(driverPhone.page, server, 'test-notice-lab.html');
     await expect.poll(() => server.notices.hub.streams(driver).length).toBe(1);
     await server.notices.notifyUser(driver, { content: '司机已出发，请保持手机畅通！', orderId: 5 });
     await expect.poll(() => texts(lab)).toHaveLength(1);
-    await driverPhone.page.waitForTimeout(300);
     await server.notices.notifyUser(driver, { content: OrderNotice.feesAwaitYourPayment, orderId: 5 });
     await expect.poll(async () => ended((await spoken(lab))[0]), { timeout: 15_000 }).toBe(true);
-    // The dropped payment notice opened nothing when the first one ended.
-    await driverPhone.page.waitForTimeout(1500);
+    // The screen may speak again a second after the end; the dropped payment notice opened nothing.
+    await expect.poll(() => lab.evaluate(() => window.notify.voice.payNowing)).toBe(true);
     expect(await texts(lab)).toEqual(['司机已出发，请保持手机畅通！']);
     expect(await clientWindows(driverPhone.page)).toEqual([]);
     await server.notices.notifyUser(driver, { content: '司机已经到目的地', orderId: 5 });
@@ -176,6 +176,7 @@ test.describe('unread badge and message list', () => {
       if (r.url().includes('sqlname=TranOrderController_40')) queries.push(new URLSearchParams(r.postData() ?? '').get('param') ?? '');
     });
     await signInDevice(page, server, shipper);
+    await recordPosts(page);
     const list = await openApp(page, server, 'message_sys.html');
     await expect(list.locator('#header')).toContainText('消息');
     const entries = list.locator('.message');
@@ -189,16 +190,23 @@ test.describe('unread badge and message list', () => {
     await expect(entries.first().locator('.when')).toHaveText(shownTime);
     await expect(entries.first().locator('.content')).toHaveText(newest.content);
 
-    const scrollToEnd = () => list.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    // The scroll is handled at once, so what it asks for has been sent when it returns.
+    const scrollToEnd = () =>
+      list.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        window.dispatchEvent(new Event('scroll'));
+      });
+    const pages = () => postsOf(list, 'sqlname=TranOrderController_40');
     await scrollToEnd();
     await expect(entries).toHaveCount(40);
     await scrollToEnd();
     await expect(entries).toHaveCount(45);
     await scrollToEnd();
-    await expect.poll(() => queries.length).toBe(4);
+    expect(await pages()).toBe(4);
+    // That page brings nothing, and nothing is asked for after it.
     await scrollToEnd();
-    await page.waitForTimeout(500);
-    expect(queries).toEqual([0, 20, 40, 60].map((offset) => `{'p1':'${shipper}','p2':${offset},'p3':20}`));
+    expect(await pages()).toBe(4);
+    await expect.poll(() => queries).toEqual([0, 20, 40, 60].map((offset) => `{'p1':'${shipper}','p2':${offset},'p3':20}`));
     await expect(list.locator('.message .content')).toHaveText(Array.from({ length: 45 }, (_, i) => `第${45 - i}条消息`));
   });
 });

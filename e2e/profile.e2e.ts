@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Frame, Locator, Page } from '@playwright/test';
-import { clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 async function memberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<Frame> {
-  const root = await openApp(page, server, shell);
-  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
-  const centre = await screenIn(page, 'footer_tab_3');
-  await expect(centre.locator('body.signed-in')).toHaveCount(1);
-  return centre;
+  return (await openMemberCentre(page, server, shell)).centre;
 }
 
 /** Taps something in the centre and returns the screen of the window it opened. */
@@ -134,10 +130,10 @@ test('vehicle data stays locked until staff allow changes: tiles ignore taps, th
   await expect(edit.getByRole('button', { name: '请联系管理员修改' })).toBeVisible();
   await expect(edit.getByRole('button', { name: '保存核审' })).toBeHidden();
   await edit.locator('.tile[data-field="jszpic"]').click();
-  await page.waitForTimeout(500);
-  await expect(page.getByText('上传照片')).toHaveCount(0);
   await edit.getByRole('button', { name: '请联系管理员修改' }).click();
   await expect(page.getByRole('dialog')).toContainText('禁止修改');
+  // The host draws dialogs in the order the screen asks: the tile asked for none before this one.
+  await expect(page.getByText('上传照片')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('edit_2-locked.png') });
 });
 

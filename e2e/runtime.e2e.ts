@@ -1,7 +1,7 @@
 import md5 from 'blueimp-md5';
 import type { Frame } from '@playwright/test';
 import { DEFAULTS } from '../server/settings';
-import { callsOf, clientWindows, demoIds, openApp, screenIn, signInDevice } from './support/app';
+import { callsOf, clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn, signInDevice, stopClock } from './support/app';
 import { expect, test } from './support/fixtures';
 
 type Runtime = typeof import('../client/core/runtime');
@@ -14,30 +14,41 @@ declare global {
 
 
 const userCalls = async (frame: Frame) => (await callsOf(frame)).filter((c) => c.hook === 'user').length;
+const userFetches = (frame: Frame) => postsOf(frame, 'sqlname=TranOrderController_12');
+
+/** Marks in the screen's calls when the app event of that name has reached it. */
+async function hear(frame: Frame, name: string): Promise<void> {
+  await frame.evaluate((n) => {
+    const w = window as unknown as { platformForTest: () => { windows: { addEventListener(name: string, l: () => void): void } }; calls: unknown[] };
+    w.platformForTest().windows.addEventListener(n, () => w.calls.push({ hook: 'heard', at: 0, data: n }));
+  }, name);
+}
+const heard = async (frame: Frame, name: string) => (await callsOf(frame)).some((c) => c.hook === 'heard' && c.data === name);
 
 test.describe('start sequence', () => {
-  test('runs the init hook at once with the parameters and the user hook about a second later', async ({ page, server }) => {
+  test('runs the init hook at once with the parameters and the user hook a second later', async ({ page, server }) => {
     const { shipper } = await demoIds(server);
     await signInDevice(page, server, shipper);
+    await recordPosts(page);
+    await page.clock.install();
+    await stopClock(page);
     const screen = await openApp(page, server, 'test-probe.html?id=12&type=1');
+    await expect.poll(() => callsOf(screen)).toEqual([{ hook: 'init', at: expect.any(Number), data: { id: '12', type: '1' } }]);
+    // Nothing has gone over the network by the time the init hook has run.
+    expect(await postsOf(screen, '')).toBe(0);
+    await page.clock.runFor(999);
+    expect(await userFetches(screen)).toBe(0);
+    await page.clock.runFor(1);
+    expect(await userFetches(screen)).toBe(1);
     await expect.poll(() => userCalls(screen)).toBe(1);
-    const [init, user] = await callsOf(screen);
-    expect(init).toMatchObject({ hook: 'init', data: { id: '12', type: '1' } });
-    expect(user).toMatchObject({ hook: 'user', data: String(shipper) });
-    expect(user.at - init.at).toBeGreaterThanOrEqual(990);
-    expect(user.at - init.at).toBeLessThan(2000);
-    // Nothing went over the network before the init hook ran.
-    const fetchesBeforeInit = await screen.evaluate(
-      (initAt) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch' && e.startTime < initAt).length,
-      init.at,
-    );
-    expect(fetchesBeforeInit).toBe(0);
+    expect((await callsOf(screen))[1]).toMatchObject({ hook: 'user', data: String(shipper) });
   });
 });
 
 test.describe('windows and the close notice', () => {
   test('closing C refreshes B; closing B afterwards names C again, so A is not refreshed', async ({ page, server }) => {
     await signInDevice(page, server, (await demoIds(server)).shipper);
+    await recordPosts(page);
     const a = await openApp(page, server, 'test-probe.html?w=A');
     await expect.poll(() => userCalls(a)).toBe(1);
     await a.evaluate(() => window.runtime.openwin('test-probe.html?w=B'));
@@ -49,52 +60,81 @@ test.describe('windows and the close notice', () => {
     const c = await screenIn(page, (await clientWindows(page))[1]);
     await expect.poll(() => userCalls(c)).toBe(1);
 
+    const [, cName] = await clientWindows(page);
     await c.evaluate(() => window.runtime.winCloseFinish());
     await expect.poll(() => clientWindows(page)).toHaveLength(1);
     await expect.poll(() => userCalls(b)).toBe(2);
+    await hear(a, cName);
     await b.evaluate(() => window.runtime.winCloseFinish());
     await expect.poll(() => clientWindows(page)).toHaveLength(0);
-    await page.waitForTimeout(1500);
-    expect(await userCalls(a)).toBe(1);
+    // B's notice, named after C, has reached A, and A has not asked for the user again.
+    await expect.poll(() => heard(a, cName)).toBe(true);
+    expect(await userFetches(a)).toBe(1);
+  });
+
+  test('two windows opened within one millisecond are two windows', async ({ page, server }) => {
+    await page.clock.install();
+    await stopClock(page);
+    const a = await openApp(page, server, 'test-probe.html');
+    await expect.poll(() => callsOf(a).then((c) => c.length)).toBeGreaterThan(0);
+    await a.evaluate(() => {
+      window.runtime.openwin('test-probe.html?w=1');
+      window.runtime.openwin('test-probe.html?w=2');
+    });
+    await expect.poll(() => clientWindows(page)).toHaveLength(2);
+    const [first, second] = await clientWindows(page);
+    expect(first).not.toBe(second);
+    for (const [name, search] of [[first, '?w=1'], [second, '?w=2']]) expect(new URL((await screenIn(page, name)).url()).search).toBe(search);
+    expect(await a.evaluate(() => localStorage.getItem('openFrame'))).toBe(second);
   });
 
   test('a screen that cleared isJZBackFlag is not refreshed by its child closing', async ({ page, server }) => {
     await signInDevice(page, server, (await demoIds(server)).shipper);
+    await recordPosts(page);
     const a = await openApp(page, server, 'test-probe.html?nojz=1');
     await expect.poll(() => userCalls(a)).toBe(1);
     await a.evaluate(() => window.runtime.openwin('test-probe.html'));
     await expect.poll(() => clientWindows(page)).toHaveLength(1);
-    const child = await screenIn(page, (await clientWindows(page))[0]);
+    const [childName] = await clientWindows(page);
+    const child = await screenIn(page, childName);
+    await hear(a, childName);
     await child.evaluate(() => window.runtime.winCloseFinish());
     await expect.poll(() => clientWindows(page)).toHaveLength(0);
-    await page.waitForTimeout(1300);
-    expect(await userCalls(a)).toBe(1);
+    await expect.poll(() => heard(a, childName)).toBe(true);
+    expect(await userFetches(a)).toBe(1);
   });
 });
 
 test.describe('role shell back key', () => {
   test('two presses 1.5 s apart close the app', async ({ page, server }) => {
+    await page.clock.install();
     const shell = await openApp(page, server, 'test-probe.html?exit=1');
     await expect.poll(() => callsOf(shell).then((c) => c.length)).toBeGreaterThan(0);
+    await stopClock(page);
     await page.keyboard.press('Escape');
     await expect(page.getByText('再按一次退出应用')).toBeVisible();
     expect(await shell.evaluate(() => localStorage.getItem('isscrolltop'))).toBe('true');
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await page.keyboard.press('Escape');
     await expect(page.locator('iframe[name="root"]')).toHaveCount(0);
     await expect(page.getByText('应用已关闭')).toBeVisible();
   });
 
   test('two presses 2.5 s apart show the toast twice and keep the app', async ({ page, server }) => {
+    await page.clock.install();
     const shell = await openApp(page, server, 'test-probe.html?exit=1');
     await expect.poll(() => callsOf(shell).then((c) => c.length)).toBeGreaterThan(0);
+    await stopClock(page);
+    const toast = page.getByText('再按一次退出应用');
     await page.keyboard.press('Escape');
-    await expect(page.getByText('再按一次退出应用')).toBeVisible();
-    await page.waitForTimeout(2500);
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(2500);
+    await expect(toast).toBeHidden();
+    // The second press finds the exit disarmed: it asks again, which is all it does.
     await page.keyboard.press('Escape');
-    await expect(page.getByText('再按一次退出应用')).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect(toast).toBeVisible();
     await expect(page.locator('iframe[name="root"]')).toHaveCount(1);
+    await expect(page.getByText('应用已关闭')).toBeHidden();
   });
 
   test('the browser back button closes an ordinary screen with the close notice', async ({ page, server }) => {
@@ -160,7 +200,7 @@ test.describe('dialogs', () => {
     await a.evaluate(() => window.runtime.alerts('已保存'));
     const toast = page.getByText('已保存');
     await expect(toast).toBeVisible();
-    await expect(toast).toBeHidden({ timeout: 3500 });
+    await expect(toast).toBeHidden();
 
     await a.evaluate(() => window.runtime.alertMsg('确定删除吗？', () => (window.confirmed = (window.confirmed ?? 0) + 1)));
     await expect(page.getByText('提示')).toBeVisible();
@@ -265,20 +305,30 @@ test.describe('scroll paging', () => {
     page.on('request', (r) => {
       if (r.url().includes('sqlname=TranOrderController_32')) offsets.push(new URLSearchParams(r.postData() ?? '').get('param')!);
     });
+    await recordPosts(page);
     const a = await openApp(page, server, 'test-probe.html?paging=1');
     await expect(a.locator('.row-item')).toHaveCount(10);
-    for (let i = 0; i < 12; i++) {
-      // Several scroll events in a row reach the end before the reply: one request only.
-      await a.evaluate(() => {
+    const pages = () => postsOf(a, 'sqlname=TranOrderController_32');
+    // Several scroll events in a row reach the end before the reply: one request only.
+    const scrollToEnd = () =>
+      a.evaluate(() => {
         for (let k = 0; k < 3; k++) {
           window.scrollTo(0, document.documentElement.scrollHeight);
           window.dispatchEvent(new Event('scroll'));
         }
       });
-      await page.waitForTimeout(150);
+    for (const [asked, shown] of [[2, 20], [3, 25]]) {
+      await scrollToEnd();
+      expect(await pages()).toBe(asked);
+      await expect(a.locator('.row-item')).toHaveCount(shown);
     }
+    // The page after the last brings nothing and ends the list: no page is asked for after it.
+    await scrollToEnd();
+    expect(await pages()).toBe(4);
+    await scrollToEnd();
+    expect(await pages()).toBe(4);
     await expect(a.locator('.row-item')).toHaveCount(25);
-    expect(offsets).toEqual([
+    await expect.poll(() => offsets).toEqual([
       `{'p1':'${shipper}','p2':0,'p3':10}`,
       `{'p1':'${shipper}','p2':10,'p3':10}`,
       `{'p1':'${shipper}','p2':20,'p3':10}`,
@@ -305,7 +355,9 @@ test.describe('slide to confirm', () => {
     await page.mouse.down();
     await page.mouse.move(b.x + b.width / 2, h.y + h.height / 2, { steps: 5 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // The handle slides back to its start under its prompt: it was let go short of the end.
+    await expect.poll(async () => (await handle.boundingBox())!.x).toBe(h.x);
+    await expect(bar).toContainText('向右滑动确认');
     expect(await slides(a)).toHaveLength(0);
     // To the end: the success text, then one result and a fresh bar.
     await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);

@@ -14,9 +14,12 @@ test.describe('articles', () => {
   });
 
   test('an article that does not exist leaves the screen empty', async ({ page, server }) => {
+    const answered = page.waitForResponse((r) => r.url().includes('sqlname=query85SingleNews'));
     const screen = await openApp(page, server, 'about.html?id=424242');
     await expect(screen.locator('#header')).toContainText('······');
-    await page.waitForTimeout(1500);
+    expect(await (await answered).json()).toMatchObject({ res: 0, data: [] });
+    // The progress indicator goes in the same step in which the screen takes the answer.
+    await expect(page.getByRole('progressbar')).toBeHidden();
     await expect(screen.locator('#header')).toContainText('······');
     await expect(screen.locator('#article')).toBeEmpty();
   });
@@ -34,6 +37,7 @@ test.describe('articles', () => {
           '<p style="position:fixed;inset:0">遮挡</p>',
       })
       .execute();
+    const brokenPicture = page.waitForResponse((r) => r.url().endsWith('/nowhere.png'));
     const screen = await openApp(page, server, 'about.html?id=900');
     await expect(screen.locator('#header')).toContainText('平台公告');
     await expect(screen.locator('#article b')).toHaveText('安全运输');
@@ -47,7 +51,9 @@ test.describe('articles', () => {
     const back = await screen.locator('#header .back').boundingBox();
     const hit = await screen.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#header') !== null, [back!.x + back!.width / 2, back!.y + back!.height / 2]);
     expect(hit).toBe(true);
-    await page.waitForTimeout(300);
+    // The picture that cannot load has failed: an error handler, had one been kept, has run.
+    await brokenPicture;
+    await expect.poll(() => screen.locator('img[src$="/nowhere.png"]').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await screen.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await page.screenshot({ path: test.info().outputPath('about.png') });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import config from '../playwright.config';
 import type { Platform } from '../client/platform/services';
-import { openApp, screenIn } from './support/app';
+import { openApp, screenIn, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 declare global {
@@ -137,7 +137,8 @@ test.describe('windows', () => {
     await page.mouse.down();
     await page.mouse.move(60, 400, { steps: 6 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    // Let go, the window slides back into place instead of away.
+    await expect.poll(async () => (await page.locator('.window[data-name="B"]').boundingBox())?.x).toBe(0);
     expect(await windowNames(page)).toEqual(['root', 'B']);
     await page.mouse.move(4, 400);
     await page.mouse.down();
@@ -311,13 +312,17 @@ test.describe('dialogs', () => {
   }
 
   test('a toast stays for its duration and then goes', async ({ page, server }) => {
+    await page.clock.install();
     const a = await openLab(page, server);
+    await stopClock(page);
     await a.evaluate(() => window.shell.dialogs.toast({ msg: '已保存', duration: 1500, location: 'middle' }));
     const toast = page.getByText('已保存');
     await expect(toast).toBeVisible();
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1499);
     await expect(toast).toBeVisible();
-    await expect(toast).toBeHidden({ timeout: 2500 });
+    // It fades for a moment after its time, then it is gone.
+    await page.clock.runFor(1 + 200);
+    await expect(toast).toBeHidden();
   });
 
   for (const [button, index] of [['确认', 1], ['取消', 2]] as const) {
@@ -544,15 +549,22 @@ test.describe('the message channel', () => {
 });
 
 test('a screen opened on its own falls back to what a plain page has', async ({ page, server }) => {
+  await page.clock.install();
   await page.goto(`${server.url}/html/test-shell-lab.html?solo=1`);
   await expect.poll(() => page.evaluate(() => 'shell' in window)).toBe(true);
   expect(await page.evaluate(() => window.shell.windows.present)).toBe(false);
+  await stopClock(page);
   await page.evaluate(() => {
     window.shell.dialogs.toast({ msg: '独立页面的提示', duration: 60_000, location: 'top' });
     window.shell.dialogs.showProgress();
   });
+  // Whatever duration was asked, the page's own message closes after 2 s.
   await expect(page.getByText('独立页面的提示')).toBeVisible();
-  await expect(page.getByText('独立页面的提示')).toBeHidden({ timeout: 3500 });
+  await page.clock.runFor(1999);
+  await expect(page.getByText('独立页面的提示')).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(page.getByText('独立页面的提示')).toBeHidden();
+  await page.clock.resume();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await page.keyboard.press('Escape');
   expect(await page.evaluate(() => window.log)).toEqual([]);

@@ -1,5 +1,14 @@
 import { openApp } from './support/app';
 import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+
+function watchArticleRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('sqlname=query85SingleNews')) seen.push(r.url());
+  });
+  return seen;
+}
 
 test('the address the server prints shows the start-up screen inside the shell', async ({ page, server }) => {
   const screen = await openApp(page, server);
@@ -25,10 +34,15 @@ test('refusing the agreement closes the app and the next start asks again; accep
   await expect(title).toBeVisible();
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await expect(title).toBeHidden();
+  // The dialog goes at once; the screen hears the answer a message later and stores it.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('isfirst1'))).toBe('true');
+  const articles = watchArticleRequests(page);
+  const parameters = page.waitForRequest((r) => r.url().includes('sqlname=TranOrderController_45'));
   const screen = await openApp(page, server);
-  expect(await screen.evaluate(() => localStorage.getItem('isfirst1'))).toBe('true');
-  // The start-up screen has asked for its parameters by now, and no dialog came.
-  await expect.poll(() => screen.evaluate(() => localStorage.getItem('config'))).not.toBeNull();
-  await page.waitForTimeout(500);
+  await expect(screen.locator('#header')).toHaveText('登陆');
+  // The init hook asks for the agreement before it asks for the parameters: once the parameters
+  // are asked for, the agreement never was.
+  await parameters;
+  expect(articles).toEqual([]);
   await expect(title).toBeHidden();
 });

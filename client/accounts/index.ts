@@ -3,16 +3,16 @@ import { isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
 import { platform } from '../platform/services';
 import { domainUrl, getNewData, getStorage, Keys, loadSystemConf, openwin, replaceScreen, screen, setStorage } from '../core/runtime';
-import { loginUser } from './sign-in';
-
-export const FRAME_GROUP = 'footer_tab_demo';
+import { withServerPictures } from './server-pictures';
+import { FRAME_GROUP } from './role-shell';
+import { loginUser, signedInHere } from './sign-in';
 
 /** The agreement summary on a device that has not accepted it yet. */
 function askAgreement(): void {
   getNewData(Query.article, { newApi: 'true', param: "{'p1':'16','p2':'16'}" }, (reply) => {
     const article = isZero(reply.res) && Array.isArray(reply.data) ? reply.data[0] : undefined;
     if (!article) return;
-    const html = String(article.content ?? '').split('/upload/').join(domainUrl + '/upload/');
+    const html = withServerPictures(String(article.content ?? ''), domainUrl);
     void platform()
       .dialogs.richText({ title: '用户服务协议和隐私政策概要', html, buttons: ['同意', '不同意'], closeOnOutside: false })
       .then((index) => {
@@ -28,9 +28,12 @@ screen.hooks.callBackInit = () => {
   loadSystemConf();
 };
 
-/** A signed-in user goes on to the missing registration step or to the shell of the role. */
+/**
+ * A user who was signed in already goes on to the missing registration step or to the shell of
+ * the role. After a sign-in on this screen the sign-in alone leads on.
+ */
 screen.hooks.callBackUserInfo = (user: UserRecord) => {
-  if (user.type === undefined || getStorage(Keys.userid) === '0') return;
+  if (user.type === undefined || getStorage(Keys.userid) === '0' || signedInHere()) return;
   if (user.type === '0') {
     if (!user.cardid) openwin('reg_4.html');
     else replaceScreen('index_1.html');

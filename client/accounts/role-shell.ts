@@ -3,6 +3,7 @@ import { platform } from '../platform/services';
 import { initJGLoads } from '../notify/notices';
 import { apiready, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage } from '../core/runtime';
 
+/** The shells' frame group; the start-up screen closes it by this name when a shell returns there. */
 export const FRAME_GROUP = 'footer_tab_demo';
 export const FRAME_NAMES = ['main', 'footer_tab_2', 'footer_tab_3'] as const;
 export const START_PERMISSIONS = 'camera,location,photos,contacts';

@@ -63,6 +63,21 @@ describe('index: routing of a signed-in user', () => {
   });
 });
 
+describe('index: the agreement on a first start', () => {
+  it('shows the summary with its pictures from the server, each address prefixed once', async () => {
+    const content = '<img src="/upload/a.png"><img src="/UPLOAD/b.jpg"><img src="http://cdn.example.cn/upload/c.png">';
+    await open('index', {}, (url) => (url.includes('query85SingleNews') ? { res: 0, data: [{ content }] } : { res: 0, data: [] }));
+    await settle();
+    expect(fake.richTexts.map((d) => [d.title, d.html, d.buttons])).toEqual([
+      [
+        '用户服务协议和隐私政策概要',
+        '<img src="http://server.test/upload/a.png"><img src="http://server.test/upload/b.jpg"><img src="http://cdn.example.cn/upload/c.png">',
+        ['同意', '不同意'],
+      ],
+    ]);
+  });
+});
+
 describe('index: password sign-in', () => {
   beforeEach(() => open('index', { isfirst1: 'true' }));
 
@@ -98,6 +113,26 @@ describe('index: password sign-in', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(moves()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(moves()).toEqual([`replace ${shell}`]);
+  });
+
+  it.each([
+    ['0', 'index_1.html?reaload=true'],
+    ['1', 'index_2.html?reaload=true'],
+  ])('signed in as type %s before the start sequence fetches the user, the screen goes only to %s', async (role, shell) => {
+    fake.answer = (url) =>
+      url.endsWith('/userInfo')
+        ? { error: 0, error_msg: '登录成功', id: '77', type: role, status: '0', token: 'tk' }
+        : { res: 0, data: [{ id: '77', type: role, cardid: '110101199001011234', scsfzpic: '/upload/a.jpg' }] };
+    (await import('../core/lifecycle')).apiready();
+    type('#username', '13800000001');
+    type('#password', 'demo1234');
+    $('#checkbox').checked = true;
+    tap('#login');
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    // The user record did arrive and reached the screen; the routing stood aside.
+    expect(requestsTo('TranOrderController_12').map((r) => new Map(r.fields).get('id_noform'))).toEqual(['77']);
     expect(moves()).toEqual([`replace ${shell}`]);
   });
 
@@ -138,6 +173,9 @@ describe('login: sign-in by code', () => {
       ['checkbox', '%E5%90%8C%E6%84%8F'],
     ]);
     expect(fake.store.get('userid')).toBe('8');
+    expect(moves()).toEqual(['close window']);
+    // The screen beneath routes the user; this window does not switch to a shell on its way out.
+    await vi.advanceTimersByTimeAsync(3000);
     expect(moves()).toEqual(['close window']);
   });
 

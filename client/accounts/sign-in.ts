@@ -5,7 +5,7 @@
  */
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { isZero } from '../../protocol/replies';
-import { alerts, formText, jsonPost, Keys, replaceScreen, setStorage, type Completion, type Reply } from '../core/runtime';
+import { alerts, formText, jsonPost, Keys, replaceScreen, screenForm, setStorage, type Completion, type Reply } from '../core/runtime';
 
 /** The provider's text-message template for codes; a setting of the service. */
 export const SMS_TEMPLATE = 'RPZ_724734830';
@@ -16,10 +16,6 @@ export const SHELL_SWITCH_DELAY_MS = 1000;
 /** A reply code that the client takes as a successful sign-in. */
 export const SIGNED_IN_TOO = 100032;
 export const AGREEMENT_MESSAGE = '请选择同意后继续！';
-
-function screenForm(): HTMLFormElement | null {
-  return document.getElementById('loginForm') as HTMLFormElement | null;
-}
 
 /** Whether the screen's agreement box (the control named `checkbox`) is ticked; no box is not ticked. */
 export function agreementTicked(): boolean {
@@ -40,12 +36,35 @@ function storeSignedInUser(reply: Reply, withStatus: boolean): void {
   setStorage(Keys.token, reply.token);
 }
 
+/** What a screen does once its sign-in has succeeded and the user's keys are stored. */
+export type WayOn = (reply: Reply) => void;
+
+/*
+ * Set once a sign-in on this screen has succeeded. From then on the way out of the screen belongs
+ * to the sign-in: the start-up screen's routing of a user record that arrives later (its own
+ * delayed user fetch, a child window closing) stands aside, or it would replace the screen by the
+ * shell without the "reaload=true" mark and the shell would never start a second time.
+ */
+let signedIn = false;
+
+/** Whether a sign-in on this screen has succeeded, so that the sign-in decides where it goes. */
+export function signedInHere(): boolean {
+  return signedIn;
+}
+
+/** The start-up screen's way on: the shell of the role a second later, marked to start again. */
+export function toRoleShell(reply: Reply): void {
+  const shell = String(reply.type) === '0' ? 'index_1.html' : 'index_2.html';
+  setTimeout(() => replaceScreen(shell + '?reaload=true'), SHELL_SWITCH_DELAY_MS);
+}
+
 /**
  * Signs in with the screen's form (phone and password, or phone and code). Stopped by an unticked
  * agreement box before anything is sent, and then the callback is not called. A signed-in user
- * goes on to the shell of the role a second later; the callback runs once the reply is handled.
+ * goes on by `wayOn` (by default to the shell of the role a second later); the callback runs once
+ * the reply is handled.
  */
-export function loginUser(callback: Completion): void {
+export function loginUser(callback: Completion, wayOn: WayOn = toRoleShell): void {
   const fields = formFields();
   if (!agreementTicked()) {
     alerts(AGREEMENT_MESSAGE);
@@ -54,18 +73,21 @@ export function loginUser(callback: Completion): void {
   jsonPost('/userInfo', fields, (reply) => {
     alerts(reply.error_msg);
     if (isZero(reply.error) || Number(reply.error) === SIGNED_IN_TOO) {
-      // Stored before the delay, so the shell finds them when it opens.
+      signedIn = true;
+      // Stored before the way on starts, so the shell finds them when it opens.
       storeSignedInUser(reply, true);
-      const shell = String(reply.type) === '0' ? 'index_1.html' : 'index_2.html';
-      setTimeout(() => replaceScreen(shell + '?reaload=true'), SHELL_SWITCH_DELAY_MS);
+      wayOn(reply);
     }
     callback(reply);
   });
 }
 
-/** The code sign-in: the same operation, with the code field in the form. */
+/**
+ * The code sign-in: the same operation, with the code field in the form. Its screen closes itself
+ * once signed in and the screen beneath routes the user, so its own window goes nowhere else.
+ */
 export function loginUserOfCode(callback: Completion): void {
-  loginUser(callback);
+  loginUser(callback, () => undefined);
 }
 
 /** Posts the registration form; a new account's id and role are stored at once. */

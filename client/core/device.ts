@@ -1,6 +1,7 @@
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { platform } from '../platform/services';
-import { alerts, escapeHtml, toastAt } from './dialogs';
+import { isOwnAddress, webAddress } from './addresses';
+import { alertMsg, alerts, escapeHtml, toastAt } from './dialogs';
 import { getPath } from './links';
 import { openwin } from './windows';
 
@@ -49,9 +50,15 @@ function field(target: string | HTMLInputElement | null | undefined): HTMLInputE
   return document.getElementById(target) as HTMLInputElement | null;
 }
 
+/** The question before a scanned code takes the user to a site that is not the service's. */
+export function outsidePageQuestion(address: string): string {
+  return '即将打开外部网页：' + address + '，是否继续？';
+}
+
 /**
  * Opens the QR scanner. The content goes into the target field when one is given; otherwise a web
- * address opens as a page and anything else is taken as an order to pay.
+ * address opens as a page and anything else is taken as an order to pay. A code can say anything,
+ * so a page of another site opens only once the user has agreed to go there.
  */
 export async function scan(target?: string | HTMLInputElement): Promise<void> {
   const content = await platform().device.scanQr();
@@ -62,8 +69,10 @@ export async function scan(target?: string | HTMLInputElement): Promise<void> {
     input.value = text;
     return;
   }
-  if (text.includes('http')) openwin(text);
-  else openwin(getPath('pay1.html?id=' + encodeFreeText(text)));
+  const address = webAddress(text);
+  if (!address) openwin(getPath('pay1.html?id=' + encodeFreeText(text)));
+  else if (isOwnAddress(address)) openwin(text);
+  else alertMsg(outsidePageQuestion(text), () => openwin(text));
 }
 
 /** Asks the update service for a newer version and offers to install it. */

@@ -23,3 +23,20 @@ export function formText(form: HTMLFormElement): string {
   }
   return serializeForm(fields);
 }
+
+/** The screen's form: every screen that sends one names it `loginForm`. */
+export function screenForm(): HTMLFormElement | null {
+  return document.getElementById('loginForm') as HTMLFormElement | null;
+}
+
+/**
+ * The first field of the form that carries a hint text and is still empty: the hint says what is
+ * missing. Hidden fields count (a photo tile is a hidden field with a hint), choices never do.
+ */
+export function firstEmptyRequired(form: HTMLFormElement): HTMLInputElement | HTMLTextAreaElement | null {
+  for (const element of Array.from(form.elements)) {
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) continue;
+    if (element.getAttribute('placeholder') && element.value === '') return element;
+  }
+  return null;
+}

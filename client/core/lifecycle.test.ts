@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/testing/fake-platform';
 import { providePlatform } from '../platform/services';
-import { splitInputValue } from './device';
+import { outsidePageQuestion, scan, splitInputValue } from './device';
 import { apiready, parseQuery } from './lifecycle';
-import { getPath } from './links';
+import { addHrefOpenAttr, getPath } from './links';
 import { screen } from './state';
 import { getAttribute, getStorage, setStorage } from './store';
 import { addMenus, apps, loginClearUser } from './system-params';
@@ -35,6 +35,8 @@ describe('getPath', () => {
     ['xiadian_detail.html?id=5', '../html/xiadian_detail.html?id=5'],
     ['../html/reg.html', '../html/reg.html'],
     ['https://example.com/x', 'https://example.com/x'],
+    ['pay1.html?back=http%3A%2F%2Fexample.com', '../html/pay1.html?back=http%3A%2F%2Fexample.com'],
+    ['httpdocs.html', '../html/httpdocs.html'],
   ])('%s', (target, expected) => expect(getPath(target)).toBe(expected));
 
   it.each([
@@ -110,6 +112,60 @@ describe('windows', () => {
     expect(fake.opened[0].name).toMatch(/^win\d{13}$/);
     expect(fake.opened[0].options).toEqual({ slidBackEnabled: true, showNav: true });
     expect(getStorage('openFrame')).toBe(fake.opened[0].name);
+  });
+
+  it('gives windows opened within one millisecond, here or on another screen, names of their own', () => {
+    vi.useFakeTimers({ now: 1_750_000_000_000 });
+    openwin('../html/a.html');
+    openwin('../html/b.html');
+    // Another screen of the app opened one a moment ago, with a name ahead of this clock.
+    setStorage('openFrame', 'win1750000000007');
+    openwin('../html/c.html');
+    vi.useRealTimers();
+    expect(fake.opened.map((w) => w.name)).toEqual(['win1750000000000', 'win1750000000001', 'win1750000000008']);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['hotel.html', ['../html/hotel.html']],
+    ['tel:4008001234', []],
+    ['#', []],
+    ['https://example.com/help', ['https://example.com/help']],
+  ])('a link to %s opens %j', (href, opened) => {
+    document.body.innerHTML = `<a href="${href}">x</a>`;
+    addHrefOpenAttr();
+    document.querySelector('a')!.dispatchEvent(new MouseEvent('click', { cancelable: true }));
+    expect(fake.opened.map((w) => w.url)).toEqual(opened);
+  });
+});
+
+describe('scan without a target field', () => {
+  const scanned = async (content: string, confirmAnswer = 1) => {
+    fake.scanResult = content;
+    fake.confirmAnswer = confirmAnswer;
+    await scan();
+    await Promise.resolve();
+    return fake.opened.map((w) => w.url);
+  };
+  const questions = () => fake.log.filter((l) => l.startsWith('confirm'));
+
+  it.each([
+    ['20480', '../html/pay1.html?id=20480'],
+    ['order-http-7', '../html/pay1.html?id=order-http-7'],
+    ['http://server.test/html/about.html?id=11', 'http://server.test/html/about.html?id=11'],
+    ['http://web.test/car_wap/html/reg.html?id=5', 'http://web.test/car_wap/html/reg.html?id=5'],
+  ])('%s opens %s at once', async (content, url) => {
+    expect(await scanned(content)).toEqual([url]);
+    expect(questions()).toEqual([]);
+  });
+
+  it.each([
+    [1, ['https://pay.example.com/x?id=1']],
+    [2, []],
+  ])('a page of another site asks first; answer %i opens %j', async (answer, opened) => {
+    expect(await scanned('https://pay.example.com/x?id=1', answer)).toEqual(opened);
+    expect(questions()).toEqual([`confirm 提示 ${outsidePageQuestion('https://pay.example.com/x?id=1')}`]);
   });
 });
 

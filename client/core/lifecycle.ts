@@ -1,11 +1,12 @@
-import { Query } from '../../protocol/names';
+import { LOGIN_SCREEN, Query } from '../../protocol/names';
 import { platform } from '../platform/services';
 import { getSingleData } from './binding';
 import { toastAt } from './dialogs';
-import { addHrefOpenAttr } from './links';
+import { addHrefOpenAttr, getPath } from './links';
+import { whenSignedOutByServer } from './request';
 import { screen } from './state';
 import { getStorage, Keys, setStorage } from './store';
-import { closeWin } from './windows';
+import { closeWin, openwin, whenChildCloses } from './windows';
 
 export const USER_FETCH_DELAY_MS = 1000;
 export const EXIT_WINDOW_MS = 2000;
@@ -34,6 +35,11 @@ export function getUserInfos(): void {
     setStorage(Keys.lat, record.lags ?? '');
   });
 }
+
+// A window this screen opened has closed: what it changed shows in the user record read afresh.
+whenChildCloses(getUserInfos);
+// The server no longer knows the session: the user signs in again on the login screen.
+whenSignedOutByServer(() => openwin(getPath(`${LOGIN_SCREEN}.html`)));
 
 function isOldAndroid(): boolean {
   const system = platform().device.system();

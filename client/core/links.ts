@@ -1,4 +1,5 @@
-import { closeWin, openwin } from './windows';
+import { webAddress } from './addresses';
+import { closeWin, isScriptAction, openwin } from './windows';
 
 const SCREENS_FOLDER = 'html/';
 
@@ -16,11 +17,13 @@ function upFrom(screenPath: string): string {
 
 /** A target as a screen address: unchanged when it is a web address or names the screens folder. */
 export function getPath(target: string, screenPath: string = typeof location !== 'undefined' ? location.pathname : ''): string {
-  if (target.includes('http') || target.includes(SCREENS_FOLDER)) return target;
+  if (webAddress(target) || target.includes(SCREENS_FOLDER)) return target;
   return upFrom(screenPath) + SCREENS_FOLDER + target;
 }
 
 const HISTORY_BACK = /^javascript:\s*(window\.)?history\.(back\(\)|go\(-1\))\s*;?\s*$/i;
+/** A phone number to call: the phone handles it, not a window. */
+const PHONE_LINK = /^\s*tel:/i;
 const bound = new WeakSet<HTMLAnchorElement>();
 
 /** Makes the screen's links open windows, and its "back" links close the screen. */
@@ -38,7 +41,7 @@ export function addHrefOpenAttr(): void {
       };
       continue;
     }
-    if (href === '' || href.includes('#') || href.includes('tel') || /^\s*javascript:/i.test(href)) continue;
+    if (href === '' || href.includes('#') || PHONE_LINK.test(href) || isScriptAction(href)) continue;
     bound.add(link);
     link.onclick = (event) => {
       event.preventDefault();

@@ -5,6 +5,8 @@ import { FakePlatform } from '../platform/testing/fake-platform';
 import { providePlatform } from '../platform/services';
 import { getNewData, getUrlVars, jsonPost, saveSql, type Reply } from './request';
 import { paging } from './state';
+// The screen runtime, which every screen's entry starts, tells the request client how to open login.
+import './lifecycle';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -45,6 +47,7 @@ describe('jsonPost envelope', () => {
     ['https://pay.example.com/a.do', 'https://pay.example.com/a.do'],
     ['http://10.0.0.1/b', 'http://10.0.0.1/b'],
     ['/save.do', 'http://server.test/save.do'],
+    ['/qrAction?text=http://web.test/reg.html', 'http://server.test/qrAction?text=http://web.test/reg.html'],
   ])('sends %s to %s', async (target, url) => {
     await post(target, {});
     expect(fake.requests[0].url).toBe(url);

@@ -1,15 +1,15 @@
 import { envelopeFields } from '../../protocol/envelope';
-import { QUERY_PATH, LOGIN_SCREEN } from '../../protocol/names';
+import { QUERY_PATH } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import { isZero, noReply, NOT_SIGNED_IN } from '../../protocol/replies';
 import { platform } from '../platform/services';
+import { webAddress } from './addresses';
 import { alerts, hideLoadingScroll, loadingScroll } from './dialogs';
-import { formText } from './form';
-import { addHrefOpenAttr, getPath } from './links';
+import { firstEmptyRequired, formText, screenForm } from './form';
+import { addHrefOpenAttr } from './links';
 import { appKey, domainUrl, signPrefix } from './settings';
 import { paging } from './state';
 import { getStorage, Keys, removeStorage } from './store';
-import { openwin } from './windows';
 
 /** A reply as the screens read it: any JSON object. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -18,6 +18,16 @@ export type Completion = (reply: Reply) => void;
 export type Params = string | Record<string, string | number> | ReadonlyArray<readonly [string, string | number]>;
 
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/*
+ * How the screen puts up the login screen when the server no longer accepts the session. The
+ * screen runtime sets it (a new window on the login screen); the request client only says when.
+ */
+let openLogin: () => void = () => undefined;
+
+export function whenSignedOutByServer(opener: () => void): void {
+  openLogin = opener;
+}
 
 /**
  * The fields of form text: what follows the first "?" (the whole text without one), split at "&",
@@ -61,7 +71,8 @@ export function jsonPost(target: string, params: Params | undefined, completion?
   const token = getStorage(Keys.token);
   const envelope = envelopeFields({ appKey, prefix: signPrefix, userId, time: Date.now(), token });
   for (const [name, value] of envelope.slice(0, 3)) fields.set(name, value);
-  const url = target.includes('http://') || target.includes('https://') ? target : domainUrl + target;
+  // A path of the server, unless the target is a whole web address of its own.
+  const url = webAddress(target) ? target : domainUrl + target;
   if (!isQuiet) loadingScroll();
   for (const [name, value] of envelope.slice(3)) fields.set(name, value);
 
@@ -90,7 +101,7 @@ export function jsonPost(target: string, params: Params | undefined, completion?
         if (typeof reply.error_msg === 'string' && reply.error_msg.includes(NOT_SIGNED_IN)) {
           removeStorage(Keys.userid);
           removeStorage(Keys.token);
-          openwin(getPath(`${LOGIN_SCREEN}.html`));
+          openLogin();
         }
         call(reply);
         hideLoadingScroll();
@@ -118,22 +129,10 @@ export function getNewData(name: string, params: Params | undefined | null, comp
   }, ...quiet);
 }
 
-function screenForm(): HTMLFormElement | null {
-  return document.getElementById('loginForm') as HTMLFormElement | null;
-}
-
 /** Posts the screen's form to "/save.do". */
 export function saveData(completion: Completion): void {
   const form = screenForm();
   jsonPost('/save.do', form ? formText(form) : '', completion);
-}
-
-/** The first input with a hint text that is still empty, if any. */
-export function firstEmptyRequired(form: HTMLFormElement): HTMLInputElement | HTMLTextAreaElement | null {
-  for (const input of Array.from(form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'))) {
-    if (input.getAttribute('placeholder') && input.value === '') return input;
-  }
-  return null;
 }
 
 /** Checks the screen's form and posts it to "/saveSql.do", showing the reply's message. */

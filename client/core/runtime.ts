@@ -3,7 +3,7 @@ export { myNoAcepase } from './abandon';
 export { addFindString, bindRecord, getSingleData, loadImg } from './binding';
 export { checkUpdate, confirmPer, hasPermission, openContact, reqPermission, scan, splitInputValue } from './device';
 export { alertMsg, alerts, closeLoading, escapeHtml, hideLoadingScroll, loading, loadingScroll, toastAt } from './dialogs';
-export { formText } from './form';
+export { firstEmptyRequired, formText, screenForm } from './form';
 export { apiready, getUserInfos, parseQuery } from './lifecycle';
 export { addHrefOpenAttr, getPath } from './links';
 export { addPageScroll, pageArrived } from './paging';

@@ -1,12 +1,35 @@
 import { platform } from '../platform/services';
-import { getUserInfos } from './lifecycle';
 import { screen } from './state';
 import { getStorage, Keys, setStorage } from './store';
 
 export const CLOSE_NOTICE = { key1: 'close' } as const;
+const WINDOW_NAME = /^win(\d+)$/;
 
-function isScriptAction(target: string): boolean {
+/** A script address (a link's "do nothing" or "go back"), which opens no window. */
+export function isScriptAction(target: string): boolean {
   return /^\s*javascript:/i.test(target);
+}
+
+/*
+ * What a screen does when a window it opened reports that it closed. The screen runtime sets it
+ * (it fetches the user again), so that opening windows needs nothing of the runtime above it.
+ */
+let childClosed: () => void = () => undefined;
+
+export function whenChildCloses(reaction: () => void): void {
+  childClosed = reaction;
+}
+
+/**
+ * "win" and the time in milliseconds. The host takes a name it already shows as that window
+ * opened afresh, so two windows opened within one millisecond, by this screen or by any other,
+ * must not share one: the name is never below the one opened last anywhere in the app, which the
+ * shared key `openFrame` holds.
+ */
+export function nextWindowName(): string {
+  const last = WINDOW_NAME.exec(getStorage(Keys.openFrame));
+  const after = last ? Number(last[1]) + 1 : 0;
+  return 'win' + Math.max(Date.now(), after);
 }
 
 /** Opens the target in a new window and listens for that window's close notice. */
@@ -16,11 +39,11 @@ export function openwin(target: string): void {
     return;
   }
   if (isScriptAction(target)) return;
-  const name = 'win' + Date.now();
+  const name = nextWindowName();
   setStorage(Keys.openFrame, name);
   const windows = platform().windows;
   windows.addEventListener(name, () => {
-    if (screen.isJZBackFlag) getUserInfos();
+    if (screen.isJZBackFlag) childClosed();
   });
   windows.openWindow(name, target, { slidBackEnabled: true, showNav: target.includes('showNav') });
 }

@@ -63,3 +63,48 @@ export async function demoIds(server: TestServer): Promise<{ shipper: number; dr
 export async function screenStarted(frame: Frame): Promise<void> {
   await expect(frame.locator('#status-band')).toHaveCount(1);
 }
+
+/**
+ * Makes every screen of the page keep a list of the addresses it posts to, written as the request
+ * leaves, so a test can tell what a screen has sent by the time it asks, and that nothing more
+ * went, without waiting for the browser's own reports of requests.
+ */
+export async function recordPosts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const posts: string[] = [];
+    const send = window.fetch.bind(window);
+    Object.assign(window, { __posts: posts });
+    window.fetch = (input, init) => {
+      posts.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      return send(input, init);
+    };
+  });
+}
+
+/** How many requests the screen has sent to addresses containing the text. */
+export async function postsOf(frame: Frame, part: string): Promise<number> {
+  return frame.evaluate((p) => (window as unknown as { __posts: string[] }).__posts.filter((url) => url.includes(p)).length, part);
+}
+
+/**
+ * Stops the page's clock: from now on its timers fire only as far as the test moves the clock
+ * on, in every screen alike, however busy the machine is. The clock must have been installed
+ * before the page was opened.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 100);
+}
+
+/**
+ * Opens a role shell and its member centre tab, and waits until the centre knows its user and
+ * its frame has come to rest: a tap while the tab still slides in lands beside what it aims at.
+ */
+export async function openMemberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ root: Frame; centre: Frame }> {
+  const root = await openApp(page, server, shell);
+  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
+  const centre = await screenIn(page, 'footer_tab_3');
+  await expect(centre.locator('body.signed-in')).toHaveCount(1);
+  const frame = page.locator('iframe[name="footer_tab_3"]');
+  await expect.poll(() => frame.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+  return { root, centre };
+}

@@ -1,5 +1,6 @@
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer } from '../../server/app';
@@ -18,12 +19,22 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const server = await createServer(settings);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as { port: number }).port;
+  // A browser opens connections ahead of need and may leave one that never carried a request.
+  // Closing, the server would wait for it until its header time-out; the test is over, so the
+  // test's server cuts such connections instead.
+  const connections = new Set<Socket>();
+  server.app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   return {
     ...server,
     url: `http://127.0.0.1:${port}`,
     dataDir,
     close: async () => {
-      await server.close();
+      const closing = server.close();
+      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
+      await closing;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -42,7 +53,14 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
     await use(server);
     await server.close();
   },
-  device: async ({ browser }, use) => {
+  // The phones go before the server does, as in the field a server outlives the apps that use it:
+  // a phone still opening its push stream while the server closes would keep it from closing.
+  context: async ({ context, server }, use) => {
+    void server;
+    await use(context);
+  },
+  device: async ({ browser, server }, use) => {
+    void server;
     const contexts: BrowserContext[] = [];
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });

@@ -1,27 +1,62 @@
 /**
- * Fails on an import that reaches upward or sideways through the project's layers. Each module
- * may import only what its row allows; tests (*.test.ts, e2e/, bench/, scripts/) may import anything.
+ * Fails on an import that reaches upward or sideways through the project's layers, and on a
+ * package that a layer has no business with. Each module may import only what its layer allows;
+ * tests (*.test.ts, e2e/, bench/, scripts/) may import anything.
  */
+import fs from 'node:fs';
+import { isBuiltin } from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-const SUBSYSTEM_DEPENDENCIES = {
-  accounts: ['geo', 'notify', 'orders', 'wallet'],
+/**
+ * The client's subsystems and those below them that each may use. Read from the bottom up:
+ * geo and notify need only the core, accounts stand on them, wallet and posting on accounts, and
+ * orders on all of them. The table must stay free of circles (its test checks it).
+ */
+export const SUBSYSTEM_DEPENDENCIES = {
   geo: [],
-  posting: ['accounts', 'geo', 'orders', 'notify'],
-  orders: ['accounts', 'geo', 'notify', 'wallet'],
-  notify: ['orders'],
-  wallet: ['accounts', 'notify', 'orders'],
+  notify: [],
+  accounts: ['geo', 'notify'],
+  wallet: ['accounts', 'geo', 'notify'],
+  posting: ['accounts', 'geo', 'notify'],
+  orders: ['accounts', 'geo', 'notify', 'posting', 'wallet'],
+};
+
+/** Packages that run anywhere. */
+const SHARED_PACKAGES = ['blueimp-md5'];
+/** Packages of the browser: never in the server. */
+const BROWSER_PACKAGES = ['dompurify', 'jsqr', 'leaflet'];
+/** Packages of the server and of Node: never in the client or the wire contract. */
+const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'node:*'];
+
+/** Test tools: for the modules that support tests (a testing.ts, or a testing/ folder) too. */
+const TEST_PACKAGES = ['vitest'];
+
+/** What each kind of module is, the layers it may import, and the packages it may use. */
+const LAYERS = {
+  protocol: { title: 'protocol/', imports: ['protocol'], packages: SHARED_PACKAGES },
+  'client-root': { title: 'client/ (its declarations)', imports: ['protocol'], packages: [] },
+  platform: { title: 'client/platform/ (interfaces)', imports: ['protocol', 'platform'], packages: [...SHARED_PACKAGES, 'dompurify'] },
+  web: { title: 'client/platform/web/', imports: ['protocol', 'platform', 'web'], packages: [...SHARED_PACKAGES, ...BROWSER_PACKAGES] },
+  testing: { title: 'client/platform/testing/', imports: ['protocol', 'platform', 'testing'], packages: SHARED_PACKAGES },
+  core: { title: 'client/core/', imports: ['protocol', 'platform', 'core'], packages: SHARED_PACKAGES },
+  subsystem: { title: 'client/<subsystem>/', imports: ['protocol', 'platform', 'core'], packages: [...SHARED_PACKAGES, 'dompurify', 'leaflet'] },
+  // The server's wiring (main, app, settings, admin) assembles every server module.
+  'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  'server-db': { title: 'server/db/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
 };
 
 /** Which layer a project file belongs to, or null for files outside the layered tree. */
-function layerOf(rel) {
+export function layerOf(rel) {
   if (rel.startsWith('protocol/')) return { kind: 'protocol' };
   if (rel.startsWith('client/platform/web/')) return { kind: 'web' };
   if (rel.startsWith('client/platform/testing/')) return { kind: 'testing' };
   if (rel.startsWith('client/platform/')) return { kind: 'platform' };
   if (rel.startsWith('client/core/')) return { kind: 'core' };
+  if (/^client\/[^/]+$/.test(rel)) return { kind: 'client-root' };
   const sub = /^client\/([^/]+)\//.exec(rel);
   if (sub) return { kind: 'subsystem', name: sub[1] };
   if (rel.startsWith('server/core/')) return { kind: 'server-core' };
@@ -31,82 +66,147 @@ function layerOf(rel) {
   return null;
 }
 
+function describe(layer) {
+  if (layer.kind === 'subsystem') return `client/${layer.name}/`;
+  if (layer.kind === 'server') return `server/${layer.name}/`;
+  return LAYERS[layer.kind].title;
+}
+
+/** The layers the module may import, as a reader would name them. */
+function allowedNames(from) {
+  const names = LAYERS[from.kind].imports.map((kind) => LAYERS[kind].title);
+  if (from.kind === 'subsystem') {
+    names.push(...[from.name, ...(SUBSYSTEM_DEPENDENCIES[from.name] ?? [])].map((name) => `client/${name}/`));
+  }
+  if (from.kind === 'server') names.push(`server/${from.name}/`);
+  if (['server-core', 'server-db', 'server'].includes(from.kind)) names.push('server/settings');
+  return names;
+}
+
 function allowed(from, to) {
+  if (LAYERS[from.kind].imports.includes(to.kind)) return true;
   switch (from.kind) {
-    case 'protocol':
-      return to.kind === 'protocol';
-    case 'platform':
-      return to.kind === 'protocol' || to.kind === 'platform';
-    case 'web':
-      return ['protocol', 'platform', 'web'].includes(to.kind);
-    case 'testing':
-      return ['protocol', 'platform', 'testing'].includes(to.kind);
-    case 'core':
-      return ['protocol', 'platform', 'core'].includes(to.kind);
-    case 'subsystem': {
-      if (['protocol', 'platform', 'core'].includes(to.kind)) return true;
-      if (to.kind !== 'subsystem') return false;
-      if (to.name === from.name) return true;
-      return (SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name);
-    }
-    case 'server-top':
-      // The server's wiring (main, app, settings, admin) assembles every server module.
-      return ['protocol', 'server-core', 'server-db', 'server', 'server-top'].includes(to.kind);
+    case 'subsystem':
+      return to.kind === 'subsystem' && (to.name === from.name || (SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     case 'server-core':
     case 'server-db':
     case 'server':
-      if (['protocol', 'server-core', 'server-db'].includes(to.kind)) return true;
       if (to.kind === 'server-top') return to.name.startsWith('settings');
-      return to.kind === 'server' && to.name === from.name;
+      return from.kind === 'server' && to.kind === 'server' && to.name === from.name;
     default:
-      return true;
+      return false;
   }
+}
+
+/** The package a bare import names: "@scope/name", "name", or "node:name" for Node's own modules. */
+function packageOf(specifier) {
+  if (specifier.startsWith('node:')) return specifier.split('/')[0];
+  if (isBuiltin(specifier)) return 'node:' + specifier.split('/')[0];
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+function packageAllowed(list, name) {
+  return list.some((entry) => (entry.endsWith('*') ? name.startsWith(entry.slice(0, -1)) : entry === name));
+}
+
+/**
+ * The known beginning of an import's source: the whole text of a plain string, the part of a
+ * template or a sum before anything computed, or null when nothing of it is known.
+ */
+function staticSource(node) {
+  if (!node) return null;
+  if (node.type === 'Literal') return typeof node.value === 'string' ? { text: node.value, whole: true } : null;
+  if (node.type === 'TemplateLiteral') {
+    const head = node.quasis[0].value.cooked ?? '';
+    return { text: head, whole: node.expressions.length === 0 };
+  }
+  if (node.type === 'BinaryExpression' && node.operator === '+') {
+    const left = staticSource(node.left);
+    return left ? { text: left.text, whole: false } : null;
+  }
+  return null;
 }
 
 function isTest(rel) {
   return /\.test\.ts$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('scripts/');
 }
 
+function isTestSupport(rel) {
+  return /(^|\/)testing(\.ts$|\/)/.test(rel);
+}
+
+function isScreen(htmlRel) {
+  const subsystems = Object.keys(SUBSYSTEM_DEPENDENCIES).join('|');
+  return new RegExp(`^client/(${subsystems})/`).test(htmlRel) && fs.existsSync(path.join(root, htmlRel));
+}
+
 export default {
   rules: {
     layers: {
-      meta: { type: 'problem', schema: [], messages: { upward: '{{from}} may not import {{to}} (layer rule)' } },
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: {
+          upward: '{{from}} ({{fromLayer}}) may not import {{to}} ({{toLayer}}); it may import {{allowed}} (layer rule)',
+          outside: '{{from}} ({{fromLayer}}) may not import {{to}}, which is outside the layers; it may import {{allowed}} (layer rule)',
+          screen: '{{from}} may not import {{to}}: a screen never imports another screen (layer rule)',
+          package: '{{from}} ({{fromLayer}}) may not use the package {{name}}; its layer may use {{packages}} (layer rule)',
+          unresolved: '{{from}} ({{fromLayer}}) imports an address that cannot be known before it runs; name the module, or at least its folder, in the text (layer rule)',
+        },
+      },
       create(context) {
         const file = context.filename;
         const fromRel = path.relative(root, file).replace(/\\/g, '/');
         if (isTest(fromRel)) return {};
         const from = layerOf(fromRel);
         if (!from) return {};
-        const check = (node, source) => {
-          if (typeof source !== 'string' || !source.startsWith('.')) return;
-          const target = path.relative(root, path.resolve(path.dirname(file), source)).replace(/\\/g, '/');
-          const to = layerOf(target);
-          if (!to) {
-            context.report({ node, messageId: 'upward', data: { from: fromRel, to: target } });
-            return;
-          }
-          // A screen never imports another screen.
-          if (from.kind === 'subsystem' && fromRel.endsWith('.ts')) {
-            const htmlOf = (rel) => rel.replace(/\.ts$/, '') + '.html';
-            if (isScreen(htmlOf(target))) {
-              context.report({ node, messageId: 'upward', data: { from: fromRel, to: target + ' (a screen)' } });
-              return;
-            }
-          }
-          if (!allowed(from, to)) context.report({ node, messageId: 'upward', data: { from: fromRel, to: target } });
+        const fromLayer = describe(from);
+        const report = (node, messageId, data = {}) =>
+          context.report({ node, messageId, data: { from: fromRel, fromLayer, allowed: allowedNames(from).join(', '), ...data } });
+
+        const checkPackage = (node, specifier) => {
+          const name = packageOf(specifier);
+          const packages = [...LAYERS[from.kind].packages, ...(isTestSupport(fromRel) ? TEST_PACKAGES : [])];
+          if (!packageAllowed(packages, name)) report(node, 'package', { name, packages: packages.length ? packages.join(', ') : 'none' });
         };
+
+        const checkModule = (node, specifier, whole) => {
+          // A known beginning that stops inside a folder's name says nothing about where it leads.
+          const known = whole ? specifier : specifier.slice(0, specifier.lastIndexOf('/') + 1);
+          if (!whole && !/^\.\.?\//.test(known)) return report(node, 'unresolved');
+          const resolved = path.resolve(path.dirname(file), known);
+          const target = path.relative(root, resolved).replace(/\\/g, '/') + (whole ? '' : '/');
+          const to = layerOf(target);
+          if (!to) return report(node, 'outside', { to: target });
+          // A screen never imports another screen.
+          if (from.kind === 'subsystem' && whole && isScreen(target.replace(/\.ts$/, '') + '.html')) {
+            return report(node, 'screen', { to: target });
+          }
+          if (!allowed(from, to)) report(node, 'upward', { to: target, toLayer: describe(to) });
+        };
+
+        const check = (node, sourceNode) => {
+          const source = staticSource(sourceNode);
+          if (!source) return report(node, 'unresolved');
+          const { text, whole } = source;
+          if (text.startsWith('.')) return checkModule(node, text, whole);
+          if (text === '' || text.startsWith('/') || /^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return report(node, 'unresolved');
+          // A bare name: a package, complete once its name (and scope) is known.
+          const name = text.startsWith('@') ? text.split('/').slice(0, 2) : text.split('/').slice(0, 1);
+          const complete = whole || text.slice(name.join('/').length).startsWith('/');
+          if (!complete) return report(node, 'unresolved');
+          checkPackage(node, text);
+        };
+
         return {
-          ImportDeclaration: (node) => check(node, node.source.value),
-          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
-          ExportAllDeclaration: (node) => check(node, node.source.value),
-          ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+          ImportDeclaration: (node) => check(node, node.source),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+          ExportAllDeclaration: (node) => check(node, node.source),
+          ImportExpression: (node) => check(node, node.source),
+          TSImportType: (node) => check(node, node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument),
         };
       },
     },
   },
 };
-
-import fs from 'node:fs';
-function isScreen(htmlRel) {
-  return /^client\/(accounts|geo|posting|orders|notify|wallet)\//.test(htmlRel) && fs.existsSync(path.join(root, htmlRel));
-}

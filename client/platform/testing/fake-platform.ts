@@ -1,6 +1,6 @@
 import type { Platform } from '../services';
 import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions, WindowsService } from '../windows';
-import type { ActionSheetOptions, DialogsService, LoadingOptions, ToastOptions } from '../dialogs';
+import type { ActionSheetOptions, DialogsService, LoadingOptions, RichTextOptions, ToastOptions } from '../dialogs';
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
@@ -29,6 +29,7 @@ export class FakePlatform implements Platform {
   /** The entry the next action sheet answers with (the cancel entry counts after the others). */
   actionSheetAnswer = 1;
   readonly actionSheets: ActionSheetOptions[] = [];
+  readonly richTexts: RichTextOptions[] = [];
   /** Loading dialogs by handle, while open. */
   readonly loadings = new Map<number, LoadingOptions>();
   private nextLoading = 1;
@@ -110,8 +111,14 @@ export class FakePlatform implements Platform {
       this.toasts.push(o);
       this.log.push(`toast ${o.msg}`);
     },
-    confirm: async () => this.confirmAnswer,
-    richText: async () => this.confirmAnswer,
+    confirm: async (o) => {
+      this.log.push(`confirm ${o.title} ${o.msg}`);
+      return this.confirmAnswer;
+    },
+    richText: async (o) => {
+      this.richTexts.push(o);
+      return this.confirmAnswer;
+    },
     input: async () => ({ buttonIndex: 1, text: '' }),
     actionSheet: async (o) => {
       this.actionSheets.push(o);

@@ -3,6 +3,7 @@
  * page itself, so it must not be able to run script, post a form or navigate the host.
  */
 import DOMPurify from 'dompurify';
+import { richTextFragment } from '../../rich-text';
 
 let configured = false;
 
@@ -10,7 +11,8 @@ function purifier(): typeof DOMPurify {
   if (!configured) {
     configured = true;
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      // A link in a dialog opens beside the app, never in place of the host page.
+      // A link in a dialog opens beside the app, never in place of the host page. The hook runs
+      // after the policy has taken away any target the text brought along.
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
@@ -21,11 +23,5 @@ function purifier(): typeof DOMPurify {
 }
 
 export function sanitizeRichText(html: string): DocumentFragment {
-  const fragment = purifier().sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'option', 'style', 'link', 'meta', 'base'],
-    FORBID_ATTR: ['formaction', 'autofocus'],
-    RETURN_DOM_FRAGMENT: true,
-  });
-  return fragment ?? document.createDocumentFragment();
+  return richTextFragment(purifier(), html, document);
 }

@@ -12,8 +12,14 @@ const SWIPE_CLOSE_SHARE = 0.3;
 const SWIPE_CLOSE_SPEED = 0.6;
 /** A touch on the edge strip that moves less than this is a tap meant for the screen below. */
 const TAP_SLOP_PX = 6;
-/** What a screen may use from the browser; same-origin screens have it anyway, this documents it. */
-const FRAME_ALLOW = 'camera; microphone; geolocation; screen-wake-lock; clipboard-write';
+/** What the app's own screens may use from the browser: the devices the app's services need. */
+const SCREEN_ALLOW = 'camera; microphone; geolocation; screen-wake-lock; clipboard-write';
+/**
+ * A page of another site in a window may run as a web page does, in its own origin (never ours,
+ * so it reaches nothing of the app), but it may not navigate the host away, put up the browser's
+ * own boxes over the app or download files, and it is handed none of the devices.
+ */
+const OUTSIDE_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 
 export interface StackEvents {
   /** The window and its iframes have gone (closed by the screen, the back button or a swipe). */
@@ -42,7 +48,7 @@ export class AppWindow {
     this.element.dataset.name = name;
     this.area = document.createElement('div');
     this.area.className = 'window-area';
-    this.iframe = createFrame(document, name, url);
+    this.iframe = createFrame(document, name, url, true);
     this.area.append(this.iframe);
     this.element.append(this.area);
   }
@@ -85,7 +91,7 @@ export class FrameGroup {
     this.index = clampIndex(layout.index, layout.frames.length);
     this.frames = layout.frames.map((frame, i) => {
       const load = layout.preload || i === this.index;
-      const iframe = createFrame(document, frame.name, load ? frame.url : undefined);
+      const iframe = createFrame(document, frame.name, frame.url, load);
       iframe.classList.add('group-frame');
       this.element.append(iframe);
       return { layout: frame, iframe, loaded: load };
@@ -310,13 +316,28 @@ function tapThrough(strip: HTMLElement, x: number, y: number): void {
   }
 }
 
-function createFrame(document: Document, name: string, url: string | undefined): HTMLIFrameElement {
+/** Whether the address is of the host's own origin, which serves the app's screens. */
+function isAppAddress(url: string, document: Document): boolean {
+  const own = document.defaultView!.location;
+  try {
+    return new URL(url, own.href).origin === own.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An iframe for the address, loaded now or when first shown. What it may do is settled here,
+ * before it loads anything, from the address it is made for.
+ */
+function createFrame(document: Document, name: string, url: string, load: boolean): HTMLIFrameElement {
   const iframe = document.createElement('iframe');
   iframe.name = name;
-  iframe.setAttribute('allow', FRAME_ALLOW);
+  if (isAppAddress(url, document)) iframe.setAttribute('allow', SCREEN_ALLOW);
+  else iframe.setAttribute('sandbox', OUTSIDE_SANDBOX);
   iframe.className = 'screen';
   // The initial load of a new iframe adds no history entry; a later src change would.
-  if (url) iframe.src = url;
+  if (load) iframe.src = url;
   return iframe;
 }
 

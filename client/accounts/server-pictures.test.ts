@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { withServerPictures } from './article';
+import { withServerPictures } from './server-pictures';
 
 const SERVER = 'https://api.example.cn:8443';
 
-// Sanitizing needs a real browser's parser; the about screen's end-to-end test covers it.
 describe('pictures of an article come from the server', () => {
   it.each([
     ['<img src="/upload/a.png">', `<img src="${SERVER}/upload/a.png">`],
