@@ -4,6 +4,8 @@ import type { ActionSheetOptions, DialogsService, LoadingOptions, RichTextOption
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
+import { FakeMaps } from './fake-maps';
+import { FakeNavigation } from './fake-navigation';
 import { FakePush } from './fake-push';
 import { FakeSpeech } from './fake-speech';
 
@@ -72,6 +74,10 @@ export class FakePlatform implements Platform {
   push = new FakePush();
   /** Records what was said; ends on demand. */
   speech = new FakeSpeech();
+  /** Maps that remember their markers and lines; tapped on demand. */
+  maps = new FakeMaps();
+  /** Records the trips; ends them on demand. */
+  navigation = new FakeNavigation();
 
   media: MediaService = {
     pickPhoto: async (source) => {

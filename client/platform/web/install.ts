@@ -9,6 +9,8 @@ import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebHttp } from './http';
 import { WebMedia } from './media';
+import { WebNavigation } from './navigation/web-navigation';
+import { NoMaps } from './no-maps';
 import { WebPush } from './push';
 import { WebSpeech } from './speech';
 import { WebStorage } from './storage';
@@ -16,9 +18,10 @@ import { WebWindows } from './windows';
 
 const channel = screenChannel();
 const storage = new WebStorage(window.localStorage);
+const windows = new WebWindows(window, channel);
 
 providePlatform({
-  windows: new WebWindows(window, channel),
+  windows,
   dialogs: new WebDialogs(window, channel),
   storage,
   http: new WebHttp(),
@@ -27,4 +30,7 @@ providePlatform({
   controls: new WebControls(),
   push: new WebPush(window, storage, { domainUrl: __DOMAIN_URL__ }),
   speech: new WebSpeech(window),
+  // A screen that declares a map gets the real map service from the build (web/maps/install.ts).
+  maps: new NoMaps(),
+  navigation: new WebNavigation(windows, channel, { demo: __NAVIGATION_DEMO__ }),
 });
