@@ -53,7 +53,7 @@ export const DEMO_CITIES: DemoCity[] = [
     province: '浙江省',
     city: '杭州市',
     streets: [
-      { name: '文三路', district: '西湖区', from: [120.1150, 30.2800], to: [120.1500, 30.2800] },
+      { name: '文三路', district: '西湖区', from: [120.1150, 30.2800], to: [120.1450, 30.2800] },
       { name: '天目山路', district: '西湖区', from: [120.0850, 30.2745], to: [120.1350, 30.2745] },
       { name: '延安路', district: '上城区', from: [120.1655, 30.2440], to: [120.1660, 30.2570] },
       { name: '江南大道', district: '滨江区', from: [120.1900, 30.2050], to: [120.2250, 30.2080] },

@@ -1,28 +1,20 @@
-import gcoord from 'gcoord';
 import { PLACE_CATEGORIES, type LocationRecord, type Place } from '../../protocol/geo';
 import { groundDistance, type Point } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
+import { toGcj, toWgs } from './datum';
 import { inCity } from './matching';
 import { getJson, isRecord, textOf } from './outside';
 import type { Geocoder } from './provider';
 
 /*
  * Reverse geocoding and place search by the AMap web service API (`GEOCODER_KEY`, at
- * `GEOCODER_URL`). It works in GCJ-02, the offset system of Chinese maps: points are converted
- * from WGS-84 on the way out and back on the way in, so the wire stays WGS-84.
+ * `GEOCODER_URL`). It works in GCJ-02: points are converted from WGS-84 on the way out and back
+ * on the way in, so the wire stays WGS-84.
  */
 
 /** How far from the point the service looks for the street of an address, metres. */
 const REVERSE_RADIUS_METRES = 300;
 
-const toGcj = (p: Point): Point => {
-  const [lon, lat] = gcoord.transform([p.lon, p.lat], gcoord.WGS84, gcoord.GCJ02);
-  return { lon, lat };
-};
-const toWgs = (p: Point): Point => {
-  const [lon, lat] = gcoord.transform([p.lon, p.lat], gcoord.GCJ02, gcoord.WGS84);
-  return { lon, lat };
-};
 /** A point as the service writes it: "lon,lat". */
 const located = (p: Point) => `${p.lon.toFixed(6)},${p.lat.toFixed(6)}`;
 function pointOf(text: string): Point | undefined {

@@ -1,12 +1,14 @@
 import type { Point } from '../../protocol/pricing';
 import { loadBoundaries, type Boundaries } from './boundaries';
+import { toGcj, toWgs } from './datum';
 import { divisionTable, type AdminPlace, type Division } from './divisions';
 import { once } from './once';
 
 /*
  * The administrative gazetteer: which district, city and province a point lies in (the division
  * table's codes and names over the district outlines), and the named divisions a keyword search
- * finds, each with the point it lands on.
+ * finds, each with the point it lands on. The outlines are drawn in GCJ-02 (they come from AMap's
+ * maps); points are WGS-84 here as on the wire, and converted where the two meet.
  */
 
 export type DivisionLevel = 'province' | 'city' | 'district';
@@ -35,7 +37,7 @@ function namedDivisions(boundaries: Boundaries): NamedDivision[] {
   const table = divisionTable();
   const located = boundaries.districts.flatMap((outline) => {
     const place = table.placeOf(outline.code, outline.name);
-    return place ? [{ outline, place }] : [];
+    return place ? [{ outline: { ...outline, centre: toWgs(outline.centre) }, place }] : [];
   });
   const firsts = new Map<string, { code: string; centre: Point; place: AdminPlace }>();
   const note = (key: string, code: string, centre: Point, place: AdminPlace) => {
@@ -67,7 +69,7 @@ function buildGazetteer(boundaries: Boundaries): Gazetteer {
   const table = divisionTable();
   return {
     locate(point) {
-      const outline = boundaries.locate(point);
+      const outline = boundaries.locate(toGcj(point));
       return outline && table.placeOf(outline.code, outline.name);
     },
     named: namedDivisions(boundaries),
