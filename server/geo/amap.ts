@@ -14,6 +14,11 @@ import type { Geocoder } from './provider';
 
 /** How far from the point the service looks for the street of an address, metres. */
 const REVERSE_RADIUS_METRES = 300;
+/**
+ * The widest search around a point the service takes (it quietly searches its default 5 km for
+ * more); the nearest places come first either way, so a wider ask gets the nearest within this.
+ */
+export const AMAP_MAX_RADIUS_METRES = 50_000;
 
 /** A point as the service writes it: "lon,lat". */
 const located = (p: Point) => `${p.lon.toFixed(6)},${p.lat.toFixed(6)}`;
@@ -109,7 +114,7 @@ export function amapGeocoder(baseUrl: string, key: string): Geocoder {
     async nearby({ centre, radius, types, size }) {
       const body = await ask('v3/place/around', {
         location: located(toGcj(centre)),
-        radius: String(radius),
+        radius: String(Math.min(radius, AMAP_MAX_RADIUS_METRES)),
         types: types.join('|'),
         sortrule: 'distance',
         offset: String(size),

@@ -95,12 +95,12 @@ function codesOf(features: SourceFeature[], table: DivisionTable): Array<string 
   return features.map((f) => f.id ?? (parent ? table.districtNamed(parent, named(f))?.code : undefined));
 }
 
-function boxOf(ring: Ring): [number, number, number, number] {
+function boxOf(ring: ReadonlyArray<{ x: number; y: number }>): [number, number, number, number] {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (const [x, y] of ring) {
+  for (const { x, y } of ring) {
     if (x < minX) minX = x;
     if (y < minY) minY = y;
     if (x > maxX) maxX = x;
@@ -124,8 +124,7 @@ class OutlineBuilder {
     for (const polygon of polygons) {
       const kept = polygon.map((ring) => simplify(ring.map(([x, y]) => ({ x, y })), SIMPLIFY_DEGREES)).filter((ring) => ring.length >= 3);
       if (!kept.length) continue;
-      const outer: Ring = kept[0].map((p) => [p.x, p.y]);
-      const box = boxOf(outer);
+      const box = boxOf(kept[0]);
       this.polygonDistrict.push(district);
       this.polygonFirstRing.push(this.rings.length);
       this.boxes.push(box);

@@ -146,6 +146,9 @@ forEachDatabase('the real geo providers, against recorded replies', (target) => 
         expect(place.distance).toBe(Math.round(groundDistance(centre, place)));
         expect(Math.abs(place.distance! - measured[i])).toBeLessThanOrEqual(2);
       });
+      // The service's widest search is 50 km; beyond it, it would quietly search 5 km.
+      await post(GeoPath.nearby, { lat: String(centre.lat), lon: String(centre.lon), radius: '100000' });
+      expect(stub.asked[1].searchParams.get('radius')).toBe('50000');
       const asked = stub.asked[0];
       expect(asked.pathname).toBe('/v3/place/around');
       expect(Object.fromEntries(asked.searchParams)).toMatchObject({ radius: '1000', sortrule: 'distance', offset: '10' });
