@@ -21,6 +21,12 @@ export interface Settings {
    * one is made at the first start and kept in the database for every later process.
    */
   serverSecret: string | undefined;
+  /** An OSRM server that plans driving routes; without it routes are straight lines between the points. */
+  routingUrl: string | undefined;
+  /** The key of the geocoding web service (AMap); without it the offline gazetteer and places answer. */
+  geocoderKey: string | undefined;
+  /** Base address of the geocoding web service. */
+  geocoderUrl: string;
 }
 
 export const DEFAULTS = {
@@ -31,6 +37,7 @@ export const DEFAULTS = {
   SIGN_PREFIX: 'KM',
   WEB_BASE: '',
   CLIENT_DIR: './dist',
+  GEOCODER_URL: 'https://restapi.amap.com',
 } as const;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -46,5 +53,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production: env.NODE_ENV === 'production',
     clientDir: path.resolve(env.CLIENT_DIR ?? DEFAULTS.CLIENT_DIR),
     serverSecret: env.SERVER_SECRET || undefined,
+    routingUrl: env.ROUTING_URL || undefined,
+    geocoderKey: env.GEOCODER_KEY || undefined,
+    geocoderUrl: env.GEOCODER_URL || DEFAULTS.GEOCODER_URL,
   };
 }
