@@ -96,7 +96,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   };
   ensureSeedPictures(uploadDirOf(settings.dataDir));
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Closing cuts what connections are left (streams end first): a browser's connection opened
+  // ahead of need and never used would otherwise hold the close for a minute.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
