@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { ORDER_CHARGE_FIELDS, type OrderChargeField } from '../../protocol/pricing';
 import { yuanText } from '../db/money';
 import type { OrderTable } from '../db/schema';
 
@@ -85,10 +86,8 @@ export function viewOf(row: Pick<OrderRow, 'xuid' | 'caruid' | 'status'>, userId
 }
 
 /** The order total of its seven charge fields, fen (the deposit `yjje` is not a charge). */
-export function chargesTotal(row: Pick<OrderRow, 'jcfy' | 'bymoney' | 'gsmoney' | 'zccsmoney' | 'qtmoney' | 'xfmoney' | 'fpje'>): number {
-  return (
-    Number(row.jcfy) + Number(row.bymoney) + Number(row.gsmoney) + Number(row.zccsmoney) + Number(row.qtmoney) + Number(row.xfmoney) + Number(row.fpje)
-  );
+export function chargesTotal(row: Pick<OrderRow, OrderChargeField>): number {
+  return ORDER_CHARGE_FIELDS.reduce((sum, field) => sum + Number(row[field]), 0);
 }
 
 /**
