@@ -154,6 +154,9 @@ export const Errors = {
   settleNotHeld: entry(100238, '订单款项未到账，暂不能结算'),
   badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
 
+  // Positions: the phones' background reports.
+  reportNotYours: entry(100700, '只能上报本人的位置'),
+
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),
   paymentPending: entry(100401, '支付尚未完成'),
