@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { LOCATION_REPORT_PATH } from '../../protocol/geo';
+import { yuanText } from '../../protocol/money';
+import { Query } from '../../protocol/names';
+import { feeTermsOf, lineLength, repricedFreight, trackPoints } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { REPORT_INTERVAL } from './reports';
@@ -142,6 +145,25 @@ forEachDatabase('position reports', (target) => {
   it('refuses a report without a position, and takes nothing from its window', async () => {
     expect((await report('driver', { lon: at(0).lon })).body).toEqual({ error: Errors.badValue.code, error_msg: '提交的数据不正确：lat' });
     expect((await report('driver', at(0))).body.kept).toBe(1);
+  });
+
+  it('an order paid on receipt is re-priced on the track the reports recorded, at the figure the unloading screen works out', async () => {
+    const van = (await server.query(Query.vehicleTypes)).body.data!.find((v) => v.title === '中型厢式货车')!;
+    const id = await createOrder(server, { xuid: ids.shipper, caruid: ids.driver, status: 4, islt: 0, payfs: 1, juli: 4, jcfy: 6000, cartypeid: Number(van.id) });
+    // 250 m every 5 s (180 km/h at most) for 6.5 km.
+    for (let steps = 0; steps <= 26; steps++, later()) expect((await report('driver', at(steps * 2.25))).body.kept).toBe(1);
+
+    const { cargj1 } = await tracks(id);
+    const driven = lineLength(trackPoints(cargj1)!);
+    expect(driven).toBeGreaterThan(6400);
+    const record = (await server.query(Query.vehicleType, `{'p1':'${van.id}'}`, as.driver)).body.data![0];
+    const repriced = repricedFreight({ drivenMetres: driven, quotedKm: 4, vehicle: feeTermsOf(record.lucheng, record.addprice, record.qprice)!, surcharge: '10', payfs: 1 })!;
+    const sent = { tb_noform: 'kelmo_huo_order', id: String(id), juli: String(repriced.km), jcfy: yuanText(repriced.feeFen) };
+    expect((await server.post('/save.do', sent, as.driver)).body.error).toBe(0);
+    const row = await server.services.db.selectFrom('kelmo_huo_order').select(['jcfy', 'juli']).where('id', '=', id).executeTakeFirstOrThrow();
+    // 60 yuan covers 5 km; 2 started km beyond at 4 yuan; the 10-yuan surcharge.
+    expect(row).toEqual({ jcfy: repriced.feeFen, juli: repriced.km });
+    expect(repriced.feeFen).toBe(6000 + 2 * 400 + 1000);
   });
 
   it('a driver who gives the order back takes his track with him', async () => {

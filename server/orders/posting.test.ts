@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Errors } from '../core/errors';
 import { DEMO_SHIPPER } from '../db/seed-data';
 import { createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { Query } from '../../protocol/names';
@@ -167,6 +168,20 @@ forEachDatabase('posting an order', (target) => {
     const { option: _option, ...sent } = fields;
     const row = await posted(form(title, { ...sent, othertext, jcfy: yuanText(quoted.feeFen!) }));
     expect(row).toMatchObject({ jcfy: quoted.feeFen, mmd: quoted.mmd, qbjl: quoted.qbjl, qblj: quoted.qblj, qbjg: quoted.qbjg, juli: quoted.juli });
+  });
+
+  it('refuses an order whose option terms staff left without a number, rather than store a price the form could not show', async () => {
+    const db = server.services.db;
+    const crane = await db.selectFrom('attribute_groups').selectAll().where('title', '=', '吊').executeTakeFirstOrThrow();
+    await db.updateTable('attribute_groups').set({ money: '50|面议|120' }).where('id', '=', crane.id).execute();
+    try {
+      const { quoted } = await formQuote('汽车吊', { option: '1', taiban: '1' });
+      expect(quoted.feeFen).toBeUndefined();
+      const reply = await server.post(POST, form('汽车吊', { othertext: '25吨吊车/1800元/台班', taiban: '1' }), shipper);
+      expect(reply.body).toEqual({ error: Errors.badFeeTerms.code, error_msg: '该车型的收费标准有误，请联系客服' });
+    } finally {
+      await db.updateTable('attribute_groups').set({ money: crane.money }).where('id', '=', crane.id).execute();
+    }
   });
 
   it('a long-haul order priced per trip: the freight the shipper offers, and his own unloading limit', async () => {
