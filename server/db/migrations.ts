@@ -420,6 +420,17 @@ function tracks(): Migration {
   };
 }
 
+/** The places of the offline place search; the server indexes them in memory, so no spatial index here. */
+function places(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      let table = text(withId(db.schema.createTable('places'), dialect), 'name', 'type', 'street', 'number', 'pname', 'cityname', 'adname');
+      table = real(table, 'lat', 'lon');
+      await table.execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -429,7 +440,8 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_order_versions': orderVersions(dialect),
     '0005_ledger': ledger(dialect),
     '0006_shared_state': sharedState(dialect),
-    '0008_tracks': tracks(),
+    '0007_tracks': tracks(),
+    '0008_places': places(dialect),
   };
 }
 
