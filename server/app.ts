@@ -27,6 +27,7 @@ import { packageVersion, seed } from './db/seed';
 import { ensureSeedPictures } from './db/seed-pictures';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
+import { installLocationReports } from './geo/reports';
 import { geoProviderFor } from './geo/providers';
 import { installGeoRoutes } from './geo/routes';
 import { installVehicleQueries } from './geo/vehicles';
@@ -98,7 +99,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   };
   ensureSeedPictures(uploadDirOf(settings.dataDir));
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Closing cuts what connections are left (streams end first): a browser's connection opened
+  // ahead of need and never used would otherwise hold the close for a minute.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
@@ -116,6 +119,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installFeedback(api, services);
     installVehicleQueries(services, queries);
     installAddressQueries(services, queries, policies);
+    installLocationReports(api, services);
     installGeoRoutes(api, services, geoProviderFor(services));
     installInvoiceQueries(services, queries, policies);
     installNotifyRoutes(api, services, queries, notices);

@@ -29,6 +29,8 @@ const SHARED_PACKAGES = ['blueimp-md5'];
 const BROWSER_PACKAGES = ['dompurify', 'jsqr', 'leaflet'];
 /** Packages of the server and of Node: never in the client or the wire contract. */
 const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'node:*'];
+/** Spatial indexes, line simplification, datum conversion and pinyin: the server's geo services. */
+const GEO_PACKAGES = ['flatbush', 'kdbush', 'geokdbush', 'simplify-js', 'gcoord', 'pinyin-pro'];
 
 /** Test tools: for the modules that support tests (a testing.ts, or a testing/ folder) too. */
 const TEST_PACKAGES = ['vitest'];
@@ -46,7 +48,7 @@ const LAYERS = {
   'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-db': { title: 'server/db/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
-  server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES] },
 };
 
 /** Which layer a project file belongs to, or null for files outside the layered tree. */

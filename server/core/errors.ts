@@ -67,6 +67,7 @@ export const Errors = {
   badValue: entry(100011, '提交的数据不正确：%s'),
   forbidden: entry(100013, '无权进行该操作'),
   internal: entry(100099, '服务器繁忙，请稍后再试', 500),
+  closing: entry(100098, '服务正在重启，请稍后再试', 503),
 
   // The generic record paths.
   tableNotAllowed: entry(100008, '不允许操作该数据表'),
@@ -152,6 +153,11 @@ export const Errors = {
   feeNotDriverPriced: entry(100236, '该订单的%s由平台计算，不能修改'),
   feeTooHigh: entry(100237, '订单费用合计不能超过%s元'),
   settleNotHeld: entry(100238, '订单款项未到账，暂不能结算'),
+  tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
+  badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
+
+  // Positions: the phones' background reports.
+  reportNotYours: entry(100700, '只能上报本人的位置'),
 
   // Geo services: place search, reverse geocoding, driving routes.
   geoUnavailable: entry(100600, '地图服务暂不可用，请稍后再试'),

@@ -17,6 +17,7 @@ import {
   type Signer,
   type TestServer,
 } from '../testing';
+import { createNotices } from './notices';
 import { installNotifyRoutes } from './routes';
 import { MAX_TICKETS_PER_USER } from './tickets';
 
@@ -264,6 +265,52 @@ forEachDatabase('push notices', (target) => {
       const reply = await server.query('TranOrderController_40', `{'p1':'${ids.driver}','p2':0,'p3':20}`, as.anonymous);
       expect(reply.body).toMatchObject({ res: 1, error: Errors.notSignedIn.code });
     });
+  });
+
+  it('a stream whose ticket is still being checked when the server begins to close is not opened', async () => {
+    // A second process on the same database, whose session check waits until the test lets it go.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let checking!: () => void;
+    const checked = new Promise<void>((resolve) => (checking = resolve));
+    const sessions = {
+      ...server.services.sessions,
+      userOfHash: async (hash: string) => {
+        checking();
+        await gate;
+        return server.services.sessions.userOfHash(hash);
+      },
+    };
+    const services = { ...server.services, sessions };
+    const notices = createNotices(services);
+    let streamsEnded!: () => void;
+    const closing = new Promise<void>((resolve) => (streamsEnded = resolve));
+    const endAll = notices.hub.closeAll.bind(notices.hub);
+    notices.hub.closeAll = () => {
+      endAll();
+      streamsEnded();
+    };
+    const attach = notices.hub.attach.bind(notices.hub);
+    let attached = 0;
+    notices.hub.attach = (stream) => (attached++, attach(stream));
+    const other = Fastify({ logger: false, forceCloseConnections: true });
+    await installApi(other, services, (api) => installNotifyRoutes(api, services, new QueryRegistry(), notices));
+    await other.listen({ port: 0, host: '127.0.0.1' });
+    const { ticket } = await ticketFor('driver');
+    const opening = openStream(`http://127.0.0.1:${(other.server.address() as { port: number }).port}`, String(ticket));
+    await checked;
+    const closed = other.close();
+    await closing;
+    release();
+    // Closing cuts the connection, or the refusal gets out first; either way no stream opens.
+    const answer = await opening.then(
+      (stream) => (streams.push(stream), stream.status),
+      () => 'cut',
+    );
+    expect([503, 'cut']).toContain(answer);
+    await closed;
+    expect(attached).toBe(0);
+    expect(notices.hub.streams(ids.driver)).toHaveLength(0);
   });
 
   it('an open stream ends soon after its session ends', async () => {

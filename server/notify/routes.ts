@@ -74,6 +74,8 @@ export function installNotifyRoutes(
     if (!grant || (await services.sessions.userOfHash(grant.sessionHash)) !== grant.userId) {
       return reply.code(401).send(Errors.notSignedIn.reply());
     }
+    // The server began closing while the ticket was checked: a stream attached now would never end.
+    if (closing) return reply.code(503).send(Errors.closing.reply());
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, {
@@ -103,7 +105,9 @@ export function installNotifyRoutes(
   }
 
   // Open streams would keep the server from closing.
+  let closing = false;
   api.scope.addHook('preClose', (done) => {
+    closing = true;
     hub.closeAll();
     done();
   });
