@@ -61,6 +61,8 @@ export let aMapGetNumber = 0;
 
 let view: MapView | undefined;
 let centreMarker: MapMarker | undefined;
+/** The places of the list, shown as dots on the map. */
+let placeDots: MapMarker[] = [];
 /**
  * Which search the list belongs to. Every opening, keyword search and map tap starts a new one;
  * a reply of an earlier search arrives too late and is dropped, so it never mixes into the list.
@@ -166,6 +168,15 @@ function appendEntry(entry: Entry): void {
 function clearList(): void {
   const list = byId(PanelIds.list);
   if (list) list.textContent = '';
+  for (const dot of placeDots) dot.remove();
+  placeDots = [];
+}
+
+function appendPlaces(found: Place[]): void {
+  for (const place of found) {
+    appendEntry(placeEntry(place));
+    if (view && Number.isFinite(place.lat) && Number.isFinite(place.lon)) placeDots.push(view.addMarker({ lon: place.lon, lat: place.lat }, 'place', place.name));
+  }
 }
 
 /** The reply belongs to the search now shown; any other is dropped. */
@@ -173,9 +184,10 @@ function current(search: number, add: () => void): void {
   if (search === generation) add();
 }
 
+/** A division found by name has no street address: its region names it instead. */
 const placeEntry = (place: Place): Entry => ({
   source: 'place',
-  heading: place.address,
+  heading: place.address || `${place.pname ?? ''}${place.cityname ?? ''}${place.adname ?? ''}` || place.name,
   line: place.name,
   pick: { name: place.name, all: `${place.pname ?? ''}${place.cityname ?? ''}${place.adname ?? ''}${place.address ?? ''}`, lat: String(place.lat), lon: String(place.lon) },
 });
@@ -199,11 +211,12 @@ function onMapTap(point: GeoPoint): void {
   reverseGeocode(point, (address) => current(search, () => address && appendEntry(addressEntry(address, point, 'tapped'))));
   centreMarker?.moveTo(point);
   clearList();
-  nearbyPlaces(point, (found) => current(search, () => found.forEach((place) => appendEntry(placeEntry(place)))));
+  nearbyPlaces(point, (found) => current(search, () => appendPlaces(found)));
 }
 
 function createPanelMap(element: HTMLElement): MapView {
   view?.destroy();
+  placeDots = [];
   element.textContent = '';
   const centre = mapCentre();
   view = platform().maps.createMap(element, { centre, zoom: PANEL_ZOOM, scrollWheelZoom: false, locateButton: true });
@@ -240,9 +253,15 @@ export function showMaps_JS(key: string | number, num: number): MapView {
         if (address && target !== 0) appendEntry(addressEntry(address, position, 'current'));
       });
     });
-    nearbyPlaces(position, (found) => current(search, () => found.forEach((place) => appendEntry(placeEntry(place)))));
+    nearbyPlaces(position, (found) => current(search, () => appendPlaces(found)));
   } else {
-    searchPlaces(keyword, getStorage(Keys.citycode), storedPosition(), (found) => current(search, () => found.forEach((place) => appendEntry(placeEntry(place)))));
+    searchPlaces(keyword, getStorage(Keys.citycode), storedPosition(), (found) =>
+      current(search, () => {
+        appendPlaces(found);
+        // The places found may lie anywhere: the map shows them all.
+        if (found.length > 0) map.fitTo(found.map((p) => ({ lon: p.lon, lat: p.lat })), 40);
+      }),
+    );
   }
   return map;
 }
@@ -261,6 +280,7 @@ function hidePanel(): void {
   view?.destroy();
   view = undefined;
   centreMarker = undefined;
+  placeDots = [];
 }
 
 /** Takes the picked address into the form's slot, remembers it and closes the panel. */

@@ -11,8 +11,11 @@ export interface GeoPoint {
   lat: number;
 }
 
-/** How a marker looks: the pin of a picked point, a route's ends and stops, the device or a car. */
-export type MarkerKind = 'pin' | 'start' | 'end' | 'stop' | 'position';
+/**
+ * How a marker looks: the pin of a picked point, a route's ends and stops, the device, or a
+ * place found by a search (a small dot).
+ */
+export type MarkerKind = 'pin' | 'start' | 'end' | 'stop' | 'position' | 'place';
 
 export interface MapOptions {
   centre: GeoPoint;

@@ -1,37 +1,45 @@
 import L from 'leaflet';
 
 /*
- * The base layer of a map when no tile service is set: China's province and city borders and
- * their names, from the files the build prepares under map/ (the overview, and the detail cut
- * into cells). Everything comes from the app's own server; nothing is fetched from outside.
+ * The base layer of a map when no tile service is set: China's province, city and district
+ * borders and their names, from the files the build prepares under map/ (the overview, and the
+ * detail cut into cells). Everything comes from the app's own server; nothing is fetched from
+ * outside.
  */
 
 /** The format this layer reads; the build writes the same. */
-const FORMAT_VERSION = 1;
+const FORMAT_VERSION = 2;
 /** From this zoom on the detailed borders replace the overview's. */
 const DETAIL_ZOOM = 7;
-/** Province names up to this zoom, city names from CITY_NAMES_ZOOM on. */
+/** Province names up to this zoom, city names from CITY_NAMES_ZOOM to CITY_NAMES_UP_TO, district names from DISTRICT_NAMES_ZOOM. */
 const PROVINCE_NAMES_UP_TO = 5;
 const CITY_NAMES_ZOOM = 6;
+const CITY_NAMES_UP_TO = 11;
+const DISTRICT_NAMES_ZOOM = 10;
 
-interface LineSet {
-  province: number[][];
-  city: number[][];
-}
+type LineKind = 'province' | 'city' | 'district';
+type LineSet = Partial<Record<LineKind, number[][]>>;
+type Label = [string, number, number];
 
 interface Overview {
   version: number;
   units: number;
   cellDegrees: number;
   lines: LineSet;
-  provinces: Array<[string, number, number]>;
-  cities: Array<[string, number, number]>;
+  provinces: Label[];
+  cities: Label[];
   cells: string[];
+}
+
+interface Cell {
+  lines: LineSet;
+  districts: Label[];
 }
 
 const STYLES = {
   province: { color: '#8f9db0', weight: 1.6, opacity: 0.9 },
-  city: { color: '#b9c3cf', weight: 0.9, opacity: 0.9, dashArray: '4 3' },
+  city: { color: '#a9b4c1', weight: 1.1, opacity: 0.9, dashArray: '5 3' },
+  district: { color: '#c6ced8', weight: 0.8, opacity: 0.9, dashArray: '2 3' },
 } as const;
 
 /** One fetch per file for the whole page, however many maps it draws. */
@@ -63,7 +71,7 @@ function decode(line: number[], units: number): L.LatLng[] {
   return points;
 }
 
-function label(name: string, lat: number, lon: number, kind: 'province' | 'city'): L.Marker {
+function label(name: string, lat: number, lon: number, kind: LineKind): L.Marker {
   const icon = L.divIcon({ className: `map-label map-label--${kind}`, html: `<span>${name.replace(/[&<>"]/g, '')}</span>`, iconSize: [0, 0] });
   return L.marker([lat, lon], { icon, interactive: false, keyboard: false });
 }
@@ -74,6 +82,7 @@ export class OfflineBaseMap extends L.Layer {
   private readonly detailLines = L.layerGroup();
   private readonly labels = L.layerGroup();
   private readonly cellsShown = new Set<string>();
+  private readonly districtNames: Label[] = [];
   private overview: Overview | undefined;
   private map: L.Map | undefined;
 
@@ -108,8 +117,8 @@ export class OfflineBaseMap extends L.Layer {
 
   private addLines(group: L.LayerGroup, lines: LineSet): void {
     const units = this.overview!.units;
-    for (const kind of ['city', 'province'] as const) {
-      for (const line of lines[kind]) {
+    for (const kind of ['district', 'city', 'province'] as const) {
+      for (const line of lines[kind] ?? []) {
         group.addLayer(L.polyline(decode(line, units), { ...STYLES[kind], renderer: this.renderer, interactive: false }));
       }
     }
@@ -141,8 +150,12 @@ export class OfflineBaseMap extends L.Layer {
         if (!available.has(name) || this.cellsShown.has(name)) continue;
         this.cellsShown.add(name);
         void fetchJson(`${this.baseUrl}cells/${name}.json`).then(
-          (cell) => {
-            if (this.map) this.addLines(this.detailLines, (cell as { lines: LineSet }).lines);
+          (data) => {
+            const cell = data as Cell;
+            if (!this.map) return;
+            this.addLines(this.detailLines, cell.lines);
+            this.districtNames.push(...(cell.districts ?? []));
+            this.showLabels(this.map, this.map.getZoom(), overview);
           },
           (err: unknown) => {
             this.cellsShown.delete(name);
@@ -156,12 +169,12 @@ export class OfflineBaseMap extends L.Layer {
   private showLabels(map: L.Map, zoom: number, overview: Overview): void {
     this.labels.clearLayers();
     const bounds = map.getBounds().pad(0.1);
-    const inView = ([, lon, lat]: [string, number, number]) => bounds.contains([lat, lon]);
-    if (zoom <= PROVINCE_NAMES_UP_TO) {
-      for (const place of overview.provinces.filter(inView)) this.labels.addLayer(label(place[0], place[2], place[1], 'province'));
-    }
-    if (zoom >= CITY_NAMES_ZOOM) {
-      for (const place of overview.cities.filter(inView)) this.labels.addLayer(label(place[0], place[2], place[1], 'city'));
-    }
+    const inView = ([, lon, lat]: Label) => bounds.contains([lat, lon]);
+    const show = (labels: Label[], kind: LineKind) => {
+      for (const [name, lon, lat] of labels.filter(inView)) this.labels.addLayer(label(name, lat, lon, kind));
+    };
+    if (zoom <= PROVINCE_NAMES_UP_TO) show(overview.provinces, 'province');
+    if (zoom >= CITY_NAMES_ZOOM && zoom <= CITY_NAMES_UP_TO) show(overview.cities, 'city');
+    if (zoom >= DISTRICT_NAMES_ZOOM) show(this.districtNames, 'district');
   }
 }
