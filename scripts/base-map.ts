@@ -7,8 +7,9 @@
  * border points exactly, so every edge of an outline is either one district's alone (the coast or
  * the national border) or shared by two. An edge of a single district, or between two provinces,
  * is a province border; between two cities of a province a city border; else a district border.
- * Edges are chained into lines, simplified for two levels of detail, and written as integer
- * deltas:
+ * Edges are chained into lines, simplified for two levels of detail, moved from GCJ-02 (the datum
+ * the outlines are drawn in, as AMap's maps they come from) to WGS-84 (the datum of the app's
+ * positions and places), and written as integer deltas:
  * - the overview (province and city borders, coarse, and the name of every province and city),
  *   fetched with the first map;
  * - the detail (every border, and the district names), cut into cells of CELL_DEGREES, fetched
@@ -18,9 +19,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import simplify from 'simplify-js';
+import { toWgs } from '../server/geo/datum';
 
 /** The format of the files; a map refuses files of another version. */
-export const BASE_MAP_VERSION = 2;
+export const BASE_MAP_VERSION = 3;
 /** Coordinates are whole units of 1/UNITS degree, the package's own step. */
 export const UNITS = 1024;
 /** Size of a detail cell, degrees. */
@@ -249,9 +251,17 @@ function visible(line: Point[], toleranceDegrees: number): boolean {
   return line.length >= 2 && extent >= 2 * toleranceDegrees * UNITS;
 }
 
+/** A point of the outlines (GCJ-02, in units) in WGS-84, in units. */
+function toWgs84([x, y]: Point): Point {
+  const { lon, lat } = toWgs({ lon: x / UNITS, lat: y / UNITS });
+  return [Math.round(lon * UNITS), Math.round(lat * UNITS)];
+}
+
+/** The line in WGS-84 as the start and the steps from each point to the next. */
 function encode(line: Point[]): number[] {
-  const out = [line[0][0], line[0][1]];
-  for (let i = 1; i < line.length; i++) out.push(line[i][0] - line[i - 1][0], line[i][1] - line[i - 1][1]);
+  const points = line.map(toWgs84);
+  const out = [points[0][0], points[0][1]];
+  for (let i = 1; i < points.length; i++) out.push(points[i][0] - points[i - 1][0], points[i][1] - points[i - 1][1]);
   return out;
 }
 
@@ -310,18 +320,23 @@ export function prepareBaseMap(dir: string = packageDir()): { overview: BaseMapO
   for (const outline of outlines) {
     if (!outline.district || outline.rings.length === 0) continue;
     const at = outline.labelAt ?? labelPoint(outline.rings).point;
-    cellAt(at).districts.push([outline.district, degrees(at[0]), degrees(at[1])]);
+    const [x, y] = toWgs84(at);
+    cellAt(at).districts.push([outline.district, degrees(x), degrees(y)]);
   }
 
   const provinceCentres = new Map<string, { x: number; y: number; area: number }>();
   const cityLabels: Label[] = [];
   for (const city of cities) {
     const { point, area } = labelPoint(city.rings);
-    cityLabels.push([city.name, degrees(point[0]), degrees(point[1])]);
+    const [x, y] = toWgs84(point);
+    cityLabels.push([city.name, degrees(x), degrees(y)]);
     const sum = provinceCentres.get(city.province) ?? { x: 0, y: 0, area: 0 };
     provinceCentres.set(city.province, { x: sum.x + point[0] * area, y: sum.y + point[1] * area, area: sum.area + area });
   }
-  const provinces = [...provinceCentres].map(([name, c]): Label => [name, degrees(c.x / c.area), degrees(c.y / c.area)]);
+  const provinces = [...provinceCentres].map(([name, c]): Label => {
+    const [x, y] = toWgs84([c.x / c.area, c.y / c.area]);
+    return [name, degrees(x), degrees(y)];
+  });
   return {
     overview: {
       version: BASE_MAP_VERSION,

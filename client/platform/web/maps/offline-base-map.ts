@@ -8,7 +8,7 @@ import L from 'leaflet';
  */
 
 /** The format this layer reads; the build writes the same. */
-const FORMAT_VERSION = 2;
+const FORMAT_VERSION = 3;
 /** From this zoom on the detailed borders replace the overview's. */
 const DETAIL_ZOOM = 7;
 /** Province names up to this zoom, city names from CITY_NAMES_ZOOM to CITY_NAMES_UP_TO, district names from DISTRICT_NAMES_ZOOM. */
