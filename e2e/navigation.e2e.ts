@@ -89,3 +89,19 @@ test.describe('routes and navigation', () => {
     expect(ends.at(-1)).toMatchObject({ arrived: false, segments: 1, trafficLights: 0, tolls: 0 });
   });
 });
+
+test('navigation follows the device: where the phone reaches the destination, the trip ends', async ({ page, server }) => {
+  const lab = await openLab(page, server, false);
+  await lab.evaluate(([lon, lat, a]) => (window as unknown as Lab).route.runMapNavi(lon, lat, a.lon, a.lat), [START.lon, START.lat, A] as const);
+  const view = await screenIn(page, 'navigation');
+  await expect(view.locator('.map-marker--position')).toBeVisible();
+  await expect(view.locator('#nav-left')).toContainText('全程剩余');
+  await expect(view.locator('#nav-left')).not.toContainText('模拟导航');
+
+  // Half way the view tells what is left; at the destination the trip is over.
+  await page.context().setGeolocation({ longitude: (START.lon + A.lon) / 2, latitude: (START.lat + A.lat) / 2, accuracy: 10 });
+  await expect(view.locator('#nav-left')).toContainText(/全程剩余 3\.\d 公里/);
+  await page.context().setGeolocation({ longitude: A.lon, latitude: A.lat, accuracy: 10 });
+  await expect(view.locator('#nav-arrived')).toBeVisible();
+  await expect.poll(() => lab.evaluate(() => (window as unknown as Lab).route.ends)).toMatchObject([{ arrived: true, segments: 1, trafficLights: 0, tolls: 0 }]);
+});

@@ -128,3 +128,17 @@ describe('deleting a recent address', () => {
     expect(isSearchMapOpen()).toBe(true);
   });
 });
+
+describe("the order detail's map", () => {
+  it('is centred on the stored position with the marker, which a tap moves, and lists nothing', async () => {
+    const { showOrderMap } = await import('./address-panel');
+    document.body.innerHTML = '<div id="map"></div>';
+    showOrderMap(document.getElementById('map')!);
+    const map = fake.maps.last();
+    expect(map.options).toMatchObject({ centre: { lon: 120.13, lat: 30.28 }, zoom: 17 });
+    map.tap({ lon: 120.2, lat: 30.3 });
+    expect(map.markers.map((m) => [m.kind, m.at])).toEqual([['pin', { lon: 120.2, lat: 30.3 }]]);
+    expect(fake.requests).toEqual([]);
+    expect(document.getElementById('search-map-panel')).toBeNull();
+  });
+});

@@ -206,7 +206,7 @@ class NavigationView {
     const toStop = progress.leg < legs - 1 ? `前往途经点 ${progress.leg + 1}` : '前往目的地';
     byId('nav-next').textContent = `${toStop}，还有 ${distanceText(progress.legLeft)}`;
     const guide = this.guide!;
-    const minutes = guide.length > 0 ? Math.max(1, Math.round((guide.route.duration * (progress.left / guide.length)) / 60)) : 0;
+    const minutes = guide.length > 0 && progress.left > 0 ? Math.max(1, Math.round((guide.route.duration * (progress.left / guide.length)) / 60)) : 0;
     const left = byId('nav-left');
     left.textContent = `全程剩余 ${distanceText(progress.left)} · 约 ${minutes} 分钟 · ${STRATEGY_LABELS[this.strategy]}`;
     if (this.request.options.mode === 'demo') {
@@ -247,6 +247,7 @@ class NavigationView {
     this.report(true);
     const summary = this.summary(true);
     byId('nav-next').textContent = '已到达目的地';
+    byId('nav-left').textContent = STRATEGY_LABELS[this.strategy];
     byId('nav-summary').textContent = `全程 ${distanceText(summary.length)}，约 ${Math.max(1, Math.round(summary.time / 60))} 分钟`;
     byId('nav-arrived').hidden = false;
   }
