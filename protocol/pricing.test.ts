@@ -1,26 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { billedKilometres, lineLength, metresBetween, perKilometreFee, trackPoints } from './pricing';
+import { billedKilometres, feeTermsOf, lineLength, metresBetween, orderDistance, perKilometreFen, recordChargesFen, repricedFreight, trackPoints } from './pricing';
 
-describe('per-kilometre rule', () => {
+describe('per-kilometre rule, fen', () => {
   it.each([
-    // metres, free km, price per km, base fee, fee
-    [12345, 5, 3, 50, 74],
-    // An excess of exactly 3 km bills 4.
-    [8000, 5, 3, 50, 62],
-    [4000, 5, 3, 50, 50],
-    [5000, 5, 3, 50, 50],
-    [5001, 5, 3, 50, 53],
-    [0, 0, 3, 50, 50],
-  ])('%i m with %i km free at %i per km over %i is %i', (metres, free, price, base, fee) => {
-    expect(perKilometreFee(metres, free, price, base)).toBe(fee);
+    // metres, free km, fen per km, base fen, fee
+    [5000, 5, 300, 5000, 5000],
+    [5001, 5, 300, 5000, 5300],
+    [0, 0, 250, 3000, 3000],
+    [1, 0, 250, 3000, 3250],
+  ])('%i m with %i km free at %i per km over %i is %i', (metres, freeKm, perKmFen, baseFen, fee) => {
+    expect(perKilometreFen(metres, { freeKm, perKmFen, baseFen })).toBe(fee);
   });
 
   it('re-pricing on a 20 km track, 5 km free, bills 16 km', () => {
     expect(billedKilometres(20000, 5)).toBe(16);
   });
+
+  it.each<[string, [unknown, unknown, unknown], ReturnType<typeof feeTermsOf>]>([
+    ['numbers', [5, 2.5, 30], { freeKm: 5, perKmFen: 250, baseFen: 3000 }],
+    ['texts of a record', ['5', '2.50', '30.00'], { freeKm: 5, perKmFen: 250, baseFen: 3000 }],
+    ['a blank term', ['5', '', '30'], undefined],
+    ['a term that is no number', ['x', '2', '30'], undefined],
+  ])('fee terms from yuan: %s', (_case, [free, perKm, base], terms) => {
+    expect(feeTermsOf(free, perKm, base)).toEqual(terms);
+  });
+
+  it('prices no re-pricing when the track is shorter than the quoted distance, or the order is paid at dispatch', () => {
+    const vehicle = { freeKm: 5, perKmFen: 300, baseFen: 5000 };
+    expect(repricedFreight({ drivenMetres: 11_999, quotedKm: 12, vehicle, surcharge: '10', payfs: 1 })).toBeUndefined();
+    expect(repricedFreight({ drivenMetres: 20_000, quotedKm: 12, vehicle, surcharge: '10', payfs: 0 })).toBeUndefined();
+    expect(repricedFreight({ drivenMetres: 12_000, quotedKm: 12, vehicle, surcharge: '', payfs: 1 })).toEqual({ km: 12, feeFen: 8 * 300 + 5000 });
+  });
+
+  it('totals the charges of a record in yuan; one that is no amount makes no total', () => {
+    const record = { jcfy: '74.00', bymoney: '0.00', gsmoney: '10.5', zccsmoney: '0', qtmoney: '0.01', xfmoney: 5, fpje: '0.00' };
+    expect(recordChargesFen(record)).toBe(7400 + 1050 + 1 + 500);
+    expect(recordChargesFen({ ...record, fpje: '' })).toBeUndefined();
+  });
 });
 
 describe('distances and tracks', () => {
+  it('the order distance is that of the farthest point, in whole metres; 0 without any', () => {
+    const from = { lat: 39.9, lon: 116.4 };
+    const points = [0.018, 0.081, 0.045].map((d) => ({ lat: 39.9 + d, lon: 116.4 }));
+    expect(orderDistance(from, points)).toBe(metresBetween(from, points[1]));
+    expect(orderDistance(from, [])).toBe(0);
+  });
+
   it('measures along a meridian about 111.3 km a degree, in whole metres', () => {
     const metres = metresBetween({ lat: 39.9, lon: 116.4 }, { lat: 40.9, lon: 116.4 });
     expect(Number.isInteger(metres)).toBe(true);

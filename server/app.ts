@@ -27,6 +27,7 @@ import { packageVersion, seed } from './db/seed';
 import { ensureSeedPictures } from './db/seed-pictures';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
+import { installLocationReports } from './geo/reports';
 import { installVehicleQueries } from './geo/vehicles';
 import { createNotices, type Notices } from './notify/notices';
 import { installNotifyRoutes } from './notify/routes';
@@ -114,6 +115,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installFeedback(api, services);
     installVehicleQueries(services, queries);
     installAddressQueries(services, queries, policies);
+    installLocationReports(api, services);
     installInvoiceQueries(services, queries, policies);
     installNotifyRoutes(api, services, queries, notices);
     const orders = orderContext(services, notices.notifyUser);

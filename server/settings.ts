@@ -21,6 +21,8 @@ export interface Settings {
    * one is made at the first start and kept in the database for every later process.
    */
   serverSecret: string | undefined;
+  /** How near the loading place a driver's recent position must be for his arrival there to be taken, m. */
+  arrivalRadiusM: number;
 }
 
 export const DEFAULTS = {
@@ -31,10 +33,12 @@ export const DEFAULTS = {
   SIGN_PREFIX: 'KM',
   WEB_BASE: '',
   CLIENT_DIR: './dist',
+  ARRIVAL_RADIUS_M: '1000',
 } as const;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? DEFAULTS.PORT);
+  const radius = Number(env.ARRIVAL_RADIUS_M || DEFAULTS.ARRIVAL_RADIUS_M);
   return {
     port: Number.isInteger(port) && port >= 0 ? port : Number(DEFAULTS.PORT),
     host: env.HOST ?? DEFAULTS.HOST,
@@ -46,5 +50,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production: env.NODE_ENV === 'production',
     clientDir: path.resolve(env.CLIENT_DIR ?? DEFAULTS.CLIENT_DIR),
     serverSecret: env.SERVER_SECRET || undefined,
+    arrivalRadiusM: Number.isFinite(radius) && radius > 0 ? radius : Number(DEFAULTS.ARRIVAL_RADIUS_M),
   };
 }

@@ -152,6 +152,11 @@ export const Errors = {
   feeNotDriverPriced: entry(100236, '该订单的%s由平台计算，不能修改'),
   feeTooHigh: entry(100237, '订单费用合计不能超过%s元'),
   settleNotHeld: entry(100238, '订单款项未到账，暂不能结算'),
+  tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
+  badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
+
+  // Positions: the phones' background reports.
+  reportNotYours: entry(100700, '只能上报本人的位置'),
 
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),

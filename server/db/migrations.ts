@@ -401,6 +401,25 @@ function sharedState(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Positions and tracks: when (by the server's clock) and how closely the user's last reported
+ * position was fixed; the moment of each point of an order's two tracks, beside the [lon, lat]
+ * texts the phones read; and whether the driver's arrival at the loading place was confirmed by
+ * a recent position there.
+ */
+function tracks(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('kelmo_users').addColumn('located_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('kelmo_users').addColumn('location_accuracy', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+      for (const column of ['cargj_times', 'cargj1_times']) {
+        await db.schema.alterTable('kelmo_huo_order').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.alterTable('kelmo_huo_order').addColumn('zhsj_verified', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -410,6 +429,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_order_versions': orderVersions(dialect),
     '0005_ledger': ledger(dialect),
     '0006_shared_state': sharedState(dialect),
+    '0008_tracks': tracks(),
   };
 }
 

@@ -62,6 +62,10 @@ export interface UserTable {
   s_orderid: Generated<string>;
   longs: Generated<number | null>;
   lags: Generated<number | null>;
+  /** When the position `longs`, `lags` was fixed, by the server's clock (ms); 0 before any report. */
+  located_at: Generated<number>;
+  /** How closely that position was fixed, m (0 when the phone did not say). */
+  location_accuracy: Generated<number>;
   website: Generated<string>;
   updatetime: Generated<number>;
   created_at: Generated<number>;
@@ -177,6 +181,9 @@ export interface OrderTable {
   waypoint: G<string>;
   cargj: G<string>;
   cargj1: G<string>;
+  /** The moments (ms, the server's clock) of the points of `cargj` and `cargj1`, as JSON arrays of the same lengths. */
+  cargj_times: G<string>;
+  cargj1_times: G<string>;
   fhrx: G<number>;
   fhry: G<number>;
   shrx: G<number>;
@@ -226,6 +233,8 @@ export interface OrderTable {
   cusflag: G<number>;
   jdsj: G<number>;
   zhsj: G<number>;
+  /** 1 when the arrival `zhsj` was confirmed at a recent position near the loading place, 0 when no recent position was known. */
+  zhsj_verified: G<number>;
   zhstime: G<number>;
   ddsj: G<number>;
   kgtime: G<number>;

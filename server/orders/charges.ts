@@ -1,6 +1,7 @@
 import { ConstructionPricing, PayStatus, TransportKind } from '../../protocol/orders';
+import { trailerCharge } from '../../protocol/pricing';
 import type { OrderParams } from './context';
-import { metresBetween, overtimeFee, perKmFee } from './pricing';
+import { overtimeFee } from './pricing';
 import { chargesTotal, type OrderRow } from './records';
 
 export type Charges = Partial<Pick<OrderRow, 'zccsmoney' | 'jcfy' | 'qtmoney' | 'juli'>>;
@@ -23,8 +24,12 @@ export function pricesTrailer(order: Pick<OrderRow, 'islt' | 'mmd' | 'jgtype'>):
 export function trailerFee(order: Terms): { qtmoney: number; juli: number } | undefined {
   if (!pricesTrailer(order) || Number(order.caruid) === 0) return undefined;
   if (Number(order.carx) === 0 && Number(order.cary) === 0) return undefined;
-  const metres = metresBetween({ lat: Number(order.carx), lon: Number(order.cary) }, { lat: Number(order.fhrx), lon: Number(order.fhry) });
-  return { qtmoney: perKmFee(metres, Number(order.qbjl), Number(order.qblj), Number(order.qbjg)), juli: metres / 1000 };
+  const { metres, feeFen } = trailerCharge(
+    { lat: Number(order.carx), lon: Number(order.cary) },
+    { lat: Number(order.fhrx), lon: Number(order.fhry) },
+    { freeKm: Number(order.qbjl), perKmFen: Number(order.qblj), baseFen: Number(order.qbjg) },
+  );
+  return { qtmoney: feeFen, juli: metres / 1000 };
 }
 
 /**

@@ -22,6 +22,9 @@ export interface CallerFacts {
   cartype: string;
   longs: number | null;
   lags: number | null;
+  /** When that position was fixed (ms, the server's clock; 0 never) and how closely (m). */
+  located_at: number;
+  location_accuracy: number;
 }
 
 /** The system parameters the order paths apply, read as numbers (money in fen). */
@@ -90,7 +93,7 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
     (v) =>
       db
         .selectFrom('kelmo_users')
-        .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags'])
+        .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
         .where('id', '=', v.id),
     { cache: true },
   );
@@ -131,6 +134,8 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
         carmoney: Number(r.carmoney),
         longs: r.longs === null ? null : Number(r.longs),
         lags: r.lags === null ? null : Number(r.lags),
+        located_at: Number(r.located_at),
+        location_accuracy: Number(r.location_accuracy),
       };
     },
     async order(id) {

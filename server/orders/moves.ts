@@ -5,6 +5,7 @@ import { Fields, type InputOf } from '../core/input';
 import type { Tx } from '../core/policies';
 import { localDay } from '../core/time';
 import { yuanText } from '../db/money';
+import { arrivalVerified } from './arrival';
 import { PRICE_NAMES, driverPrices, pricedTotal, pricesTrailer, trailerFee } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { overtimeFee } from './pricing';
@@ -172,6 +173,10 @@ export async function planMove(
       if (trailer && (sent.has('qtmoney') || sent.has('juli'))) Object.assign(values, trailer);
       break;
     }
+    case 'arriveAtLoading':
+      // The loading overtime runs from this moment: the driver's last reported position must not say otherwise.
+      values.zhsj_verified = arrivalVerified(order, caller, now, context.services.settings.arrivalRadiusM);
+      break;
     case 'completeLoading': {
       const vehicle = await context.vehicle(Number(order.cartypeid));
       const free = vehicle ? vehicle.waittime : Number(order.waittime);

@@ -1,7 +1,7 @@
-import { lineLength, trackPoints } from '../../protocol/pricing';
+import { lineLength, repricedFreight, trackPoints } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
 import { Column, type TablePolicy, type Values } from '../core/policies';
-import { perKmFee } from './pricing';
+import { vehicleTerms } from './pricing';
 
 /** A rating rates one completed order of this shipper with this driver that has none yet. */
 export const ratingPolicy: TablePolicy = {
@@ -101,11 +101,16 @@ export const orderPolicy: TablePolicy = {
         .executeTakeFirst();
       if (!vehicle) throw Errors.unknownVehicle();
       const extra = await tx.selectFrom('system_params').select('value').where('name', '=', 'XCBFHFKJCFY').executeTakeFirst();
-      // The fee is the server's: the per-kilometre rule on the driven km, plus the re-pricing surcharge.
-      const fee =
-        perKmFee(km * 1000, Number(vehicle.lucheng), Number(vehicle.addprice), Number(vehicle.qprice)) +
-        Math.trunc(Number(extra?.value) || 0) * 100;
-      return { juli: km, jcfy: fee, updated_at: services.clock() };
+      // The fee is the server's, by the rule the unloading screen applies to the same km.
+      const repriced = repricedFreight({
+        drivenMetres: km * 1000,
+        quotedKm: Number(order.juli),
+        vehicle: vehicleTerms(vehicle),
+        surcharge: extra?.value,
+        payfs: Number(order.payfs),
+      });
+      if (!repriced) throw Errors.trackMismatch();
+      return { juli: km, jcfy: repriced.feeFen, updated_at: services.clock() };
     }
     throw Errors.orderFieldsNotAllowed();
   },

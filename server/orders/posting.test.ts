@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Errors } from '../core/errors';
 import { DEMO_SHIPPER } from '../db/seed-data';
 import { createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { Query } from '../../protocol/names';
+import { yuanText } from '../../protocol/money';
+import { feeTermsOf } from '../../protocol/pricing';
+import { groupFor, optionText, quote, type AttributeGroup, type QuoteInput } from '../../protocol/quote';
 import { orderDistance } from './pricing';
 
 const POST = '/saveTranOrder.do';
@@ -127,6 +132,56 @@ forEachDatabase('posting an order', (target) => {
     const metres = orderDistance(LOADING, [point(0.081), point(0.04)]);
     // The seeded "吊" group: 25吨吊车 at 1800 yuan a shift, 5 km free, 8 yuan a further km, 80 yuan base.
     expect(row).toMatchObject({ islt: 2, mmd: 2, taiban: 2, jgtype: 1, jcfy: 2 * 180000 + billed(metres, 5) * 800 + 8000 });
+  });
+
+  /*
+   * What the posting form shows: its quote, by the shared rules, from the vehicle types and the
+   * attribute groups as the phone reads them (yuan on the wire) and the points it picked.
+   */
+  const formQuote = async (title: string, fields: Record<string, string>) => {
+    const types = (await server.query(Query.vehicleTypes)).body.data!;
+    const vehicle = types.find((v) => v.title === title)!;
+    const groups = (await server.query(Query.attributeGroups)).body.data as unknown as AttributeGroup[];
+    const group = groupFor(title, groups);
+    const othertext = fields.option === undefined ? '' : optionText(group!, Number(fields.option));
+    const islt = Number(vehicle.types) === 1 ? 2 : 0;
+    const input: QuoteInput = {
+      islt,
+      metres: orderDistance(LOADING, [point(0.081), point(0.04)]),
+      vehicle: { title, terms: feeTermsOf(vehicle.lucheng, vehicle.addprice, vehicle.qprice) },
+      construction: { jgtype: Number(fields.jgtype ?? 1), taiban: Number(fields.taiban ?? 1), othertext, group },
+    };
+    return { othertext, quoted: quote(input) };
+  };
+
+  it.each<[string, string, Record<string, string>]>([
+    ['an ordinary order', '中型厢式货车', {}],
+    ['a small van', '小面包车', {}],
+    ['construction by shift, the distance to the destination priced in', '汽车吊', { option: '2', taiban: '3' }],
+    ['construction by shift, the trailer terms kept', '挖掘机', { option: '1', taiban: '2' }],
+    ['construction negotiated', '汽车吊', { option: '0', jgtype: '0' }],
+    ['construction without an option', '汽车吊', { taiban: '2' }],
+    ['a tyre rescue, its terms kept', '补胎救援车', { option: '1', taiban: '1' }],
+  ])('stores the figure of the quote the posting form shows: %s', async (_case, title, fields) => {
+    const { othertext, quoted } = await formQuote(title, fields);
+    expect(quoted.feeFen).toBeGreaterThan(0);
+    const { option: _option, ...sent } = fields;
+    const row = await posted(form(title, { ...sent, othertext, jcfy: yuanText(quoted.feeFen!) }));
+    expect(row).toMatchObject({ jcfy: quoted.feeFen, mmd: quoted.mmd, qbjl: quoted.qbjl, qblj: quoted.qblj, qbjg: quoted.qbjg, juli: quoted.juli });
+  });
+
+  it('refuses an order whose option terms staff left without a number, rather than store a price the form could not show', async () => {
+    const db = server.services.db;
+    const crane = await db.selectFrom('attribute_groups').selectAll().where('title', '=', '吊').executeTakeFirstOrThrow();
+    await db.updateTable('attribute_groups').set({ money: '50|面议|120' }).where('id', '=', crane.id).execute();
+    try {
+      const { quoted } = await formQuote('汽车吊', { option: '1', taiban: '1' });
+      expect(quoted.feeFen).toBeUndefined();
+      const reply = await server.post(POST, form('汽车吊', { othertext: '25吨吊车/1800元/台班', taiban: '1' }), shipper);
+      expect(reply.body).toEqual({ error: Errors.badFeeTerms.code, error_msg: '该车型的收费标准有误，请联系客服' });
+    } finally {
+      await db.updateTable('attribute_groups').set({ money: crane.money }).where('id', '=', crane.id).execute();
+    }
   });
 
   it('a long-haul order priced per trip: the freight the shipper offers, and his own unloading limit', async () => {

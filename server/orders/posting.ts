@@ -1,20 +1,16 @@
 import type { Insertable } from 'kysely';
 import { TransportKind } from '../../protocol/orders';
+import { orderDistance, travelSeconds, type Point } from '../../protocol/pricing';
+import { POSTED_PUSH_COUNT, quote } from '../../protocol/quote';
 import { Errors } from '../core/errors';
 import { Fields, type InputOf } from '../core/input';
 import type { OrderTable } from '../db/schema';
 import type { CallerFacts, OrderContext } from './context';
-import { constructionQuote, orderDistance, perKmFee, type Point } from './pricing';
+import { constructionQuote, vehicleTerms } from './pricing';
 import type { OrderRow } from './records';
 
 /** Most unloading points one order may have. */
 export const MAX_WAYPOINTS = 20;
-
-/** The push counter a new order starts with; the source list shows orders whose counter is at least 4. */
-const POSTED_PUSH_COUNT = 5;
-
-/** Expected driving speed of the quote, metres per second. */
-const METRES_PER_SECOND = 30;
 
 const WAYPOINT_KEYS = ['lat', 'lon', 'dz', 'all', 'sjh', 'name'] as const;
 
@@ -141,14 +137,17 @@ export async function postedOrder(input: PostingInput, caller: CallerFacts, cont
   if (islt === TransportKind.construction) {
     if (jgtype === 1 && taiban < 1) throw Errors.shiftsMissing();
     const groups = await context.services.db.selectFrom('attribute_groups').selectAll().orderBy('sort').orderBy('id').execute();
-    const quote = constructionQuote({ vehicleTitle: vehicle.title, vehicleBaseFen: vehicle.qprice, groups, othertext, jgtype, taiban, metres });
-    price = { jcfy: quote.fee, mmd: quote.mmd, qbjl: quote.qbjl, qblj: quote.qblj, qbjg: quote.qbjg };
+    const priced = constructionQuote({ vehicleTitle: vehicle.title, vehicleBaseFen: vehicle.qprice, groups, othertext, jgtype, taiban, metres });
+    if (priced.feeFen === undefined) throw Errors.badFeeTerms();
+    price = { jcfy: priced.feeFen, mmd: priced.mmd, qbjl: priced.qbjl, qblj: priced.qblj, qbjg: priced.qbjg };
   } else if (islt === TransportKind.greenChannel) {
     // Long haul is priced by the shipper's own terms: per trip the freight he offers, per unit his price.
     if (ctcjs === 1 ? offered <= 0 : mdyf <= 0) throw Errors.badLongHaulTerms();
     price = { jcfy: ctcjs === 1 ? offered : 0, mmd: 0, qbjl: 0, qblj: 0, qbjg: 0 };
   } else {
-    price = { jcfy: perKmFee(metres, vehicle.lucheng, vehicle.addprice, vehicle.qprice), mmd: 0, qbjl: 0, qblj: 0, qbjg: 0 };
+    // The fee of the quote the posting form showed, worked out the same way from the server's terms.
+    const fee = quote({ islt, metres, vehicle: { title: vehicle.title, terms: vehicleTerms(vehicle) } }).feeFen!;
+    price = { jcfy: fee, mmd: 0, qbjl: 0, qblj: 0, qbjg: 0 };
   }
 
   const longHaul = vehicle.types === 2;
@@ -175,7 +174,7 @@ export async function postedOrder(input: PostingInput, caller: CallerFacts, cont
     shrsjh: input.shrsjh ?? '',
     waypoint: waypoint.text,
     juli: metres / 1000,
-    times: Math.round((metres / METRES_PER_SECOND) * 1000),
+    times: Math.round(travelSeconds(metres) * 1000),
     islt,
     cartypeid: input.cartypeid!,
     cartypename: vehicle.title,

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { ORDER_CHARGE_FIELDS, type OrderChargeField } from '../../protocol/pricing';
 import { yuanText } from '../db/money';
 import type { OrderTable } from '../db/schema';
 
@@ -16,7 +17,7 @@ export const ORDER_FIELDS = [
 ] as const satisfies ReadonlyArray<keyof OrderTable>;
 
 /** The service's own bookkeeping, never on the wire. */
-type Internal = 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version';
+type Internal = 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version' | 'cargj_times' | 'cargj1_times' | 'zhsj_verified';
 // Fails to compile when a column is added to the table but not to the record (or to the bookkeeping).
 const everyColumnTravels: Exclude<keyof OrderTable, (typeof ORDER_FIELDS)[number] | Internal> extends never ? true : never = true;
 void everyColumnTravels;
@@ -36,14 +37,16 @@ const PRIVATE = new Set<string>(['xdrsj', 'fhrsjh', 'shrsjh', 'xdr', 'xdrx', 'xd
  * The taker of an order: who he is, how to reach him, where he was when he took it and the track
  * he drove; the values are those of an order nobody has.
  */
-export const NO_TAKER = { caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '' } as const satisfies Partial<OrderRow>;
+export const NO_TAKER = {
+  caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '', cargj_times: '', cargj1_times: '',
+} as const satisfies Partial<OrderRow>;
 
 /**
  * What the taker's steps record on the order: his times, photos and quantities, and the deposit
  * worked out from his vehicle; the values are those of an order nobody has worked on.
  */
 export const NO_TAKER_WORK = {
-  zhsj: 0, zhstime: 0, zhpic: '', qsdw: 0, ddsj: 0, xzwpic: '', jsdw: 0, kgtime: 0, xzwsj: 0, yjje: 0,
+  zhsj: 0, zhsj_verified: 0, zhstime: 0, zhpic: '', qsdw: 0, ddsj: 0, xzwpic: '', jsdw: 0, kgtime: 0, xzwsj: 0, yjje: 0,
 } as const satisfies Partial<OrderRow>;
 
 export type OrderView = 'party' | 'offer';
@@ -85,10 +88,8 @@ export function viewOf(row: Pick<OrderRow, 'xuid' | 'caruid' | 'status'>, userId
 }
 
 /** The order total of its seven charge fields, fen (the deposit `yjje` is not a charge). */
-export function chargesTotal(row: Pick<OrderRow, 'jcfy' | 'bymoney' | 'gsmoney' | 'zccsmoney' | 'qtmoney' | 'xfmoney' | 'fpje'>): number {
-  return (
-    Number(row.jcfy) + Number(row.bymoney) + Number(row.gsmoney) + Number(row.zccsmoney) + Number(row.qtmoney) + Number(row.xfmoney) + Number(row.fpje)
-  );
+export function chargesTotal(row: Pick<OrderRow, OrderChargeField>): number {
+  return ORDER_CHARGE_FIELDS.reduce((sum, field) => sum + Number(row[field]), 0);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { fenOf, yuanText } from './money';
+import { fenOf, fenRounded, yuanFigure, yuanText } from './money';
 
 it.each([
   [0, '0.00'],
@@ -32,4 +32,29 @@ it.each([
   [undefined, undefined],
 ])('%j yuan is %s fen', (text, fen) => {
   expect(fenOf(text)).toBe(fen);
+});
+
+it.each([
+  [1.005, 101],
+  [2.675, 268],
+  [0.125, 13],
+  [74, 7400],
+  [-1.005, -100],
+  [-1.0051, -101],
+  [-0.004, 0],
+  [1e-9, 0],
+  [NaN, undefined],
+  [Infinity, undefined],
+])('%s yuan rounds to %s fen, halves upward', (value, fen) => {
+  expect(fenRounded(value)).toBe(fen);
+});
+
+it.each([
+  [163200, '1632'],
+  [7450, '74.5'],
+  [101, '1.01'],
+  [0, '0'],
+  [1000, '10'],
+])('%s fen is written %s in a text', (fen, text) => {
+  expect(yuanFigure(fen)).toBe(text);
 });
