@@ -94,5 +94,7 @@ export const PLACE_CATEGORIES = [
   '风景名胜', '商务住宅', '政府机构及社会团体', '科教文化服务', '交通设施服务', '金融保险服务', '公司企业', '道路附属设施', '地名地址信息', '公共设施',
 ] as const;
 
+export type PlaceCategory = (typeof PLACE_CATEGORIES)[number];
+
 /** The categories as the searches send them. */
 export const PLACE_TYPES = PLACE_CATEGORIES.join('|');

@@ -28,6 +28,8 @@ import { ensureSeedPictures } from './db/seed-pictures';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
 import { installLocationReports } from './geo/reports';
+import { geoProviderFor } from './geo/providers';
+import { installGeoRoutes } from './geo/routes';
 import { installVehicleQueries } from './geo/vehicles';
 import { createNotices, type Notices } from './notify/notices';
 import { installNotifyRoutes } from './notify/routes';
@@ -116,6 +118,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installVehicleQueries(services, queries);
     installAddressQueries(services, queries, policies);
     installLocationReports(api, services);
+    installGeoRoutes(api, services, geoProviderFor(services));
     installInvoiceQueries(services, queries, policies);
     installNotifyRoutes(api, services, queries, notices);
     const orders = orderContext(services, notices.notifyUser);

@@ -23,6 +23,12 @@ export interface Settings {
   serverSecret: string | undefined;
   /** How near the loading place a driver's recent position must be for his arrival there to be taken, m. */
   arrivalRadiusM: number;
+  /** An OSRM server that plans driving routes; without it routes are straight lines between the points. */
+  routingUrl: string | undefined;
+  /** The key of the geocoding web service (AMap); without it the offline gazetteer and places answer. */
+  geocoderKey: string | undefined;
+  /** Base address of the geocoding web service. */
+  geocoderUrl: string;
 }
 
 export const DEFAULTS = {
@@ -34,6 +40,7 @@ export const DEFAULTS = {
   WEB_BASE: '',
   CLIENT_DIR: './dist',
   ARRIVAL_RADIUS_M: '1000',
+  GEOCODER_URL: 'https://restapi.amap.com',
 } as const;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -51,5 +58,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: path.resolve(env.CLIENT_DIR ?? DEFAULTS.CLIENT_DIR),
     serverSecret: env.SERVER_SECRET || undefined,
     arrivalRadiusM: Number.isFinite(radius) && radius > 0 ? radius : Number(DEFAULTS.ARRIVAL_RADIUS_M),
+    routingUrl: env.ROUTING_URL || undefined,
+    geocoderKey: env.GEOCODER_KEY || undefined,
+    geocoderUrl: env.GEOCODER_URL || DEFAULTS.GEOCODER_URL,
   };
 }

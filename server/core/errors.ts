@@ -158,6 +158,11 @@ export const Errors = {
   // Positions: the phones' background reports.
   reportNotYours: entry(100700, '只能上报本人的位置'),
 
+  // Geo services: place search, reverse geocoding, driving routes.
+  geoUnavailable: entry(100600, '地图服务暂不可用，请稍后再试'),
+  geoLimit: entry(100601, '地图服务使用过于频繁，请稍后再试'),
+  noRoute: entry(100602, '无法规划驾车路线，请换个地点试试'),
+
   // Wallet: payments, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),
   paymentPending: entry(100401, '支付尚未完成'),

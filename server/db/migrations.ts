@@ -401,6 +401,17 @@ function sharedState(dialect: DialectName): Migration {
   };
 }
 
+/** The places of the offline place search; the server indexes them in memory, so no spatial index here. */
+function places(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      let table = text(withId(db.schema.createTable('places'), dialect), 'name', 'type', 'street', 'number', 'pname', 'cityname', 'adname');
+      table = real(table, 'lat', 'lon');
+      await table.execute();
+    },
+  };
+}
+
 /**
  * Positions and tracks: when (by the server's clock) and how closely the user's last reported
  * position was fixed; the moment of each point of an order's two tracks, beside the [lon, lat]
@@ -429,6 +440,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0004_order_versions': orderVersions(dialect),
     '0005_ledger': ledger(dialect),
     '0006_shared_state': sharedState(dialect),
+    '0007_places': places(dialect),
     '0008_tracks': tracks(),
   };
 }

@@ -470,6 +470,26 @@ export interface PushTicketTable {
   expires_at: G<number>;
 }
 
+/**
+ * A place of the offline place search (demo data made by the seed, not a real gazetteer). The
+ * administrative names are the place's own; codes come from the gazetteer when the place is read.
+ */
+export interface PlaceTable {
+  id: G<number>;
+  name: string;
+  /** One of the twenty place categories. */
+  type: string;
+  street: string;
+  /** The number on the street, with its "号". */
+  number: string;
+  pname: string;
+  cityname: string;
+  adname: string;
+  /** WGS-84. */
+  lat: number;
+  lon: number;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -498,4 +518,5 @@ export interface Database {
   server_secrets: ServerSecretTable;
   rate_limits: RateLimitTable;
   push_tickets: PushTicketTable;
+  places: PlaceTable;
 }

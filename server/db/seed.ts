@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { hashPassword } from '../core/passwords';
 import type { Database } from './schema';
+import { demoPlaces } from './seed-places';
 import {
   ARTICLES,
   ATTRIBUTE_GROUPS,
@@ -145,6 +146,14 @@ const STEPS: SeedStep[] = [
         .where('username', '=', DEMO_DRIVER.username)
         .where('cartype', '=', '')
         .execute();
+    },
+  },
+  {
+    // Made-up shops and offices on real streets of the demo cities, for the offline place search.
+    name: 'demo-places',
+    demo: true,
+    async run(tx) {
+      await tx.insertInto('places').values(demoPlaces()).execute();
     },
   },
 ];
