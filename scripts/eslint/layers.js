@@ -28,7 +28,11 @@ const SHARED_PACKAGES = ['blueimp-md5'];
 /** Packages of the browser: never in the server. */
 const BROWSER_PACKAGES = ['dompurify', 'jsqr', 'leaflet'];
 /** Packages of the server and of Node: never in the client or the wire contract. */
-const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'node:*'];
+const SERVER_PACKAGES = [
+  'fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'node:*',
+  // The offline geo services: the gazetteer's outlines and index, the place index, datums, initials.
+  'flatbush', 'simplify-js', 'kdbush', 'geokdbush', 'gcoord', 'pinyin-pro',
+];
 
 /** Test tools: for the modules that support tests (a testing.ts, or a testing/ folder) too. */
 const TEST_PACKAGES = ['vitest'];
