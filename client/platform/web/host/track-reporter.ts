@@ -140,7 +140,9 @@ export class TrackReporter {
     const geolocation = this.env.geolocation;
     if (this.watchId !== undefined || !geolocation) return;
     this.watchId = geolocation.watchPosition(
-      (position) => this.onFix(fixOf(position)),
+      // Dated by the clock that dates the report's envelope: the server tells a fix's age by the
+      // two, and a browser's own stamp of a position may come from another clock.
+      (position) => this.onFix({ ...fixOf(position), time: this.env.now() }),
       (error) => {
         // A refusal ends the browser's watch; it is taken up again once the user allows it. Other
         // failures (no signal for a moment) pass with the next fix.
