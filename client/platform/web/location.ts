@@ -24,6 +24,12 @@ import { errorOf, fixOf, locationAllowed, locationError } from './geolocation';
 
 /** Coarser than this is what a browser gives without asking for its best (GPS) fixes. */
 const HIGH_ACCURACY_BELOW_METRES = 100;
+/**
+ * An address is as good for a fix taken a moment ago. It matters too: a screen asks for the
+ * address right after a fix, and Chromium leaves a fresh fix asked for while it is still handing
+ * out the previous one unanswered until the time-out, where a recent one comes from its cache.
+ */
+const ADDRESS_FIX_MAX_AGE_MS = 2000;
 
 export class WebLocation implements LocationService {
   /** A browser has nothing to declare to; what the app declared is kept all the same. */
@@ -70,20 +76,20 @@ export class WebLocation implements LocationService {
     return () => geolocation.clearWatch(id);
   }
 
-  currentFix(timeoutMs: number): Promise<FixResult> {
+  currentFix(timeoutMs: number, maximumAge = 0): Promise<FixResult> {
     const geolocation = this.geolocation;
     if (!geolocation) return Promise.resolve({ ok: false, error: locationError(LocationErrorCode.unsupported) });
     return new Promise((resolve) => {
       geolocation.getCurrentPosition(
         (position) => resolve({ ok: true, fix: fixOf(position) }),
         (error) => resolve({ ok: false, error: errorOf(error) }),
-        { enableHighAccuracy: this.highAccuracy(), maximumAge: 0, timeout: timeoutMs },
+        { enableHighAccuracy: this.highAccuracy(), maximumAge, timeout: timeoutMs },
       );
     });
   }
 
   async addressFix(timeoutMs: number, geocode: ReverseGeocoder): Promise<AddressFixResult> {
-    const result = await this.currentFix(timeoutMs);
+    const result = await this.currentFix(timeoutMs, ADDRESS_FIX_MAX_AGE_MS);
     if (!result.ok) return result;
     const { fix } = result;
     let record: LocationRecord | null;
