@@ -95,10 +95,10 @@ describe('realodLocation', () => {
     await load({ userid: '5' });
     fake.answer = () => ({ error: 100006, error_msg: '请求的地址不存在' });
     geo.realodLocation();
-    const round = async () => {
-      fake.location.answerAt(30.2741, 120.1551);
+    const round = async (lat = 30.2741) => {
+      fake.location.answerAt(lat, 120.1551);
       await wait(0);
-      fake.location.answerAt(30.2741, 120.1551);
+      fake.location.answerAt(lat, 120.1551);
       await wait(geo.REFRESH_DELAY_MS);
     };
     for (let i = 0; i < 4; i++) await round();
@@ -106,9 +106,25 @@ describe('realodLocation', () => {
     geocodesTo(HANGZHOU);
     await round();
     fake.answer = () => undefined;
-    await round();
-    await round();
+    // A kilometre on, where the server has to be asked again.
+    await round(30.2841);
+    await round(30.2841);
     expect(toasts()).toEqual([JSON.stringify({ code: 4, message: '请求的地址不存在' }), JSON.stringify({ code: 4, message: '连接网路超时' })]);
+  });
+});
+
+describe('the addresses a screen asks the server for', () => {
+  it('asks once while the device stays within a few metres, and again once it has moved on', async () => {
+    await load({ userid: '5' });
+    geocodesTo(HANGZHOU);
+    // About 10 m apart, twice; then about 110 m further.
+    for (const lat of [30.2741, 30.2742, 30.2742, 30.2752]) {
+      const done = geo.pointFIndAddr_old();
+      fake.location.answerAt(lat, 120.1551);
+      await done;
+    }
+    expect(fake.requests.map((_, i) => fake.fields(i).get('lat'))).toEqual(['30.2741', '30.2752']);
+    expect(JSON.parse(fake.store.get('location')!)).toMatchObject({ formattedAddress: HANGZHOU.formattedAddress, lat: 30.2752 });
   });
 });
 

@@ -8,6 +8,7 @@
  * the previous record and its own coordinates, never an old address under new coordinates.
  */
 import { GeoPath, LOCATION_REPORT_PATH, type LocationRecord } from '../../protocol/geo';
+import { groundDistance, type Point } from '../../protocol/pricing';
 import { isZero } from '../../protocol/replies';
 import type { LocationError } from '../platform/location';
 import { platform } from '../platform/services';
@@ -18,6 +19,8 @@ export const FIX_TIMEOUT_MS = 10_000;
 export const REFRESH_DELAY_MS = 5000;
 export const ACCURACY_METRES = 10;
 export const DISTANCE_FILTER_METRES = 1;
+/** A fix this near the point of the last address asked for has that address, m. */
+export const SAME_ADDRESS_METRES = 20;
 export const GPS_OFF_ALERT = '使用App服务，请先开启GPS服务！';
 export const CONFIGURE_FAILED = 'GPS定位失败!';
 
@@ -111,15 +114,29 @@ async function refresh(): Promise<void> {
   setTimeout(() => void refresh(), REFRESH_DELAY_MS);
 }
 
-/** The address of a point, from the server's reverse geocoding; null where nothing is known. */
+/** The last address the server gave this screen, and the point it was asked for. */
+let lastAnswer: { point: Point; record: LocationRecord | null } | undefined;
+
+/**
+ * The address of a point, from the server's reverse geocoding; null where nothing is known. The
+ * loop asks every few seconds, mostly where the device stood a moment ago: while it stays that
+ * near, the answer is the one the server just gave.
+ */
 function reverseGeocode(lat: number, lon: number): Promise<LocationRecord | null> {
+  const point = { lat, lon };
+  if (lastAnswer && groundDistance(lastAnswer.point, point) <= SAME_ADDRESS_METRES) return Promise.resolve(lastAnswer.record);
   return new Promise((resolve, reject) => {
     jsonPost(
       GeoPath.reverse,
       { lat: String(lat), lon: String(lon) },
       (reply) => {
-        if (!isZero(reply.error)) reject(new Error(text(reply.error_msg)));
-        else resolve(reply.address && typeof reply.address === 'object' ? (reply.address as LocationRecord) : null);
+        if (!isZero(reply.error)) {
+          reject(new Error(text(reply.error_msg)));
+          return;
+        }
+        const record = reply.address && typeof reply.address === 'object' ? (reply.address as LocationRecord) : null;
+        lastAnswer = { point, record };
+        resolve(record);
       },
       'quiet',
     );
