@@ -12,6 +12,11 @@ export interface UserRecord {
   scsfzpic?: string;
   longs?: string;
   lags?: string;
+  /**
+   * When the position `longs`, `lags` was fixed, ms by the server's clock; absent where the server
+   * does not hand it out (its copy then counts as older than any fix of the device).
+   */
+  located_at?: string;
   pic?: string;
   [field: string]: unknown;
 }

@@ -1,6 +1,7 @@
 import type { FrameSpec } from '../platform/windows';
 import { platform } from '../platform/services';
 import { initJGLoads } from '../notify/notices';
+import { screenLight, updateLocation } from '../geo/location';
 import { apiready, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage } from '../core/runtime';
 
 /** The shells' frame group; the start-up screen closes it by this name when a shell returns there. */
@@ -68,7 +69,10 @@ function startDuties(shell: RoleShell): void {
     askTrackingAuthorization();
     void confirmPer(START_PERMISSIONS, () => undefined);
   }
-  platform().device.keepScreenOn().catch(() => undefined);
+  // The position is kept and reported for the whole app, from its home screen (nothing without a
+  // signed-in user), and the display stays on for as long as the app runs.
+  updateLocation(true);
+  screenLight();
   loadSystemConf();
   initJGLoads();
   for (const tab of tabs()) tab.classList.add('tap-feedback');

@@ -64,10 +64,11 @@ describe('local store', () => {
     expect(seen).toEqual([[1, '未登录！'], [0, '5']]);
   });
 
-  it('signs out: user "0", closewin "1", session ended on the server', async () => {
+  it('signs out: user "0", closewin "1", session ended on the server, the track reporter stopped', async () => {
     setStorage('userid', '5');
     setStorage('token', 'tok');
     loginClearUser();
+    expect(fake.location.reporterStops).toBe(1);
     expect(getStorage('userid')).toBe('0');
     expect(getStorage('closewin')).toBe('1');
     expect(getStorage('token')).toBe('0');

@@ -3,6 +3,7 @@ import { platform } from '../platform/services';
 import { getSingleData } from './binding';
 import { toastAt } from './dialogs';
 import { addHrefOpenAttr, getPath } from './links';
+import { adoptServerPosition } from './position';
 import { whenSignedOutByServer } from './request';
 import { screen } from './state';
 import { getStorage, Keys, setStorage } from './store';
@@ -31,8 +32,7 @@ export function getUserInfos(): void {
   screen.MP = parseQuery();
   getSingleData(Query.user, getStorage(Keys.userid), 'U_', (record) => {
     setStorage(Keys.status, record.status ?? '');
-    setStorage(Keys.lon, record.longs ?? '');
-    setStorage(Keys.lat, record.lags ?? '');
+    adoptServerPosition(record);
   });
 }
 

@@ -7,6 +7,7 @@ export { firstEmptyRequired, formText, screenForm } from './form';
 export { apiready, getUserInfos, parseQuery } from './lifecycle';
 export { addHrefOpenAttr, getPath } from './links';
 export { addPageScroll, pageArrived } from './paging';
+export { adoptServerPosition, storeDevicePosition } from './position';
 export { getNewData, getUrlVars, jsonPost, saveData, saveSql, type Completion, type Reply } from './request';
 export { appKey, appVersion, domainUrl, signPrefix, webBase } from './settings';
 export { addSilide } from './slider';

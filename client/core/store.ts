@@ -10,6 +10,11 @@ export const Keys = {
   type: 'type',
   lon: 'lon',
   lat: 'lat',
+  /**
+   * When the position under `lon` and `lat` was taken, ms since the epoch; absent while its age is
+   * unknown. It decides whether the server's copy of the position is newer (core/position.ts).
+   */
+  positionTime: 'positionTime',
   location: 'location',
   citycode: 'citycode',
   closewin: 'closewin',

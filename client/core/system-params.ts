@@ -76,12 +76,14 @@ export function onSignOut(listener: SignOutListener): void {
 
 /**
  * Signs the user out on this device and ends the session on the server; the role shell's watchdog
- * then returns to the start-up screen.
+ * then returns to the start-up screen. The background track reporter, which runs for the whole
+ * app whichever screen signs out, stops with it.
  */
 export function loginClearUser(): void {
   if (getStorage(Keys.token) !== '0') jsonPost('/logout.do', {}, undefined, true);
   setStorage(Keys.userid, '0');
   removeStorage(Keys.token);
   setStorage(Keys.closewin, '1');
+  platform().location.stopReporter();
   for (const listener of signOutListeners) listener();
 }

@@ -2,6 +2,7 @@ import type { ControlsService } from './controls';
 import type { DeviceService } from './device';
 import type { DialogsService } from './dialogs';
 import type { HttpService } from './http';
+import type { LocationService } from './location';
 import type { PushService } from './push';
 import type { SpeechService } from './speech';
 import type { MapsService } from './maps';
@@ -16,6 +17,7 @@ export interface Platform {
   dialogs: DialogsService;
   storage: StorageService;
   http: HttpService;
+  location: LocationService;
   media: MediaService;
   device: DeviceService;
   controls: ControlsService;

@@ -10,13 +10,20 @@ import { e2eClientDir } from './paths';
 export interface TestServer extends RunningServer {
   url: string;
   dataDir: string;
+  /**
+   * Moves the server's clock on, as a test moves a page's stopped clock on: the server's windows
+   * (such as the one position report a user may make in a few seconds) then see the same time
+   * pass as the phone.
+   */
+  passTime(ms: number): void;
 }
 
 /** A fresh reference server on a temporary database, for one test. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-e2e-'));
   const settings = loadSettings({ ...process.env, DATABASE_URL: '', ...env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: e2eClientDir });
-  const server = await createServer(settings);
+  let ahead = 0;
+  const server = await createServer(settings, { clock: () => Date.now() + ahead });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as { port: number }).port;
   // A browser opens connections ahead of need and may leave one that never carried a request.
@@ -31,6 +38,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...server,
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    passTime: (ms) => {
+      ahead += ms;
+    },
     close: async () => {
       const closing = server.close();
       for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();

@@ -11,7 +11,7 @@ const OWN_FIELDS = [
   'id', 'username', 'mobile', 'type', 'status', 'name', 'cardid', 'unionid', 'xytydmh', 'emname', 'emmobile',
   'bank_card', 'bank_name', 'bank_code', 'carnum', 'cartype', 'carlen', 'dlysxkzh', ...MONEY,
   'pic', 'sfzpic', 'scsfzpic', 'jszpic', 'xszpic', 'clpic', 'shgzpic', 'yyzpic', 'dlzpic', 'fppic',
-  'email', 'goods', 'bads', 'hcount', 'stuid', 'rabstatus', 's_orderid', 'longs', 'lags', 'updatetime', 'website',
+  'email', 'goods', 'bads', 'hcount', 'stuid', 'rabstatus', 's_orderid', 'longs', 'lags', 'located_at', 'updatetime', 'website',
 ] as const;
 
 /**

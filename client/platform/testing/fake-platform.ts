@@ -4,6 +4,7 @@ import type { ActionSheetOptions, DialogsService, LoadingOptions, RichTextOption
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
+import { FakeLocation } from './fake-location';
 import { FakeMaps } from './fake-maps';
 import { FakeNavigation } from './fake-navigation';
 import { FakePush } from './fake-push';
@@ -70,6 +71,8 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** Fixes answered on demand; the reporter's starts and stops recorded. */
+  location = new FakeLocation();
   /** Notices delivered on demand; the binding and front requests recorded. */
   push = new FakePush();
   /** Records what was said; ends on demand. */

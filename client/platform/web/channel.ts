@@ -18,6 +18,7 @@ import type {
   ToastOptions,
 } from '../dialogs';
 import type { Contact } from '../device';
+import type { TrackReporterOptions } from '../location';
 import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions } from '../windows';
 
 export const CHANNEL = 'freight-shell/1';
@@ -30,7 +31,8 @@ export type DialogRequest =
   | { type: 'actionSheet'; options: ActionSheetOptions }
   | { type: 'bottomSheet'; options: BottomSheetOptions }
   | { type: 'contact' }
-  | { type: 'scan' };
+  | { type: 'scan' }
+  | { type: 'gpsSettings' };
 
 /** What each kind of dialog answers with. */
 export interface DialogResults {
@@ -41,7 +43,12 @@ export interface DialogResults {
   bottomSheet: number;
   contact: Contact | null;
   scan: string | null;
+  /** The settings page answers once the user has left it. */
+  gpsSettings: null;
 }
+
+/** The host's answer to a start of the track reporter. */
+export type ReporterStartResult = { ok: true } | { ok: false; reason: string };
 
 /** Messages from a screen to the host. Addresses are absolute: the screen resolves them. */
 export type ScreenMessage =
@@ -60,7 +67,9 @@ export type ScreenMessage =
   | { kind: 'dialog'; id: number; dialog: DialogRequest }
   | { kind: 'loading.open'; id: number; options: LoadingOptions }
   | { kind: 'loading.close'; id: number }
-  | { kind: 'progress'; visible: boolean };
+  | { kind: 'progress'; visible: boolean }
+  | { kind: 'reporter.start'; id: number; options: TrackReporterOptions }
+  | { kind: 'reporter.stop' };
 
 /** Messages from the host to a screen. */
 export type HostMessage =
@@ -144,10 +153,15 @@ export class ScreenChannel {
 
   /** Asks the host to draw a dialog; resolves with its answer. */
   ask<T extends DialogRequest['type']>(dialog: Extract<DialogRequest, { type: T }>): Promise<DialogResults[T]> {
+    return this.request((id) => ({ kind: 'dialog', id, dialog }));
+  }
+
+  /** Sends a message that the host answers with a result of the message's id. */
+  request<R>(message: (id: number) => ScreenMessage): Promise<R> {
     const id = this.newId();
     return new Promise((resolve) => {
       this.pending.set(id, resolve as (value: unknown) => void);
-      this.post({ kind: 'dialog', id, dialog });
+      this.post(message(id));
     });
   }
 

@@ -8,6 +8,7 @@ import { WebControls } from './controls';
 import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebHttp } from './http';
+import { WebLocation } from './location';
 import { WebMedia } from './media';
 import { WebNavigation } from './navigation/web-navigation';
 import { NoMaps } from './no-maps';
@@ -25,6 +26,7 @@ providePlatform({
   dialogs: new WebDialogs(window, channel),
   storage,
   http: new WebHttp(),
+  location: new WebLocation(window, channel),
   media: new WebMedia(document),
   device: new WebDevice(window, channel, { domainUrl: __DOMAIN_URL__, appVersion: __APP_VERSION__ }),
   controls: new WebControls(),

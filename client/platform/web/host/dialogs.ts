@@ -15,6 +15,7 @@ import type {
 import type { Contact } from '../../device';
 import type { DialogRequest } from '../channel';
 import { contactPicker, pickWithApi } from '../contacts';
+import { openGpsSettings } from './gps-settings';
 import { sanitizeRichText } from './sanitize';
 import { openScanner } from './scanner';
 
@@ -96,6 +97,8 @@ export class DialogLayer {
         return void this.contact(owner, answer);
       case 'scan':
         return this.scan(owner, answer);
+      case 'gpsSettings':
+        return this.gpsSettings(owner, answer);
     }
   }
 
@@ -295,6 +298,14 @@ export class DialogLayer {
     const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'scanner'), back: KEEP };
     const scanner = openScanner(dialog.element, (content) => this.finish(dialog, () => answer(content)));
     dialog.dispose = scanner.stop;
+    dialog.back = () => this.finish(dialog, () => answer(null));
+    this.add(dialog);
+  }
+
+  private gpsSettings(owner: Owner, answer: (value: null) => void): void {
+    const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'gps-settings'), back: KEEP };
+    const page = openGpsSettings(dialog.element, () => this.finish(dialog, () => answer(null)));
+    dialog.dispose = page.stop;
     dialog.back = () => this.finish(dialog, () => answer(null));
     this.add(dialog);
   }

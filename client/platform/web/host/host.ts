@@ -3,9 +3,11 @@
  * over them, owns the back key and the status band, and answers the screens on the channel.
  */
 import type { FrameGroupSpec, OpenWindowOptions } from '../../windows';
-import { HOST_MARK, unwrap, wrap, type HostMessage, type ScreenMessage } from '../channel';
+import { HOST_MARK, unwrap, wrap, type HostMessage, type ReporterStartResult, type ScreenMessage } from '../channel';
+import { WebHttp } from '../http';
 import { DialogLayer } from './dialogs';
 import { WindowStack, type AppWindow } from './stack';
+import { TrackReporter } from './track-reporter';
 
 /** The app's first screen, shown in the first window. */
 const START_SCREEN = '/html/index.html';
@@ -19,6 +21,8 @@ class Host {
   /** Iframes whose current screen has greeted the host: ours, and listening. */
   private readonly joined = new WeakSet<HTMLIFrameElement>();
   private readonly statusStyles = new WeakMap<HTMLIFrameElement, StatusStyle>();
+  /** One for the whole app: the screens come and go, the reports go on. */
+  private readonly reporter: TrackReporter;
   private closed = false;
 
   constructor(private readonly document: Document) {
@@ -32,6 +36,20 @@ class Host {
       windowRemoved: (_win, iframes) => this.screensGone(iframes),
       indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.layout.name, index: group.index }),
       topChanged: () => this.showStatusStyle(),
+    });
+    const view = document.defaultView!;
+    this.reporter = new TrackReporter({
+      geolocation: view.navigator.geolocation,
+      permissions: view.navigator.permissions,
+      http: new WebHttp((input, init) => view.fetch(input, init)),
+      serverBase: (__DOMAIN_URL__ || view.location.origin).replace(/\/+$/, ''),
+      now: () => Date.now(),
+      setTimer: (callback, ms) => view.setTimeout(callback, ms),
+      clearTimer: (timer) => view.clearTimeout(timer as number),
+      // As a phone shows it in its status bar: the position is in use.
+      runningChanged: (running) => {
+        document.querySelector<HTMLElement>('#status .located')!.hidden = !running;
+      },
     });
   }
 
@@ -155,11 +173,25 @@ class Host {
       case 'progress':
         this.dialogs.setProgress(iframe, message.visible === true);
         break;
+      case 'reporter.start': {
+        let result: ReporterStartResult = { ok: true };
+        try {
+          this.reporter.start(message.options);
+        } catch (err) {
+          result = { ok: false, reason: err instanceof Error ? err.message : String(err) };
+        }
+        this.post(iframe, { kind: 'result', id: message.id, value: result });
+        break;
+      }
+      case 'reporter.stop':
+        this.reporter.stop();
+        break;
     }
   }
 
   private closeApp(): void {
     this.closed = true;
+    this.reporter.stop();
     this.stack.clear();
     this.dialogs.clear();
     this.document.body.classList.add('app-closed');
