@@ -21,6 +21,9 @@ export const Query = {
   favouriteDrivers: 'TranOrderController_store',
   invoiceDetails: 'TranOrderController_28',
   invoiceApplications: 'TranOrderController_32',
+  couponsUnused: 'TranOrderController_33',
+  couponsExpired: 'TranOrderController_34',
+  couponsUsed: 'TranOrderController_35',
   systemMessages: 'TranOrderController_40',
   article: 'query85SingleNews',
 } as const;

@@ -7,6 +7,10 @@
  *   npm run admin -- feedback                    lists the feedback not yet handled
  *   npm run admin -- feedback-done <id>          marks one piece of feedback handled
  *   npm run admin -- ledger-check                proves the ledger; exits non-zero on any fault
+ *   npm run admin -- invoices                    lists the invoice applications waiting
+ *   npm run admin -- invoice-done <id>           the invoice of an application is issued
+ *   npm run admin -- invoice-refuse <id>         refuses an application; its amount may be invoiced again
+ *   npm run admin -- grant-coupon <phone> <name> <price> <days> [threshold]   gives the user a coupon
  */
 import { pathToFileURL } from 'node:url';
 import { openServiceDatabase } from './app';
@@ -14,6 +18,7 @@ import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-par
 import { checkLedger, type LedgerCheck } from './db/ledger';
 import { yuanText } from './db/money';
 import { loadSettings, type Settings } from './settings';
+import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
 
 const USAGE = [
   'usage: npm run admin -- <command>',
@@ -24,7 +29,18 @@ const USAGE = [
   '  feedback                            list the feedback not yet handled',
   '  feedback-done <id>                  mark one piece of feedback handled',
   '  ledger-check                        sum every account and check that the ledger balances',
+  '  invoices                            list the invoice applications waiting',
+  '  invoice-done <id>                   mark an application\'s invoice issued',
+  '  invoice-refuse <id>                 refuse an application; its amount may be invoiced again',
+  '  grant-coupon <phone> <name> <price> <days> [threshold]',
+  '                                      give the user a coupon of <price> yuan, valid for <days> days',
+  '                                      (on orders of at least [threshold] yuan when given)',
 ].join('\n');
+
+const COMMANDS = [
+  'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
+  'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon',
+];
 
 /** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
 const FAULTS_SHOWN = 20;
@@ -49,6 +65,16 @@ export function ledgerReport(check: LedgerCheck): string[] {
 
 export class AdminError extends Error {}
 
+/** Runs a staff command of a subsystem; what it refuses is the command's refusal. */
+async function staffCommand<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof StaffRefusal) throw new AdminError(err.message);
+    throw err;
+  }
+}
+
 /** Runs one admin command; returns the lines to print. */
 export async function runAdmin(args: readonly string[], settings: Settings): Promise<string[]> {
   const [command, ...rest] = args;
@@ -56,7 +82,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
     if (rest.length !== count) throw new AdminError(USAGE);
   };
   if (!command || command === 'help' || command === '--help') return [USAGE];
-  if (!['approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
+  if (!COMMANDS.includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
 
   const handle = await openServiceDatabase(settings);
   const { db } = handle;
@@ -114,6 +140,20 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         const lines = ledgerReport(check);
         if (check.faults.length > 0) throw new AdminError(lines.join('\n'));
         return lines;
+      }
+      case 'invoices':
+        expect(0);
+        return await waitingInvoiceApplications(db);
+      case 'invoice-done':
+        expect(1);
+        return [await staffCommand(() => issueInvoice(db, rest[0], Date.now()))];
+      case 'invoice-refuse':
+        expect(1);
+        return [await staffCommand(() => refuseInvoice(db, rest[0], Date.now()))];
+      case 'grant-coupon': {
+        if (rest.length !== 4 && rest.length !== 5) throw new AdminError(USAGE);
+        const [phone, name, price, days, threshold] = rest;
+        return [(await staffCommand(() => grantCoupon(db, { phone, name, price, days, threshold }, Date.now()))).line];
       }
       default: {
         expect(0);

@@ -38,6 +38,7 @@ import { installOrderQueries } from './orders/queries';
 import { installOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
 import { depositConfirmation } from './wallet/deposits';
+import { installCouponQueries } from './wallet/coupons';
 import { installInvoiceQueries } from './wallet/invoices';
 
 export interface RunningServer {
@@ -122,6 +123,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installLocationReports(api, services);
     installGeoRoutes(api, services, geoProviderFor(services));
     installInvoiceQueries(services, queries, policies);
+    installCouponQueries(services, queries);
     installNotifyRoutes(api, services, queries, notices);
     const orders = orderContext(services, notices.notifyUser);
     installOrderQueries(orders, queries, policies);

@@ -168,6 +168,7 @@ export const Errors = {
   paymentUnknown: entry(100400, '支付记录不存在'),
   paymentPending: entry(100401, '支付尚未完成'),
   nothingToInvoice: entry(100402, '暂无可开票金额'),
+  invoiceDetailsMissing: entry(100450, '请完善发票信息'),
 } as const;
 
 export type ErrorName = keyof typeof Errors;

@@ -173,7 +173,10 @@ forEachDatabase('ledger conservation', (target) => {
       }
       case 'invoice': {
         const userId = shippers[operation.user];
-        const application = { tb_noform: 'kelmo_huo_fapiaoshq', uid: String(userId), name: encodeURI('张三'), mobile: '13700000000', cname: encodeURI('某公司'), money: '1' };
+        const application = {
+          tb_noform: 'kelmo_huo_fapiaoshq', uid: String(userId), name: encodeURI('张三'), mobile: '13700000000', address: encodeURI('北京市朝阳区'),
+          cname: encodeURI('某公司'), cardid: '91110000MA01', caddr: encodeURI('北京市朝阳区'), cmobile: '01088886666', money: '1',
+        };
         replied(await server.post('/saveSql.do', application, signers.get(userId)), ['暂无可开票金额']);
         return NOTHING;
       }
