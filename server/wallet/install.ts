@@ -1,23 +1,28 @@
 import type { Api } from '../core/api';
 import type { Services } from '../core/context';
 import type { QueryRegistry } from '../core/queries';
+import { installWalletLists } from './lists';
 import { installNotificationRoutes } from './notifications';
 import { payments } from './payments';
 import { paymentChannels } from './providers';
 import { depositReport, installPaymentRoutes } from './routes';
 import { installSandboxCashier } from './sandbox/cashier';
 import { installWebPaymentPage } from './web-payment';
+import { installWithdrawalRoute } from './withdrawals';
 
 /**
  * The wallet's routes, queries and pages: payments through the providers (or their sandbox) and
- * the cash account, the providers' notifications and the web payment page. Answers the deposit report, which "/saveUser.do" hands over.
+ * the cash account, the providers' notifications, withdrawals, the wallet lists and the web
+ * payment page. Answers the deposit report, which "/saveUser.do" hands over.
  */
-export function installWallet(api: Api, services: Services, _queries: QueryRegistry) {
+export function installWallet(api: Api, services: Services, queries: QueryRegistry) {
   const channels = paymentChannels(services);
   const notifyBase = () => services.settings.notifyBase?.replace(/\/+$/, '') ?? ownAddress(api, services.settings.port);
   const wallet = payments(services, channels.providers, notifyBase);
   installPaymentRoutes(api, services, wallet);
   installNotificationRoutes(api, wallet, channels.providers);
+  installWithdrawalRoute(api, services);
+  installWalletLists(services, queries);
   installWebPaymentPage(api, services, wallet, channels.providers);
   if (channels.sandbox) installSandboxCashier(api, services, channels.sandbox.store, channels.sandbox.channels);
   return { depositReport: depositReport(wallet) };
