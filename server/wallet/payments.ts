@@ -179,8 +179,9 @@ export function payments(services: Services, providers: ReadonlyMap<ProviderWay,
   /**
    * Decides the amount of a payment and records it as pending, in one transaction that holds the
    * order (or the driver's row), so that of payments asked for at once only one is recorded. A
-   * pending payment of the same kind, way and amount is answered again (a kit given up and
-   * opened again); one of another kind keeps the order or the deposit until it ends or expires.
+   * pending payment asked for from the same place (the app, the web page), by the same channel and
+   * for the same amount is answered again (a kit given up and opened again); any other keeps the
+   * order or the deposit until it ends or expires.
    */
   async function record(ask: PaymentAsk, now: number): Promise<PaymentRow | { paid: string }> {
     return db.transaction().execute(async (tx) => {
