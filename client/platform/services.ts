@@ -5,6 +5,7 @@ import type { HttpService } from './http';
 import type { PushService } from './push';
 import type { SpeechService } from './speech';
 import type { MediaService } from './media';
+import type { PaymentService } from './payment';
 import type { StorageService } from './storage';
 import type { WindowsService } from './windows';
 
@@ -19,6 +20,7 @@ export interface Platform {
   controls: ControlsService;
   push: PushService;
   speech: SpeechService;
+  payment: PaymentService;
 }
 
 let current: Platform | undefined;

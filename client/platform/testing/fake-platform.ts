@@ -4,6 +4,7 @@ import type { ActionSheetOptions, DialogsService, LoadingOptions, RichTextOption
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
+import { FakePayment } from './fake-payment';
 import { FakePush } from './fake-push';
 import { FakeSpeech } from './fake-speech';
 
@@ -72,6 +73,8 @@ export class FakePlatform implements Platform {
   push = new FakePush();
   /** Records what was said; ends on demand. */
   speech = new FakeSpeech();
+  /** Payment kits that pay or cancel on demand. */
+  payment = new FakePayment();
 
   media: MediaService = {
     pickPhoto: async (source) => {

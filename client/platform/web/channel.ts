@@ -30,7 +30,9 @@ export type DialogRequest =
   | { type: 'actionSheet'; options: ActionSheetOptions }
   | { type: 'bottomSheet'; options: BottomSheetOptions }
   | { type: 'contact' }
-  | { type: 'scan' };
+  | { type: 'scan' }
+  /** The sandbox's cashier for one payment (`id`, as the sandbox knows it), in a window of its own. */
+  | { type: 'cashier'; url: string; id: string };
 
 /** What each kind of dialog answers with. */
 export interface DialogResults {
@@ -41,6 +43,8 @@ export interface DialogResults {
   bottomSheet: number;
   contact: Contact | null;
   scan: string | null;
+  /** What the cashier's result page said; null when the user left the cashier without finishing. */
+  cashier: 'paid' | 'cancelled' | null;
 }
 
 /** Messages from a screen to the host. Addresses are absolute: the screen resolves them. */

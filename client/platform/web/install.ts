@@ -9,6 +9,7 @@ import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { WebHttp } from './http';
 import { WebMedia } from './media';
+import { WebPayment } from './payment';
 import { WebPush } from './push';
 import { WebSpeech } from './speech';
 import { WebStorage } from './storage';
@@ -27,4 +28,5 @@ providePlatform({
   controls: new WebControls(),
   push: new WebPush(window, storage, { domainUrl: __DOMAIN_URL__ }),
   speech: new WebSpeech(window),
+  payment: new WebPayment(channel, { webBase: __WEB_BASE__ || __DOMAIN_URL__ || window.location.origin }),
 });

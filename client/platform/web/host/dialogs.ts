@@ -96,6 +96,9 @@ export class DialogLayer {
         return void this.contact(owner, answer);
       case 'scan':
         return this.scan(owner, answer);
+      case 'cashier':
+        // A cashier is a window, which the host opens itself; here it can only be refused.
+        return answer(null);
     }
   }
 
