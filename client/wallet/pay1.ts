@@ -96,8 +96,7 @@ function reportRefused(reply: Reply, amountText: string): void {
   });
 }
 
-function reportChannelPayment(paymentId: string, money: string, give: string): void {
-  const way = chosenWay();
+function reportChannelPayment(paymentId: string, way: number | undefined, money: string, give: string): void {
   jsonPost(
     PaymentPath.orderPaidReport,
     [
@@ -122,9 +121,10 @@ function payNow(money: string, give: string): void {
     flight.land();
     return;
   }
+  const way = chosenWay();
   const paid = (kind: PaidKindCode, data: Reply) => {
     if (kind === PaidKind.cashAccount) succeeded(leftFen === 0 ? give : money);
-    else reportChannelPayment(String(data.id ?? ''), money, give);
+    else reportChannelPayment(String(data.id ?? ''), way, money, give);
   };
   // A red packet that covers the whole order leaves nothing for a channel to take: the server
   // takes it from the red packet on the balance payment, without any way being chosen.
