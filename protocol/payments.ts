@@ -12,6 +12,8 @@
  * provider's signed notification has reached the server.
  */
 
+import { Query } from './names';
+
 /** The ways of paying: the three outside services and the user's cash account held by the service. */
 export const PayWay = { wechatPay: 1, alipay: 2, unionPay: 3, cashAccount: 4 } as const;
 export type PayWayCode = (typeof PayWay)[keyof typeof PayWay];
@@ -144,20 +146,20 @@ export const WithdrawalRule = { minimumFen: 10_000, feePerMille: 6 } as const;
 /** A withdrawal's state in `TranOrderController_27`. Refused withdrawals are not listed (their amount went back to the cash account). */
 export const WithdrawalState = { pending: 0, paidOut: 1 } as const;
 
-/** The wallet's named queries (reached through "/sqlAction?sqlname="). */
+/** The wallet's named queries (reached through "/sqlAction?sqlname="; listed with the others in names.ts). */
 export const WalletQuery = {
   /** `p1` user, `p2` offset, `p3` size → {@link DriverIncomeRow}, newest first. */
-  driverIncome: 'TranOrderController_26',
+  driverIncome: Query.driverIncome,
   /** `p1` month "yyyy-MM" (from "/getTime.do"), `p2` user → one {@link MonthSums}. */
-  monthSums: 'TranOrderController_26_tj',
+  monthSums: Query.monthSums,
   /** `p1` user, `p2` offset, `p3` size → {@link WithdrawalRow}, newest first. */
-  withdrawals: 'TranOrderController_27',
+  withdrawals: Query.withdrawals,
   /** `p1` user, `p2` offset, `p3` size → {@link TransactionRow}, newest first. */
-  transactions: 'TranOrderController_27_1',
+  transactions: Query.transactions,
 } as const;
 
 /** Times in the lists are the service's local time (China) as "yyyy-MM-dd HH:mm:ss". */
-export interface WithdrawalRow {
+export type WithdrawalRow = {
   id: string;
   stime: string;
   /** The amount withdrawn, yuan. */
@@ -166,9 +168,9 @@ export interface WithdrawalRow {
   status: string;
   /** The fee taken of it, yuan. */
   fee: string;
-}
+};
 
-export interface TransactionRow {
+export type TransactionRow = {
   id: string;
   lasttime: string;
   /** Yuan. */
@@ -177,10 +179,10 @@ export interface TransactionRow {
   status: string;
   /** The order the movement belongs to; "0" for none. */
   orderid: string;
-}
+};
 
 /** One settled order of the driver. */
-export interface DriverIncomeRow {
+export type DriverIncomeRow = {
   /** The order's id. */
   id: string;
   /** What the driver was credited, yuan. */
@@ -188,14 +190,14 @@ export interface DriverIncomeRow {
   /** The service's commission taken, yuan. */
   txmoney: string;
   lasttime: string;
-}
+};
 
-export interface MonthSums {
+export type MonthSums = {
   /** What the user paid for orders in the month, less what came back, yuan. */
   xfmoney: string;
   /** What the user was credited for settled orders in the month, yuan. */
   kcmoney: string;
-}
+};
 
 /**
  * The service's web payment page of an order, which the driver's collection code holds: whoever

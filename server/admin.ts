@@ -7,12 +7,17 @@
  *   npm run admin -- feedback                    lists the feedback not yet handled
  *   npm run admin -- feedback-done <id>          marks one piece of feedback handled
  *   npm run admin -- ledger-check                proves the ledger; exits non-zero on any fault
+ *   npm run admin -- withdrawals                 lists the withdrawals in flight
+ *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
+ *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
  */
 import { pathToFileURL } from 'node:url';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
+import { localTimeText } from './core/time';
 import { checkLedger, type LedgerCheck } from './db/ledger';
 import { yuanText } from './db/money';
+import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
 import { loadSettings, type Settings } from './settings';
 
 const USAGE = [
@@ -24,6 +29,9 @@ const USAGE = [
   '  feedback                            list the feedback not yet handled',
   '  feedback-done <id>                  mark one piece of feedback handled',
   '  ledger-check                        sum every account and check that the ledger balances',
+  '  withdrawals                         list the withdrawals in flight',
+  '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee)',
+  '  refuse <id>                         refuse a withdrawal in flight; its amount goes back to the cash account',
 ].join('\n');
 
 /** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
@@ -56,7 +64,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
     if (rest.length !== count) throw new AdminError(USAGE);
   };
   if (!command || command === 'help' || command === '--help') return [USAGE];
-  if (!['approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
+  if (!['approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check', 'withdrawals', 'payout', 'refuse'].includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
 
   const handle = await openServiceDatabase(settings);
   const { db } = handle;
@@ -114,6 +122,30 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         const lines = ledgerReport(check);
         if (check.faults.length > 0) throw new AdminError(lines.join('\n'));
         return lines;
+      }
+      case 'withdrawals': {
+        expect(0);
+        const rows = await withdrawalsInFlight(db);
+        if (rows.length === 0) return ['no withdrawals in flight'];
+        return [
+          'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch',
+          ...rows.map((w) =>
+            [w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode].join('\t'),
+          ),
+        ];
+      }
+      case 'payout':
+      case 'refuse': {
+        expect(1);
+        const id = Number(rest[0]);
+        if (!Number.isInteger(id) || id <= 0) throw new AdminError('the withdrawal id is a whole number');
+        const decided = await decideWithdrawal(db, id, command, Date.now());
+        if (!decided) throw new AdminError(`no withdrawal ${id} in flight`);
+        return [
+          command === 'payout'
+            ? `withdrawal ${id}: paid out ${yuanText(decided.amount - decided.fee)} (fee ${yuanText(decided.fee)})`
+            : `withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`,
+        ];
       }
       default: {
         expect(0);
