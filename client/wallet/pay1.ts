@@ -139,7 +139,8 @@ function payNow(money: string, give: string): void {
 function paySuccess(): void {
   if (flight.underWay) return;
   const total = orderTotalFen(order());
-  if (total === undefined || total <= 0) {
+  // The payer's record names him to the driver; a tap before it has come waits like one before the order.
+  if (total === undefined || total <= 0 || !screen.userInfo) {
     alerts(WAIT_TEXT);
     return;
   }

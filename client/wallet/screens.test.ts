@@ -125,6 +125,16 @@ describe('pay1', () => {
     expect(sent('/appSumMoney.do')).toEqual([]);
   });
 
+  it('before the user record has arrived says to wait too: the driver is told who paid', async () => {
+    await open('pay1', { id: '5' }, { TranOrderController_1: () => ({ res: 0, data: [{ ...ORDER }] }) });
+    await settle();
+    expect($('#total').textContent).toBe('￥140.50');
+    tap('#pay-button');
+    await settle();
+    expect(toasts()).toEqual(['请稍后····']);
+    expect(sent('/appSumMoney.do')).toEqual([]);
+  });
+
   it('with nothing chosen still shows the red packet, and "立即支付" then asks for a way', async () => {
     await openPay1();
     redPacket = { money: '132.50', give: '8.00' };
@@ -392,6 +402,23 @@ describe('cash', () => {
     expect(toasts()).toEqual(['每笔提现最低100元', '每笔提现最低100元']);
     expect(sent('/drawMoneys.do')).toHaveLength(2);
     expect(closes()).toBe(0);
+  });
+});
+
+describe('addcard', () => {
+  it('saves the bank card into the user\'s own row once the record has come, and says the server\'s answer', async () => {
+    await open('addcard', {}, { '/saveUser.do': () => ({ error: 0, error_msg: '保存成功' }) });
+    tap('#save');
+    await settle();
+    expect(toasts()).toEqual(['查询中··']);
+    expect(sent('/saveUser.do')).toEqual([]);
+    userArrives({ id: '7', bank_name: '建设银行', bank_card: '', bank_code: '' });
+    expect($<HTMLInputElement>('#bank_name').value).toBe('建设银行');
+    type('#bank_card', '6214 8301');
+    tap('#save');
+    await settle();
+    expect(sent('/saveUser.do')).toEqual([{ id: '7', bank_name: '%E5%BB%BA%E8%AE%BE%E9%93%B6%E8%A1%8C', bank_card: '6214%208301', bank_code: '' }]);
+    expect(toasts()).toEqual(['查询中··', '保存成功']);
   });
 });
 
