@@ -3,7 +3,7 @@ import { OrderNotice } from '../protocol/orders';
 import { webPaymentAddress } from '../protocol/payments';
 import { runAdmin } from '../server/admin';
 import { Channel, giftGranted, toppedUp } from '../server/db/movements';
-import { clientWindows, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { balances, cashierClosed, cashierIn, newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';
 
@@ -214,6 +214,30 @@ test.describe('paying an order on pay1', () => {
     expect(await postsOf(shipperShell, '/carOrderPay.do')).toBe(0);
     expect(await orderRow(server, 503)).toMatchObject({ paystatus: 2 });
     expect(await balances(server, shipper)).toMatchObject({ cash: 0, gift: 0 });
+  });
+
+  test('pay1 closes within 3000 ms of the order turning paid, though nothing was paid on it', async ({ page, server }) => {
+    const { shipper } = await demoIds(server);
+    await orderAwaitingPayment(server, 505);
+    await signInDevice(page, server, shipper);
+    await recordPosts(page);
+    await page.clock.install();
+    const pay1 = await openApp(page, server, 'pay1.html?id=505');
+    await expect(pay1.locator('#total')).toHaveText('￥140.50');
+    await stopClock(page);
+    // Unpaid, the watch reads the order again and leaves the screen open.
+    const reads = () => postsOf(pay1, 'sqlname=TranOrderController_1');
+    const before = await reads();
+    await page.clock.runFor(3000);
+    await expect.poll(reads).toBeGreaterThan(before);
+    await expect(page.getByText('应用已关闭')).toBeHidden();
+    // Paid elsewhere (the collection code, another phone): the next reading closes it.
+    await server.services.db.updateTable('kelmo_huo_order').set({ paystatus: 2 }).where('id', '=', 505).execute();
+    await page.clock.runFor(3000);
+    // The screen has asked to close once its window slides away; the slide runs on the clock too.
+    await expect.poll(() => page.locator('.window[data-name="root"]').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateX(100%)');
+    await page.clock.runFor(300);
+    await expect(page.getByText('应用已关闭')).toBeVisible();
   });
 
   test('a shipper pays by scanning the driver\'s collection code: the service\'s web payment page and its cashier', async ({ page, server }) => {
