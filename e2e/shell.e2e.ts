@@ -431,10 +431,16 @@ test.describe('dialogs', () => {
 });
 
 test.describe('device services', () => {
-  test('the scanner reads a QR code from the camera', async ({ page, server }) => {
+  test('the scanner reads a QR code from the camera, with the decoder it fetches when it first scans', async ({ page, server }) => {
+    const decoders: string[] = [];
+    page.on('request', (request) => {
+      if (/\/js\/chunks\/jsQR-/.test(request.url())) decoders.push(request.url());
+    });
     const a = await openLab(page, server);
+    expect(decoders).toEqual([]);
     await ask(a, (shell) => shell.device.scanQr());
     await answerOf(a).toBe(SCANNED);
+    expect(decoders).toHaveLength(1);
     await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
   });
 
@@ -480,12 +486,14 @@ test.describe('device services', () => {
   test('installing an update downloads the package with progress, then reloads the app', async ({ page, server }) => {
     const a = await openLab(page, server);
     await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
-    await a.evaluate(() => {
+    // The package here is the host's own script, under the name this build gave it.
+    const hostScript = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src]')!.src);
+    await a.evaluate((source) => {
       localStorage.removeItem('progress');
-      void window.shell.device.installUpdate('/host.js', (percent) => {
+      void window.shell.device.installUpdate(source, (percent) => {
         localStorage.setItem('progress', `${localStorage.getItem('progress') ?? ''} ${percent}`.trim());
       });
-    });
+    }, hostScript);
     await expect.poll(() => page.evaluate(() => 'before' in window).catch(() => true)).toBe(false);
     await ready(await screenIn(page, 'root'));
     const reports = (await page.evaluate(() => localStorage.getItem('progress')))!.split(' ').map(Number);
