@@ -160,11 +160,18 @@ function styleEntries(): Record<string, string> {
   return entries;
 }
 
+/** Where the host's chunks go: only the scripts that import them name them. */
+const CHUNKS = 'js/chunks/';
+
 /** Adds what one esbuild run emitted to the names, each under the name its source gave it. */
 function recordOutputs(names: AssetNames, metafile: Metafile): void {
   for (const file of Object.keys(metafile.outputs)) {
     const emitted = path.relative(outDir, path.join(root, file)).replace(/\\/g, '/');
-    names.set(logicalName(emitted), emitted);
+    if (emitted.startsWith(CHUNKS)) continue;
+    const logical = logicalName(emitted);
+    const other = names.get(logical);
+    if (other && other !== emitted) throw new Error(`${other} and ${emitted} would both be named ${logical}`);
+    names.set(logical, emitted);
   }
 }
 
@@ -229,7 +236,7 @@ async function main() {
     ...common,
     ...HASHED_OUTPUT,
     entryNames: '[name]-[hash]',
-    chunkNames: 'js/chunks/[name]-[hash]',
+    chunkNames: `${CHUNKS}[name]-[hash]`,
     publicPath: '/',
     entryPoints: { host: path.join(clientDir, 'platform/web/host/host.ts') },
     format: 'esm',
@@ -283,7 +290,7 @@ async function main() {
   for (const [file, output] of [...Object.entries(result.metafile.outputs), ...Object.entries(host.metafile.outputs)]) {
     if (!file.endsWith('.js')) continue;
     const emitted = path.relative(outDir, path.join(root, file)).replace(/\\/g, '/');
-    const name = logicalName(emitted);
+    const name = emitted.startsWith(CHUNKS) ? emitted : logicalName(emitted);
     const isMap = mapPages.has(name);
     const carriesMapCode = Object.keys(output.inputs).some((i) => i.includes('node_modules/leaflet/') || i.includes('platform/web/maps/'));
     const budget = isMap ? MAP_SIZE_BUDGET : SIZE_BUDGET;
