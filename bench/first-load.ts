@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/support/chromium';
-import { FIRST_LOAD_GOAL, sumOfBytes, transferOf, type Transfer } from '../e2e/support/first-load';
+import { FIRST_LOAD_GOAL, sumOfBodies, sumOfBytes, transferOf, type Transfer } from '../e2e/support/first-load';
 
 const root = path.resolve(import.meta.dirname, '..');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -62,7 +62,8 @@ export async function benchFirstLoad(): Promise<void> {
     const code = transfers.filter((t) => t.kind !== 'api');
     const calls = transfers.filter((t) => t.kind === 'api');
     const codeBytes = sumOfBytes(code);
-    console.log(`code and pages: ${kb(codeBytes)} on the wire in ${code.length} responses (goal <= ${kb(FIRST_LOAD_GOAL)} brotli: ${codeBytes <= FIRST_LOAD_GOAL ? 'met' : 'NOT met'})`);
+    console.log(`code and pages: ${kb(codeBytes)} on the wire in ${code.length} responses, headers included (goal <= ${kb(FIRST_LOAD_GOAL)} brotli: ${codeBytes <= FIRST_LOAD_GOAL ? 'met' : 'NOT met'})`);
+    console.log(`  of which the compressed bodies: ${kb(sumOfBodies(code))}, the headers: ${kb(codeBytes - sumOfBodies(code))}`);
     const plain = code.filter((t) => t.encoding !== 'br' && /^(document|script|stylesheet)$/.test(t.kind));
     if (plain.length > 0) console.log(`  sent without brotli: ${plain.map((t) => new URL(t.url).pathname).join(', ')}`);
     console.log(`server calls: ${kb(sumOfBytes(calls))} in ${calls.length} responses (the push stream stays open and is not counted); everything: ${kb(sumOfBytes(transfers))}`);

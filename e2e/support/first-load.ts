@@ -12,6 +12,8 @@ export interface Transfer {
   encoding: string;
   /** Bytes on the wire: the response's headers and its body as sent, compressed where it was. */
   bytes: number;
+  /** Of those, the body's. */
+  bodyBytes: number;
 }
 
 /** The server's answers to calls (named queries, actions, the push stream): data, not code. */
@@ -31,7 +33,9 @@ export async function transferOf(request: Request): Promise<Transfer> {
     headers,
     encoding: headers['content-encoding'] ?? 'none',
     bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+    bodyBytes: sizes.responseBodySize,
   };
 }
 
 export const sumOfBytes = (transfers: Transfer[]) => transfers.reduce((total, t) => total + t.bytes, 0);
+export const sumOfBodies = (transfers: Transfer[]) => transfers.reduce((total, t) => total + t.bodyBytes, 0);
