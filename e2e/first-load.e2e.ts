@@ -76,6 +76,9 @@ test('the start page names a manifest with icons a phone installs the app with, 
   const data = JSON.parse(manifest.data ?? '{}') as { name: string; start_url: string; display: string; icons: Array<{ src: string; sizes: string; type: string; purpose: string }> };
   expect(data).toMatchObject({ name: '行畅宝', start_url: '/', display: 'standalone' });
   expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+  // Chromium would offer to install it; a test's browser context is a private window, which it says apart.
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
   const links = await page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')).map((l) => l.href),
