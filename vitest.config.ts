@@ -13,6 +13,9 @@ export default defineConfig({
   },
   test: {
     include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'demo/**/*.test.ts'],
-    testTimeout: 20000,
+    // Guards against a hang, not a measure of speed: a machine busy with other work may take long
+    // to start a server process or read the geo data the first time.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
