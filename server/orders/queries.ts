@@ -180,7 +180,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   registry.define(Query.sourceList, async ({ caller, params, sql: condition }) => {
     const userId = requireUser(caller);
     const filter = parseSourceListCondition(condition ?? '');
-    if (!filter) throw Errors.badValue('sql');
+    if (!filter) throw Errors.badSourceFilter();
     const viewer = await callerOf(userId);
     const pageOf = pageParams(params, 'p3', 'p4', 20);
     const lon = Number(textParam(params, 'p1') ?? '');
@@ -195,6 +195,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       .where(sql<boolean>`fhall like ${containing(filter.loading)} escape '\\'`)
       .where((eb) => eb.or([eb('zduser', '=', ''), eb('zduser', '=', viewer.username)]));
     if (filter.destination !== undefined) candidates = candidates.where(sql<boolean>`shall like ${containing(filter.destination)} escape '\\'`);
+    if (filter.kind !== undefined) candidates = candidates.where('islt', '=', filter.kind);
     if (!(await seesTimeLimited(viewer))) {
       candidates = candidates.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
     }
