@@ -280,8 +280,11 @@ forEachDatabase('order queries', (target) => {
       expect(await ids36('TranOrderController_36', 'shipper', '0')).toEqual([made.waiting]);
       expect(await ids36('TranOrderController_36', 'shipper', '-1')).toEqual([made.cancelled]);
       expect(await ids36('TranOrderController_36', 'shipper', '6,7', "'p2':1,'p3':1")).toEqual([made.complete]);
-      expect(await ids36('TranOrderController_36_1', 'driver', '6,7')).toEqual([made.rated, made.complete]);
+      // The driver's finished orders: the paid ones in one tab, the ones not paid in the other.
+      expect(await ids36('TranOrderController_36_1', 'driver', '6,7')).toEqual([made.rated]);
       expect(await ids36('TranOrderController_36_2', 'driver', '6,7')).toEqual([made.complete]);
+      expect(await ids36('TranOrderController_36_1', 'driver', '1,2,3,4,5')).toEqual([made.loaded, made.taken]);
+      expect(await ids36('TranOrderController_36_1', 'driver', '-1')).toEqual([]);
       expect(await ids36('TranOrderController_36', 'driver', '0,1,2,3')).toEqual([]);
       const injected = await server.query('TranOrderController_36', `{'p1':'${ids.shipper}','p2':0,'p3':20}`, as.shipper, { sql: '1) or (1=1' });
       expect(injected.body.res).not.toBe(0);
