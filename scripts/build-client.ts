@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { loadSettings } from '../server/settings';
+import { placeTable, readLevels } from './place-table';
 
 const root = path.resolve(import.meta.dirname, '..');
 const clientDir = path.join(root, 'client');
@@ -119,7 +120,21 @@ async function main() {
     define: defines(),
     logLevel: 'warning',
   });
+  // The service worker lies at the root, so that its scope covers the host page and every screen.
+  await build({
+    entryPoints: { 'notice-worker': path.join(clientDir, 'platform/web/notice-worker.ts') },
+    bundle: true,
+    format: 'iife',
+    target: ['es2020'],
+    minify: true,
+    outdir: outDir,
+    define: defines(),
+    logLevel: 'warning',
+  });
   fs.copyFileSync(path.join(clientDir, 'platform/web/host/index.html'), path.join(outDir, 'index.html'));
+  // The place picker's table, fetched by the picker when it first opens.
+  fs.mkdirSync(path.join(outDir, 'data'), { recursive: true });
+  fs.writeFileSync(path.join(outDir, 'data/places.json'), JSON.stringify(placeTable(readLevels())));
   const hostCss = path.join(clientDir, 'platform/web/host/host.css');
   if (fs.existsSync(hostCss)) fs.copyFileSync(hostCss, path.join(outDir, 'host.css'));
 
