@@ -6,6 +6,9 @@ import type { PlacePick } from '../controls';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
 import { FakeLocation } from './fake-location';
+import { FakeMaps } from './fake-maps';
+import { FakeNavigation } from './fake-navigation';
+import { FakePayment } from './fake-payment';
 import { FakePush } from './fake-push';
 import { FakeSpeech } from './fake-speech';
 
@@ -85,6 +88,12 @@ export class FakePlatform implements Platform {
   push = new FakePush();
   /** Records what was said; ends on demand. */
   speech = new FakeSpeech();
+  /** Maps that remember their markers and lines; tapped on demand. */
+  maps = new FakeMaps();
+  /** Records the trips; ends them on demand. */
+  navigation = new FakeNavigation();
+  /** Payment kits that pay or cancel on demand. */
+  payment = new FakePayment();
 
   media: MediaService = {
     pickPhoto: async (source) => {

@@ -1,15 +1,14 @@
 /**
- * The address of the app's own files: the folder above the screens folder, where the host page,
- * the service worker and the data files lie. A screen is at /html/<name>.html (or deeper), the
- * host page at the root; both find the same folder.
+ * The address the app is served from, with a trailing "/": every page's script lives in its js/
+ * folder, so the folder above the running script is the app's. Taken while the script first runs,
+ * the only time the browser names it; a page without one (a test document) uses its origin.
  */
-export const SCREENS_FOLDER = '/html/';
+const root: string = (() => {
+  const script = typeof document !== 'undefined' ? (document.currentScript as HTMLScriptElement | null) : null;
+  if (script?.src) return new URL('../', script.src).href;
+  return typeof location !== 'undefined' ? `${location.origin}/` : '/';
+})();
 
-export function appRoot(location: Pick<Location, 'href'>): string {
-  const url = new URL(location.href);
-  const at = url.pathname.indexOf(SCREENS_FOLDER);
-  url.pathname = at >= 0 ? url.pathname.slice(0, at + 1) : url.pathname.replace(/[^/]*$/, '');
-  url.search = '';
-  url.hash = '';
-  return url.href;
+export function appRoot(): string {
+  return root;
 }

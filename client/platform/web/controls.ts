@@ -32,7 +32,7 @@ export class WebControls implements ControlsService {
 
   /** The table, fetched once; a failed fetch is tried again at the next opening. */
   private places(): Promise<PlaceTable> {
-    this.placeTable ??= this.self.fetch(new URL(PLACE_TABLE_FILE, appRoot(this.self.location)).href).then((response) => {
+    this.placeTable ??= this.self.fetch(new URL(PLACE_TABLE_FILE, appRoot()).href).then((response) => {
       if (!response.ok) throw new Error(`place table: ${response.status}`);
       return response.json() as Promise<PlaceTable>;
     });

@@ -68,7 +68,7 @@ export class WebSystemNotices {
     const container = this.self.navigator.serviceWorker;
     if (!container) return Promise.reject(new UnavailableError('system notices'));
     this.registration ??= (async () => {
-      const root = appRoot(this.self.location);
+      const root = appRoot();
       const registration = await container.register(new URL(NOTICE_WORKER_FILE, root).href, { scope: root });
       const pending = registration.installing ?? registration.waiting;
       if (!registration.active && pending) {
