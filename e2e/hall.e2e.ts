@@ -233,6 +233,8 @@ test('a driver at the daily limit of orders given back can grab from neither lis
   await expect(hall.locator('.U_stuid')).toHaveText('3');
   await phone.page.clock.runFor(3000);
   await expect(cards(hall)).toHaveCount(1);
+  // The quiet second after "您有新订单", then the tap.
+  await phone.page.clock.runFor(1000);
   await cards(hall).first().click();
   await expect(phone.page.locator('#toasts')).toContainText('今日拒单数量已达上限！无法接单。');
   await expect.poll(() => spokenIn(hall)).toContain('今日拒单数量已达上限！无法接单。');
