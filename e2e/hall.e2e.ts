@@ -1,10 +1,9 @@
 import type { Frame, Page } from '@playwright/test';
-import { createOrder } from '../server/testing';
 import { localDay } from '../server/core/time';
 import { OrderPath } from '../protocol/orders';
 import { demoIds, openApp, postsOf, recordPosts, screenIn, screenStarted } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
-import { addDriver, postAs, CHENGDE, driverPhone, GUANGZHOU, untilAddressKnown, vehicleTypeId, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid } from './support/orders';
+import { addDriver, postAs, driverPhone, GUANGZHOU, untilAddressKnown, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid, waitingOrder } from './support/orders';
 
 /*
  * The driver's order hall against the real server: a shipper's phone posts, drivers' phones take
@@ -90,16 +89,6 @@ test('two drivers take orders, each hears the new order once, and of their grabs
   expect(await newestWindow(phones[loser].phone.page, server)).toBeUndefined();
 });
 
-/** An order waiting in Chengde for a driver of the demo driver's vehicle type, offered just now. */
-async function waitingOrder(server: TestServer, shipper: number, fields: Record<string, string | number>): Promise<number> {
-  const type = await vehicleTypeId(server, '中型厢式货车');
-  return createOrder(server, {
-    xuid: shipper, status: 0, caruid: 0, cartypeid: type, cartypename: '中型厢式货车', pushcount: 5, pushed_at: Date.now(), xdsj: Date.now() - 5 * 60_000,
-    fhrx: CHENGDE.latitude, fhry: CHENGDE.longitude, fhdz: '河北省承德市双桥区南营子大街1号', fhall: '河北省承德市双桥区南营子大街1号',
-    shrdz: '北京市海淀区中关村大街1号', shall: '北京市海淀区中关村大街1号', juli: 176.4321, jcfy: 68000, xfmoney: 1000, yytime: '现在', ...fields,
-  });
-}
-
 test('the hall shows the cards of every kind of order with their marks', async ({ server, device }) => {
   const { shipper, driver } = await demoIds(server);
   await warmAddresses(server, driver);
@@ -131,6 +120,8 @@ test('the hall shows the cards of every kind of order with their marks', async (
   await expect(hall.locator('#limit-label')).toHaveText('每日限取消3单');
   expect(await spokenIn(hall)).toEqual([NEW_ORDER]);
   await page.screenshot({ path: test.info().outputPath('hall-four-kinds.png') });
+  await hall.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.screenshot({ path: test.info().outputPath('hall-four-kinds-end.png') });
 });
 
 test('a driver far from the loading place is not offered the order; one near it is', async ({ server, device }) => {

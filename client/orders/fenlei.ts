@@ -125,15 +125,23 @@ function openPicker(label: HTMLButtonElement, apply: (filter: PlaceFilter) => vo
   );
 }
 
-/** Once the device's city is known, the list is built again for it, unless the driver has picked a place. */
-function followDeviceCity(): void {
+/**
+ * Takes the device's city as the loading place once it is known, unless the driver has picked a
+ * place; true when it has just been taken.
+ */
+function takeDeviceCity(): boolean {
   pointFIndAddr();
   const city = byId<HTMLInputElement>('L_city').value.trim();
-  if (city === '' || cityApplied || loadingPicked) return;
+  if (city === '' || cityApplied || loadingPicked) return false;
   cityApplied = true;
   loading = plainFilter(city);
   loadingLabel.textContent = city;
-  if (user) rebuild();
+  return true;
+}
+
+/** Once the device's city is known, the list is built again for it. */
+function followDeviceCity(): void {
+  if (takeDeviceCity() && user) rebuild();
 }
 
 loadingLabel.addEventListener('click', () =>
@@ -186,9 +194,10 @@ screen.hooks.callBackUserInfo = (record: UserRecord) => {
   const first = user === undefined;
   user = record;
   if (!first) return;
-  followDeviceCity();
-  // Built with the label as it is; the device's city builds it once more when it comes.
-  if (!cityApplied) rebuild();
+  // Built with the label as it is (the city, when the device already knows it); a city that
+  // comes later builds it once more.
+  takeDeviceCity();
+  rebuild();
   paging.t.maxnum = PAGE_SIZE;
   paging.t.sql_name = Query.sourceList;
   paging.t.scroll_append_div = entries;

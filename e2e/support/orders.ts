@@ -2,6 +2,7 @@ import { expect, type Frame, type Page } from '@playwright/test';
 import { envelopeFields } from '../../protocol/envelope';
 import { GeoPath } from '../../protocol/geo';
 import type { SpokenEntry } from '../../client/platform/web/speech';
+import { createOrder } from '../../server/testing';
 import { clientWindows, signInDevice } from './app';
 import type { Device, TestServer } from './fixtures';
 
@@ -85,7 +86,7 @@ export async function addDriver(server: TestServer, username: string, name: stri
 }
 
 /**
- * A driver's phone: signed in, its speech recorded, location and notices allowed, standing at the
+ * A driver's phone: signed in, its speech recorded, location, notices and the camera allowed, standing at the
  * place, with its clock stopped (timers run only as the test moves the clock on).
  */
 export async function driverPhone(device: () => Promise<Device>, server: TestServer, userId: number, place: { latitude: number; longitude: number }): Promise<Device> {
@@ -94,7 +95,7 @@ export async function driverPhone(device: () => Promise<Device>, server: TestSer
     window.__spokenTexts = [];
   });
   await signInDevice(phone.page, server, userId);
-  await phone.context.grantPermissions(['geolocation', 'notifications'], { origin: server.url });
+  await phone.context.grantPermissions(['geolocation', 'notifications', 'camera'], { origin: server.url });
   // Granting some permissions refuses every other one: the screen's staying on is allowed again.
   await setScreenWakeLock(phone, server, 'granted');
   await phone.context.setGeolocation(place);
@@ -173,4 +174,14 @@ export async function untilAddressKnown(page: Page, screen: Frame): Promise<void
       { timeout: 60_000 },
     )
     .not.toBe('0');
+}
+
+/** An order waiting in Chengde for a driver of the demo driver's vehicle type, offered just now. */
+export async function waitingOrder(server: TestServer, shipper: number, fields: Record<string, string | number>): Promise<number> {
+  const type = await vehicleTypeId(server, '中型厢式货车');
+  return createOrder(server, {
+    xuid: shipper, status: 0, caruid: 0, cartypeid: type, cartypename: '中型厢式货车', pushcount: 5, pushed_at: Date.now(), xdsj: Date.now() - 5 * 60_000,
+    fhrx: CHENGDE.latitude, fhry: CHENGDE.longitude, fhdz: '河北省承德市双桥区南营子大街1号', fhall: '河北省承德市双桥区南营子大街1号',
+    shrdz: '北京市海淀区中关村大街1号', shall: '北京市海淀区中关村大街1号', juli: 176.4321, jcfy: 68000, xfmoney: 1000, yytime: '现在', ...fields,
+  });
 }
