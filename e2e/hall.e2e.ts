@@ -3,7 +3,7 @@ import { localDay } from '../server/core/time';
 import { OrderPath } from '../protocol/orders';
 import { demoIds, openApp, postsOf, recordPosts, screenIn, screenStarted } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
-import { addDriver, postAs, driverPhone, GUANGZHOU, untilAddressKnown, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid, waitingOrder } from './support/orders';
+import { addDriver, postAs, driverPhone, setScreenWakeLock, soundsIn, GUANGZHOU, untilAddressKnown, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid, waitingOrder } from './support/orders';
 
 /*
  * The driver's order hall against the real server: a shipper's phone posts, drivers' phones take
@@ -296,4 +296,118 @@ test("the shipper's cancellation notice clears the hall, and the orders still on
   await expect(cards(hall)).toHaveCount(1);
   await expect(cards(hall).first()).toHaveAttribute('data-id', String(standing));
   await expect.poll(() => timesSaid(hall, NEW_ORDER)).toBe(2);
+});
+
+/** The app's service worker, as the browser runs it. */
+interface NoticeWorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
+/** The hall's tab, once it has been loaded again (showing it again reloads it) and its screen has started. */
+async function hallReloaded(page: Page): Promise<Frame> {
+  const frame = await page.waitForEvent('framenavigated', (navigated) => navigated.name() === 'main');
+  await frame.waitForLoadState('domcontentloaded');
+  await screenStarted(frame);
+  return frame;
+}
+
+/** The system notices the app shows now, as a page of it sees them. */
+function systemNotices(frame: Frame): Promise<Array<{ title: string; body: string; data: unknown }>> {
+  return frame.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const notices = registration ? await registration.getNotifications() : [];
+    return notices.map((notice) => ({ title: notice.title, body: notice.body, data: notice.data as unknown }));
+  });
+}
+
+test('a hidden hall raises a system notice of the new order, and a tap on it brings the hall back on that order', async ({ server, device }) => {
+  const { shipper, driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
+  await startTaking(hall, server, driver);
+  await postOrder(server, shipper);
+  await phone.page.clock.runFor(3000);
+  await expect(cards(hall)).toHaveCount(1);
+  // In sight, the hall shows the order and raises no notice.
+  const root = await screenIn(phone.page, 'root');
+  expect(await systemNotices(root)).toEqual([]);
+
+  await root.locator('#tabbar .tab', { hasText: '货源' }).click();
+  await screenIn(phone.page, 'footer_tab_2');
+  const orderId = await postOrder(server, shipper, { xfmoney: '20' });
+  await phone.page.clock.runFor(3000);
+  await expect.poll(() => systemNotices(root)).toEqual([
+    { title: '您有新订单', body: '南营子大街1号 → 中关村大街1号，费用￥' + (await orderFee(server, orderId)), data: { orderid: String(orderId) } },
+  ]);
+
+  // The driver taps the notice.
+  const hallShown = hallReloaded(phone.page);
+  const [worker] = phone.context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as NoticeWorkerScope;
+    const [notice] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice }));
+  });
+  await expect(root.locator('#tabbar .tab', { hasText: '首页' })).toHaveClass(/active/);
+  expect(await systemNotices(root)).toEqual([]);
+  // The hall is shown afresh, resumes taking orders, and marks the order of the notice.
+  const shown = await hallShown;
+  await phone.page.clock.runFor(1000);
+  await expect(shown.locator('#stats')).toBeVisible();
+  await phone.page.clock.runFor(3000);
+  await expect(cards(shown)).toHaveCount(2);
+  await expect(shown.locator('.offer.focused')).toHaveAttribute('data-id', String(orderId));
+});
+
+/** The order's fee as the server hands it to a driver, in yuan. */
+async function orderFee(server: TestServer, orderId: number): Promise<string> {
+  const row = await server.services.db.selectFrom('kelmo_huo_order').select('jcfy').where('id', '=', orderId).executeTakeFirstOrThrow();
+  return (Number(row.jcfy) / 100).toFixed(2);
+}
+
+test('with the loud alert on in his centre, the driver hears a tone before each new order', async ({ server, device }) => {
+  const { shipper, driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  await openHall(phone, server, driver, NEAR_CHENGDE);
+  const root = await screenIn(phone.page, 'root');
+  await root.locator('#tabbar .tab', { hasText: '我的' }).click();
+  const centre = await screenIn(phone.page, 'footer_tab_3');
+  const setting = centre.getByLabel('新订单提示音');
+  await expect(setting).not.toBeChecked();
+  await centre.getByText('新订单提示音').click();
+  await expect(setting).toBeChecked();
+
+  const hallShown = hallReloaded(phone.page);
+  await root.locator('#tabbar .tab', { hasText: '首页' }).click();
+  const hall = await hallShown;
+  await phone.page.clock.runFor(1000);
+  await expect(hall.locator('#stats')).toBeVisible();
+  await untilAddressKnown(phone.page, hall);
+  await startTaking(hall, server, driver);
+  await postOrder(server, shipper);
+  await phone.page.clock.runFor(3000);
+  await expect(cards(hall)).toHaveCount(1);
+  await expect.poll(() => soundsIn(hall)).toEqual([START, '♪']);
+  // The tone lasts two thirds of a second; the announcement follows it.
+  await phone.page.clock.runFor(1000);
+  await expect.poll(() => soundsIn(hall)).toEqual([START, '♪', NEW_ORDER]);
+});
+
+test('a phone that may not keep its screen on tells the driver taking orders that alerts may be missed', async ({ server, device }) => {
+  const { driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
+  const warning = hall.locator('#screen-on-lost');
+  await setScreenWakeLock(phone, server, 'denied');
+  await expect(warning).toBeHidden();
+  await startTaking(hall, server, driver);
+  await expect(warning).toHaveText('屏幕常亮已失效，熄屏后可能错过新订单提醒');
+  await hall.getByRole('button', { name: '取消接单' }).click();
+  await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
+  await expect(warning).toBeHidden();
 });
