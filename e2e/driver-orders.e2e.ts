@@ -95,6 +95,19 @@ test('the order list opens, on each tab, the step screen each state of each kind
   await signInDevice(page, server, driver);
   const lab = await openApp(page, server, 'test-shell-lab.html');
 
+  // The agreement of an order opens as a page of the service's site, and nothing else opens.
+  const first = await openList(page, lab, 'order', 0);
+  const paid = ids[CASES.findIndex((c) => c.tab === '已完成')];
+  const link = first.locator(`.entry[data-id="${paid}"] a.agreement`);
+  await expect(link).toHaveText('《行畅宝网络货运服务协议》');
+  await link.click();
+  await expect.poll(() => newestWindow(page, server)).toBe(`/wap/car/3.jsp?id=22&hid=${paid}`);
+  expect(await clientWindows(page)).toHaveLength(2);
+  const agreement = page.frame({ name: (await clientWindows(page))[1] })!;
+  await expect(agreement.locator('h1')).not.toBeEmpty();
+  await expect(agreement.locator('.order')).toHaveText(`订单编号：${paid}`);
+  await expect(first.locator('.entry')).toHaveCount(2);
+
   for (const [i, { state, tab, opens }] of CASES.entries()) {
     const list = await openList(page, lab, 'order', i + 1);
     await expect(list.getByRole('tab', { name: '已完成' })).toHaveClass(/active/);

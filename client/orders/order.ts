@@ -5,7 +5,7 @@
 import { Query } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import type { UserRecord } from '../../protocol/records';
-import { addPageScroll, escapeHtml, getNewData, pageArrived, paging, screen, toLocaleDatetime, webBase } from '../core/runtime';
+import { addPageScroll, escapeHtml, getNewData, openwin, pageArrived, paging, screen, toLocaleDatetime, webBase } from '../core/runtime';
 import { openDriverOrder } from './list-taps';
 import { getOrderStatus, type OrderFields } from './status';
 
@@ -89,6 +89,13 @@ function showTab(index: number): void {
 
 tabButtons.forEach((button, index) => button.addEventListener('click', () => showTab(index)));
 list.addEventListener('click', (event) => {
+  // The agreement opens in a window of its own, and only it: the list stays, and the order does not open.
+  const agreement = (event.target as Element).closest<HTMLAnchorElement>('a.agreement');
+  if (agreement) {
+    event.preventDefault();
+    openwin(agreement.href);
+    return;
+  }
   const entry = (event.target as Element).closest<HTMLElement>('.entry');
   const order = entry ? records.get(entry.dataset.id ?? '') : undefined;
   if (order) openDriverOrder(order);
