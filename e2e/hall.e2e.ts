@@ -411,3 +411,33 @@ test('a phone that may not keep its screen on tells the driver taking orders tha
   await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
   await expect(warning).toBeHidden();
 });
+
+test('a driver with an order under way hears "您有订单未处理" and is taken to its step screen when the hall opens', async ({ server, device }) => {
+  const { shipper, driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  // A finished order grabbed later does not hide the one still under way.
+  const underWay = await waitingOrder(server, shipper, { status: 3, caruid: driver, ddsj: 0, payfs: 0, paystatus: 1 });
+  await waitingOrder(server, shipper, { status: 7, caruid: driver, paystatus: 2 });
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
+  await expect.poll(() => spokenIn(hall)).toEqual(['您有订单未处理']);
+  await expect.poll(() => newestWindow(phone.page, server)).toBe(`/html/huo_detail5_1.html?id=${underWay}`);
+});
+
+test('the deposit prompt dropped while the hall still announces the order: the record is read again all the same', async ({ server, device }) => {
+  const { shipper, driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  await server.services.db.updateTable('kelmo_users').set({ rabstatus: '1' }).where('id', '=', driver).execute();
+  await waitingOrder(server, shipper, { islt: 1, zduser: '13800000002', xzxs: 2 * 3600_000, chtype: '冷藏车', chwidth: '9.6', ctcjs: 1, yjfdw: 30 });
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  await recordPosts(phone.page);
+  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
+  await phone.page.clock.runFor(3000);
+  await expect(cards(hall)).toHaveCount(1);
+  // Tapped within the quiet second after "您有新订单": the prompt cannot be spoken.
+  const userReads = await postsOf(hall, 'sqlname=TranOrderController_12');
+  await cards(hall).first().click();
+  await expect.poll(() => newestWindow(phone.page, server)).toBe('/html/recharge.html');
+  await expect.poll(() => postsOf(hall, 'sqlname=TranOrderController_12')).toBe(userReads + 1);
+  expect(await spokenIn(hall)).toEqual([NEW_ORDER]);
+});
