@@ -249,7 +249,8 @@ screen.hooks.callBackInit = () => {
       offers.forget();
       clearList();
     }
-    realodLocation();
+    // The position serves grabs, which need a driver; nobody is tracked before he signs in.
+    if (getStorage(Keys.userid) !== '0') realodLocation();
     // Until the hall has a position to send with a grab, it takes the address as soon as the
     // app has one (the shell's own lookup often answers first).
     if ((byId<HTMLInputElement>('L_lat')).value === '0') pointFIndAddr();
