@@ -380,6 +380,11 @@ test('with the loud alert on in his centre, the driver hears a tone before each 
   await expect(setting).not.toBeChecked();
   await centre.getByText('新订单提示音').click();
   await expect(setting).toBeChecked();
+  await phone.page.clock.runFor(1000);
+  await expect(centre.locator('body.signed-in')).toHaveCount(1);
+  await phone.page.clock.runFor(1000);
+  await expect.poll(() => phone.page.locator('iframe[name="footer_tab_3"]').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+  await phone.page.screenshot({ path: test.info().outputPath('driver-centre-loud-alert.png') });
 
   const hallShown = hallReloaded(phone.page);
   await root.locator('#tabbar .tab', { hasText: '首页' }).click();
