@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installAgreementPage } from './accounts/agreement-page';
 import { installArticleQueries } from './accounts/articles';
 import { installCodeRoutes } from './accounts/codes';
 import { installDriverLookup } from './accounts/drivers';
@@ -111,6 +112,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installSystemParams(api, services, queries, packageVersion());
     installUserQueries(services, queries, policies);
     installArticleQueries(services, queries);
+    installAgreementPage(api, services);
     installAccountRoutes(api, services);
     const codes = installCodeRoutes(api, services);
     installLoginRoutes(api, services, codes);

@@ -44,3 +44,16 @@ export function playSpeek(text: unknown, completion?: SpeechCompletion): void {
   // A speech service is not to reject; one that does has still ended the announcement.
   speaking.then(ended, () => ended({ status: 'error' }));
 }
+
+/**
+ * Speaks the text as {@link playSpeek} does, and runs the action when the announcement has ended,
+ * or at once when it is dropped: what follows an announcement (opening a screen, reading the user
+ * again) must not depend on whether the announcement could be heard.
+ */
+export function playSpeekThen(text: unknown, action: () => void): void {
+  if (!voice.payNowing) {
+    action();
+    return;
+  }
+  playSpeek(text, () => action());
+}

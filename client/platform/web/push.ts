@@ -9,9 +9,10 @@
  * ticket, waiting longer after each failure.
  */
 import { PushEvent, PushPath, type PushNoticeRecord } from '../../../protocol/notices';
-import type { PushBinding, PushNotice, PushService } from '../push';
+import type { PushBinding, PushNotice, PushService, SystemNotice } from '../push';
 import type { StorageService } from '../storage';
 import { UnavailableError } from '../unavailable';
+import { WebSystemNotices } from './system-notices';
 
 /** Where the device's registration id is kept: it belongs to the installation, not to a user. */
 export const REGISTRATION_KEY = 'pushRegistrationId';
@@ -61,12 +62,15 @@ export class WebPush implements PushService {
   private listensOnline = false;
   /** Counts bindings, so that the answer of an earlier one's authorization is dropped. */
   private generation = 0;
+  private readonly systemNotices: WebSystemNotices;
 
   constructor(
     private readonly self: Window,
     private readonly storage: StorageService,
     private readonly options: WebPushOptions,
-  ) {}
+  ) {
+    this.systemNotices = new WebSystemNotices(self);
+  }
 
   async init(): Promise<void> {
     await this.registrationId();
@@ -108,6 +112,18 @@ export class WebPush implements PushService {
         // A browser may refuse to focus a window the user is not looking at; that is allowed.
       }
     }
+  }
+
+  requestSystemNotices(): Promise<boolean> {
+    return this.systemNotices.request();
+  }
+
+  showSystemNotice(notice: SystemNotice): Promise<void> {
+    return this.systemNotices.show(notice);
+  }
+
+  onSystemNoticeTap(listener: (data: Record<string, string>) => void): void {
+    this.systemNotices.onTap(listener);
   }
 
   private eventSource(): typeof EventSource | undefined {
