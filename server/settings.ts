@@ -29,6 +29,16 @@ export interface Settings {
   geocoderKey: string | undefined;
   /** Base address of the geocoding web service. */
   geocoderUrl: string;
+  /**
+   * Server processes to start on this machine (node:cluster); more than one needs PostgreSQL.
+   * NaN when the setting is not a whole number of at least 1, which the start refuses.
+   */
+  workers: number;
+  /**
+   * Whom to believe about the client's address (Fastify's `trustProxy`): nobody (false), every
+   * peer (true), the proxies this many hops in front, or the addresses and ranges named.
+   */
+  trustProxy: boolean | number | string;
 }
 
 export const DEFAULTS = {
@@ -41,11 +51,21 @@ export const DEFAULTS = {
   CLIENT_DIR: './dist',
   ARRIVAL_RADIUS_M: '1000',
   GEOCODER_URL: 'https://restapi.amap.com',
+  WORKERS: '1',
 } as const;
+
+function trustProxyOf(text: string | undefined): boolean | number | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? DEFAULTS.PORT);
   const radius = Number(env.ARRIVAL_RADIUS_M || DEFAULTS.ARRIVAL_RADIUS_M);
+  const workers = (env.WORKERS || DEFAULTS.WORKERS).trim();
   return {
     port: Number.isInteger(port) && port >= 0 ? port : Number(DEFAULTS.PORT),
     host: env.HOST ?? DEFAULTS.HOST,
@@ -61,5 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     routingUrl: env.ROUTING_URL || undefined,
     geocoderKey: env.GEOCODER_KEY || undefined,
     geocoderUrl: env.GEOCODER_URL || DEFAULTS.GEOCODER_URL,
+    workers: /^[1-9]\d{0,3}$/.test(workers) ? Number(workers) : NaN,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }

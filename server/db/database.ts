@@ -53,7 +53,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   raw.pragma('foreign_keys = ON');
   // Another process (the admin command) may hold the write lock for a moment.
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  const commits = new CommitHooks(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw, commits) }) });
+  sqliteWriters.set(db, { raw, afterCommit: (then) => commits.add(then) });
   if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
   // A second, read-only connection for the prepared reads of the hot paths: it runs a statement
   // at once, without queueing behind the writer's connection, and (WAL) sees committed data only.
@@ -93,11 +95,57 @@ export interface DirectReader {
 /** The reader connection of a database, where it has one (SQLite files). */
 export const directReaders = new WeakMap<object, DirectReader>();
 
+export interface SqliteWriter {
+  /** The one connection every write of the process goes through. */
+  raw: BetterSqlite3.Database;
+  /**
+   * Runs `then` once what the connection is writing now is committed: right after a statement
+   * outside a transaction, at the COMMIT of a transaction; never after its rollback.
+   */
+  afterCommit(then: () => void): void;
+}
+
+/** The writing connection of a SQLite database. */
+export const sqliteWriters = new WeakMap<object, SqliteWriter>();
+
+/** What waits for the open transaction of a connection to commit. */
+class CommitHooks {
+  #waiting: Array<() => void> = [];
+
+  constructor(private readonly raw: BetterSqlite3.Database) {}
+
+  add(then: () => void): void {
+    // A statement outside a transaction commits as it finishes, before any queued task runs.
+    if (!this.raw.inTransaction) queueMicrotask(then);
+    else this.#waiting.push(then);
+  }
+
+  ended(committed: boolean): void {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    if (committed) for (const then of waiting) queueMicrotask(then);
+  }
+}
+
+/** A transaction's last statement, told to the hooks once it has run. */
+function endingStatement(statement: SqliteStatement, commits: CommitHooks, committed: boolean): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all: (parameters) => statement.all(parameters),
+    iterate: (parameters) => statement.iterate(parameters),
+    run(parameters) {
+      const result = statement.run(parameters);
+      commits.ended(committed);
+      return result;
+    },
+  };
+}
+
 /**
  * The SQLite driver prepares every statement anew; the queries of the service are a small fixed
  * set of texts, so keeping their prepared statements saves the parse on every request.
  */
-function cachingStatements(raw: BetterSqlite3.Database, limit = 500): SqliteDatabase {
+function cachingStatements(raw: BetterSqlite3.Database, commits: CommitHooks, limit = 500): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => raw.close(),
@@ -108,6 +156,8 @@ function cachingStatements(raw: BetterSqlite3.Database, limit = 500): SqliteData
       let statement = cache.get(sqlText);
       if (!statement) {
         statement = raw.prepare(sqlText) as unknown as SqliteStatement;
+        // The texts the dialect ends its transactions with.
+        if (sqlText === 'commit' || sqlText === 'rollback') statement = endingStatement(statement, commits, sqlText === 'commit');
         if (cache.size >= limit) cache.clear();
         cache.set(sqlText, statement);
       }
