@@ -39,6 +39,14 @@ export interface Settings {
    * peer (true), the proxies this many hops in front, or the addresses and ranges named.
    */
   trustProxy: boolean | number | string;
+   * Whether the sandbox stands in for the three payment providers: on outside production unless
+   * PAYMENT_SANDBOX is "0", in production only when it is "1" (and then with keys of its own).
+   */
+  paymentSandbox: boolean;
+  /** The sandbox's keys (WeChat Pay's API key; Alipay's and UnionPay's RSA private keys, PEM); the development keys where unset. */
+  sandboxKeys: { wechatPay?: string; alipay?: string; unionPay?: string };
+  /** The address at which the providers reach the server's notification routes; the server's own address where unset. */
+  notifyBase: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -83,5 +91,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocoderUrl: env.GEOCODER_URL || DEFAULTS.GEOCODER_URL,
     workers: /^[1-9]\d{0,3}$/.test(workers) ? Number(workers) : NaN,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    paymentSandbox: env.NODE_ENV === 'production' ? env.PAYMENT_SANDBOX === '1' : env.PAYMENT_SANDBOX !== '0',
+    sandboxKeys: {
+      wechatPay: env.SANDBOX_WECHATPAY_KEY || undefined,
+      alipay: env.SANDBOX_ALIPAY_KEY || undefined,
+      unionPay: env.SANDBOX_UNIONPAY_KEY || undefined,
+    },
+    notifyBase: env.NOTIFY_BASE || undefined,
   };
 }
