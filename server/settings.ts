@@ -39,6 +39,7 @@ export interface Settings {
    * peer (true), the proxies this many hops in front, or the addresses and ranges named.
    */
   trustProxy: boolean | number | string;
+  /**
    * Whether the sandbox stands in for the three payment providers: on outside production unless
    * PAYMENT_SANDBOX is "0", in production only when it is "1" (and then with keys of its own).
    */
