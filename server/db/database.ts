@@ -66,7 +66,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     }
     return commits.commits + outsideMoves;
   };
-  sqliteWriters.set(db, { raw, afterCommit: (then) => commits.add(then), generation, outsideVersion });
+  sqliteWriters.set(db, { raw, afterCommit: (then) => commits.add((committed) => committed && queueMicrotask(then)),
+    afterEnd: (then) => commits.add(then),
+    generation, outsideVersion });
   if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
   // A second, read-only connection for the prepared reads of the hot paths: it runs a statement
   // at once, without queueing behind the writer's connection, and (WAL) sees committed data only.
@@ -116,6 +118,8 @@ export interface SqliteWriter {
    * outside a transaction, at the COMMIT of a transaction; never after its rollback.
    */
   afterCommit(then: () => void): void;
+  /** Runs `then` once what the connection is writing now is committed or rolled back. */
+  afterEnd(then: (committed: boolean) => void): void;
   /**
    * A number that moves whenever anything may have changed: at every commit of this connection,
    * and (seen at most once per turn of the event loop) at commits of other processes.
@@ -134,12 +138,12 @@ export const sqliteWriters = new WeakMap<object, SqliteWriter>();
  * the transaction open, and only its end says what becomes of the waiting.
  */
 class CommitHooks {
-  #waiting: Array<() => void> = [];
+  #waiting: Array<(committed: boolean) => void> = [];
   commits = 0;
 
   constructor(private readonly raw: BetterSqlite3.Database) {}
 
-  add(then: () => void): void {
+  add(then: (committed: boolean) => void): void {
     this.#waiting.push(then);
   }
 
@@ -148,7 +152,8 @@ class CommitHooks {
     const waiting = this.#waiting;
     if (!waiting.length) return;
     this.#waiting = [];
-    if (committed) for (const then of waiting) queueMicrotask(then);
+    // Told at once, so that a hook sees no later statement first; what it sets off waits its turn.
+    for (const then of waiting) then(committed);
   }
 
   /** After a statement that may have written: outside a transaction, that was its commit. */
@@ -226,8 +231,8 @@ function cachingStatements(raw: BetterSqlite3.Database, commits: CommitHooks, li
  */
 function outsideCommits(raw: BetterSqlite3.Database): () => number {
   const dataVersion = raw.prepare('pragma data_version').pluck();
-  let known = Number(dataVersion.get());
-  let fresh = true;
+  let known = 0;
+  let fresh = false;
   return () => {
     if (!fresh) {
       known = Number(dataVersion.get());
