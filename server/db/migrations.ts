@@ -470,11 +470,13 @@ function payments(dialect: DialectName): Migration {
  * depend on as the changes commit, whoever makes them: a trigger notifies the session's token
  * hash when a session ends or changes, and an order's id when it is made, changed or deleted
  * (`./signals.ts`; "db" marks the database as the sender). SQLite, served by one process, hears
- * the same from triggers of the server's own connection instead, so its file needs nothing.
+ * the same from triggers of the server's own connection instead, so its file needs no trigger.
  */
 function scale(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
+      // A push stream that comes back reads the user's messages after the last one it got.
+      await db.schema.createIndex('messages_user_id').on('system_messages').columns(['user_id', 'id']).execute();
       if (dialect !== 'postgres') return;
       await sql`create function kelmo_signal_session() returns trigger language plpgsql as $$
         begin perform pg_notify('kelmo_sessions', 'db ' || old.token_hash); return null; end $$`.execute(db);
