@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeFields } from '../protocol/envelope';
 import { CODES_PER_ADDRESS } from './accounts/codes';
@@ -156,6 +157,24 @@ describe.skipIf(!PG_URL)('server processes on one PostgreSQL database', () => {
       first.now += SESSION_CACHE_MS;
       expect(await signedIn(two, driver)).toBe(false);
     });
+  });
+
+  it('a process that loses its listening connection forgets what signals told it, connects again and hears them again', async () => {
+    const driver = await first.signIn(ids.driver);
+    const stream = await streamAt(two, await first.signIn(ids.driver));
+    expect(await signedIn(two, driver)).toBe(true);
+    const resets: Array<() => void> = [];
+    const lost = new Promise<void>((resolve) => resets.push(resolve));
+    const back = new Promise<void>((resolve) => resets.push(resolve));
+    second.services.signals.onReset(() => resets.shift()?.());
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen %'`.execute(first.services.db);
+    await lost;
+    // Ended while nobody listened at the second process: its signal is never heard there.
+    await first.services.sessions.end(driver.token!);
+    await back;
+    expect(await signedIn(two, driver)).toBe(false);
+    const sent = await first.notices.notifyUser(ids.driver, { content: '您有新订单' });
+    expect((await stream.nth(2)).id).toBe(String(sent.messageId));
   });
 
   it('an order changed by a plain update through one process is signalled at the other', async () => {

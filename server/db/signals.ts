@@ -156,8 +156,13 @@ async function postgresSignals(handle: DatabaseHandle, databaseUrl: string): Pro
     });
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
-    await next.connect();
-    await next.query(Object.values(Channel).map((c) => `listen ${c}`).join('; '));
+    try {
+      await next.connect();
+      await next.query(Object.values(Channel).map((c) => `listen ${c}`).join('; '));
+    } catch (err) {
+      await next.end().catch(() => undefined);
+      throw err;
+    }
     if (closed) {
       await next.end();
       return;
