@@ -468,8 +468,8 @@ function payments(dialect: DialectName): Migration {
 /**
  * Server processes on one PostgreSQL database hear of the rows that their caches and push streams
  * depend on as the changes commit, whoever makes them: a trigger notifies the session's token
- * hash when a session ends or changes, and an order's id when it is made, changed or deleted
- * (`./signals.ts`; "db" marks the database as the sender). SQLite, served by one process, hears
+ * hash when a session ends or changes, and an order's id when it is made or deleted, changes
+ * its state, or changes while it waits for a driver (`./signals.ts`; "db" marks the database as the sender). SQLite, served by one process, hears
  * the same from triggers of the server's own connection instead, so its file needs no trigger.
  */
 function scale(dialect: DialectName): Migration {
@@ -487,8 +487,12 @@ function scale(dialect: DialectName): Migration {
           perform pg_notify('kelmo_orders', 'db ' || (case when tg_op = 'DELETE' then old.id else new.id end)::text);
           return null;
         end $$`.execute(db);
-      await sql`create trigger kelmo_orders_signal after insert or update or delete on kelmo_huo_order
+      // A driver's track grows on the row of the order he carries every few seconds: that is no
+      // news to anyone, so an update is told only when the order waits or changes its state.
+      await sql`create trigger kelmo_orders_signal after insert or delete on kelmo_huo_order
         for each row execute function kelmo_signal_order()`.execute(db);
+      await sql`create trigger kelmo_orders_signal_update after update on kelmo_huo_order
+        for each row when (new.status = 0 or old.status <> new.status) execute function kelmo_signal_order()`.execute(db);
     },
   };
 }

@@ -11,14 +11,15 @@ import { sqliteWriters, type DatabaseHandle } from './database';
  * Two channels are raised by the database itself as rows change, whoever writes them (a trigger
  * on PostgreSQL, a trigger of the writer's connection on SQLite), once the change is committed:
  * `sessions` with the token hash of a session ended or changed, `orders` with the id of an
- * order made or changed. A signal is a hint to look again, never the data itself: a process
+ * order made or deleted, changed in its state, or changed while it waits for a driver (a track
+ * growing on an order under way is not told). A signal is a hint to look again, never the data itself: a process
  * whose listening connection was down may have missed some, and hears `reset` when it is back.
  */
 
 export const Channel = {
   /** A session row was deleted or changed; the text is its token hash. */
   sessions: 'kelmo_sessions',
-  /** An order row was made, changed or deleted; the text is its id. */
+  /** An order row was made or deleted, changed its state, or changed while waiting; the text is its id. */
   orders: 'kelmo_orders',
   /** A push notice for the streams of a user (../notify). */
   push: 'kelmo_push',
@@ -105,15 +106,19 @@ function sqliteSignals(handle: DatabaseHandle): Signals {
     });
     // Temporary triggers belong to this connection alone: the file's own schema stays free of a
     // function that only the server defines, so any other tool may write to it.
-    const watch = (table: string, channel: string, key: string) => {
-      for (const [event, row] of [['insert', 'new'], ['update', 'old'], ['delete', 'old']] as const) {
-        if (table === 'sessions' && event === 'insert') continue;
+    const watch = (table: string, channel: string, key: string, events: ReadonlyArray<[string, string, string?]>) => {
+      for (const [event, row, when] of events) {
         raw.exec(`create temp trigger if not exists ${channel}_${event} after ${event} on main.${table}
-          begin select kelmo_signal('${channel}', ${row}.${key}); end`);
+          ${when ? `when ${when}` : ''} begin select kelmo_signal('${channel}', ${row}.${key}); end`);
       }
     };
-    watch('sessions', Channel.sessions, 'token_hash');
-    watch('kelmo_huo_order', Channel.orders, 'id');
+    // The same rows as the PostgreSQL triggers of the migrations tell.
+    watch('sessions', Channel.sessions, 'token_hash', [['update', 'old'], ['delete', 'old']]);
+    watch('kelmo_huo_order', Channel.orders, 'id', [
+      ['insert', 'new'],
+      ['update', 'new', 'new.status = 0 or old.status <> new.status'],
+      ['delete', 'old'],
+    ]);
   }
   return {
     async send(channel, text) {
