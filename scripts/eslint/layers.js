@@ -49,6 +49,8 @@ const LAYERS = {
   'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-db': { title: 'server/db/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES] },
+  // Simulated phones speak the wire contract only; their launcher starts the server beside them.
+  demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
 };
 
 /** Which layer a project file belongs to, or null for files outside the layered tree. */
@@ -65,6 +67,7 @@ export function layerOf(rel) {
   if (rel.startsWith('server/db/')) return { kind: 'server-db' };
   if (/^server\/[^/]+$/.test(rel)) return { kind: 'server-top', name: rel.slice(7) };
   if (rel.startsWith('server/')) return { kind: 'server', name: rel.split('/')[1] };
+  if (rel.startsWith('demo/')) return { kind: 'demo' };
   return null;
 }
 
