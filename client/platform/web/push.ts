@@ -6,7 +6,8 @@
  * session token must not appear in an address, where proxies and logs keep it. A ticket is good
  * for one stream and only for a few seconds, so the browser's own reconnection (which repeats the
  * address) cannot work: on any error this closes the stream and opens a new one with a fresh
- * ticket, waiting longer after each failure.
+ * ticket, waiting longer after each failure. The new stream names the id of the last event the
+ * old one brought, and the hub sends what came for the user in between.
  */
 import { PushEvent, PushPath, type PushNoticeRecord } from '../../../protocol/notices';
 import type { PushBinding, PushNotice, PushService, SystemNotice } from '../push';
@@ -63,6 +64,8 @@ export class WebPush implements PushService {
   /** Counts bindings, so that the answer of an earlier one's authorization is dropped. */
   private generation = 0;
   private readonly systemNotices: WebSystemNotices;
+  /** The id of the last event the binding's streams brought (the hub's message ids grow). */
+  private lastEventId: number | undefined;
 
   constructor(
     private readonly self: Window,
@@ -93,6 +96,7 @@ export class WebPush implements PushService {
     this.binding = binding;
     this.failures = 0;
     this.generation++;
+    this.lastEventId = undefined;
     if (!this.listensOnline) {
       this.listensOnline = true;
       this.self.addEventListener('online', () => this.retryNow());
@@ -148,12 +152,15 @@ export class WebPush implements PushService {
     }
     const base = (this.options.domainUrl || this.self.location.origin).replace(/\/+$/, '');
     const Stream = this.eventSource()!;
-    const stream = new Stream(`${base}${PushPath.stream}?ticket=${encodeURIComponent(ticket)}`);
+    const last = this.lastEventId === undefined ? '' : `&last=${this.lastEventId}`;
+    const stream = new Stream(`${base}${PushPath.stream}?ticket=${encodeURIComponent(ticket)}${last}`);
     this.stream = stream;
-    stream.addEventListener(PushEvent.ready, () => {
+    stream.addEventListener(PushEvent.ready, (event: MessageEvent) => {
       this.failures = 0;
+      this.sawEvent(event);
     });
     stream.addEventListener(PushEvent.notice, (event: MessageEvent) => {
+      this.sawEvent(event);
       const notice = readNotice(String(event.data));
       if (!notice) return;
       for (const listener of [...this.listeners]) {
@@ -170,6 +177,11 @@ export class WebPush implements PushService {
       this.stream = undefined;
       this.scheduleRetry(generation);
     };
+  }
+
+  private sawEvent(event: MessageEvent): void {
+    const id = Number(event.lastEventId);
+    if (event.lastEventId !== '' && Number.isSafeInteger(id) && id > (this.lastEventId ?? -1)) this.lastEventId = id;
   }
 
   private scheduleRetry(generation: number): void {
