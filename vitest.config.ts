@@ -7,6 +7,9 @@ export default defineConfig({
     __SIGN_PREFIX__: JSON.stringify('KM'),
     __WEB_BASE__: JSON.stringify('http://web.test'),
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __MAP_TILE_URL__: JSON.stringify(''),
+    __MAP_TILE_ATTRIBUTION__: JSON.stringify(''),
+    __NAVIGATION_DEMO__: JSON.stringify(false),
   },
   test: {
     include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

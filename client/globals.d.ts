@@ -4,3 +4,6 @@ declare const __APP_KEY__: string;
 declare const __SIGN_PREFIX__: string;
 declare const __WEB_BASE__: string;
 declare const __APP_VERSION__: string;
+declare const __MAP_TILE_URL__: string;
+declare const __MAP_TILE_ATTRIBUTION__: string;
+declare const __NAVIGATION_DEMO__: boolean;

@@ -147,10 +147,3 @@ export function saveSql(completion: Completion): void {
     completion(reply);
   });
 }
-
-/** Deletes one recent address and removes its entry from the list once any reply arrives. */
-export function delCacheItem(entry: Element, id: string): void {
-  jsonPost('/deleteuid.do', { id, tb: 'kelmo_huo_cache' }, () => {
-    (entry.parentElement ?? entry).remove();
-  });
-}

@@ -8,7 +8,7 @@ export { apiready, getUserInfos, parseQuery } from './lifecycle';
 export { addHrefOpenAttr, getPath } from './links';
 export { addPageScroll, pageArrived } from './paging';
 export { adoptServerPosition, storeDevicePosition } from './position';
-export { delCacheItem, getNewData, getUrlVars, jsonPost, saveData, saveSql, type Completion, type Reply } from './request';
+export { getNewData, getUrlVars, jsonPost, saveData, saveSql, type Completion, type Reply } from './request';
 export { appKey, appVersion, domainUrl, signPrefix, webBase } from './settings';
 export { addSilide } from './slider';
 export { paging, screen } from './state';

@@ -5,7 +5,9 @@ import type { HttpService } from './http';
 import type { LocationService } from './location';
 import type { PushService } from './push';
 import type { SpeechService } from './speech';
+import type { MapsService } from './maps';
 import type { MediaService } from './media';
+import type { NavigationService } from './navigation';
 import type { StorageService } from './storage';
 import type { WindowsService } from './windows';
 
@@ -21,6 +23,9 @@ export interface Platform {
   controls: ControlsService;
   push: PushService;
   speech: SpeechService;
+  /** Map views; only screens that declare a map have a working one. */
+  maps: MapsService;
+  navigation: NavigationService;
 }
 
 let current: Platform | undefined;
@@ -28,6 +33,14 @@ let current: Platform | undefined;
 /** Called once by the environment's wiring before any screen code runs. */
 export function providePlatform(platform: Platform): void {
   current = platform;
+}
+
+/**
+ * Puts in one service after the rest: a screen that declares a map gets its map service this
+ * way, so that no other screen carries the map library.
+ */
+export function provideService<K extends keyof Platform>(kind: K, service: Platform[K]): void {
+  platform()[kind] = service;
 }
 
 export function platform(): Platform {

@@ -5,6 +5,8 @@ import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../d
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
 import { FakeLocation } from './fake-location';
+import { FakeMaps } from './fake-maps';
+import { FakeNavigation } from './fake-navigation';
 import { FakePush } from './fake-push';
 import { FakeSpeech } from './fake-speech';
 
@@ -75,6 +77,10 @@ export class FakePlatform implements Platform {
   push = new FakePush();
   /** Records what was said; ends on demand. */
   speech = new FakeSpeech();
+  /** Maps that remember their markers and lines; tapped on demand. */
+  maps = new FakeMaps();
+  /** Records the trips; ends them on demand. */
+  navigation = new FakeNavigation();
 
   media: MediaService = {
     pickPhoto: async (source) => {
