@@ -76,7 +76,7 @@ export function quoteBreakdown(input: QuoteInput, quoted: Quote, tipFen = 0): Br
     } else if (input.vehicle.title.includes('补胎') && (quoted.qbjg > 0 || quoted.qblj > 0)) {
       lines.push({ label: '施救费用', detail: `${quoted.qbjl}公里内${yuan(quoted.qbjg)}，超出每公里${yuan(quoted.qblj)}` });
     }
-    return withTotal(lines, quoted.mmd === 1 ? '不含板车费用' : '');
+    return withTotal([...lines, ...tip], quoted.mmd === 1 ? '不含板车费用' : '');
   }
 
   const terms = input.vehicle.terms;
