@@ -21,7 +21,10 @@ test.describe('the address panel', () => {
     await lab.locator('#fhdz_show').click();
     await expect(lab.locator('#search-map-panel')).toBeVisible();
     await expect(entries(lab).filter({ hasText: '杭州东站' })).toHaveCount(1);
-    await expect(entries(lab).locator('[data-source="place"]').or(lab.locator('.search-map__entry[data-source="place"]'))).not.toHaveCount(0);
+    await expect(lab.locator('.search-map__entry[data-source="place"]')).not.toHaveCount(0);
+    // The map names the region it shows, and marks the places of the list.
+    await expect(lab.locator('#search-map-region')).toHaveText('浙江省杭州市西湖区');
+    await expect(lab.locator('.map-marker--place')).toHaveCount(await lab.locator('.search-map__entry[data-source="place"]').count());
     await page.screenshot({ path: '.tmp/shots/panel-loading.png' });
     await expect(lab.locator('.search-map__entry[data-source="current"]')).toHaveCount(0);
 

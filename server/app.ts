@@ -37,8 +37,9 @@ import { orderContext } from './orders/context';
 import { installOrderQueries } from './orders/queries';
 import { installOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
-import { depositConfirmation } from './wallet/deposits';
+import { installCouponQueries } from './wallet/coupons';
 import { installInvoiceQueries } from './wallet/invoices';
+import { installWallet } from './wallet/install';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -122,12 +123,18 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installLocationReports(api, services);
     installGeoRoutes(api, services, geoProviderFor(services));
     installInvoiceQueries(services, queries, policies);
+    installCouponQueries(services, queries);
     installNotifyRoutes(api, services, queries, notices);
     const orders = orderContext(services, notices.notifyUser);
     installOrderQueries(orders, queries, policies);
     installOrderRoutes(api, orders);
-    installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: depositConfirmation(services) });
+    const wallet = installWallet(api, services, queries);
+    installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: wallet.depositReport });
     installFileRoutes(api, services);
+  }).catch(async (err: unknown) => {
+    // A setting that keeps a part from starting (the payment sandbox's keys) stops the whole start.
+    await database.close();
+    throw err;
   });
   await serveUploads(app, services);
 

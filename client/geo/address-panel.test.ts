@@ -51,6 +51,8 @@ describe('opening the panel', () => {
     expect(aMapGetNumber).toBe(target);
     await answerOpening();
     expect(entries()).toEqual(expected);
+    expect(document.getElementById('search-map-region')!.textContent).toBe('浙江省杭州市西湖区');
+    expect(fake.maps.last().markers.map((m) => m.kind)).toEqual(['pin', 'place']);
     const nearby = heldFor(GeoPath.nearby)[0].fields;
     expect([nearby.get('radius'), nearby.get('size'), nearby.get('types')?.split('|').length]).toEqual(['100000', '10', 20]);
     expect(fake.maps.last().options).toMatchObject({ zoom: 17, scrollWheelZoom: false, centre: { lon: 120.13, lat: 30.28 } });

@@ -34,6 +34,8 @@ export const PanelIds = {
   field: 'search-map-key',
   search: 'search-map-go',
   map: 'search-map-area',
+  /** The region of the point the map shows, over the map. */
+  region: 'search-map-region',
   list: 'search-map-list',
 } as const;
 
@@ -78,7 +80,11 @@ const PANEL_STYLE = `
 .search-map__back{font-size:28px;line-height:1;color:#333;text-decoration:none;padding:0 6px 2px}
 #search-map-key{flex:1;min-width:0;height:36px;border:1px solid #d5dbe3;border-radius:18px;padding:0 14px;font-size:15px;background:#f6f8fa}
 #search-map-go{height:36px;border:none;border-radius:18px;background:#2b9f55;color:#fff;font-size:15px;padding:0 16px}
-#search-map-area{height:42%;min-height:200px;flex:none}
+.search-map__view{position:relative;flex:none;height:42%;min-height:200px}
+#search-map-area{position:absolute;inset:0}
+#search-map-region{position:absolute;top:10px;left:56px;right:56px;z-index:1000;text-align:center;pointer-events:none}
+#search-map-region span{display:inline-block;max-width:100%;padding:4px 10px;border-radius:12px;background:rgba(255,255,255,.92);box-shadow:0 1px 4px rgba(0,0,0,.2);color:#46505c;font-size:13px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+#search-map-region:empty{display:none}
 #search-map-list{flex:1;overflow-y:auto;margin:0;padding:0;list-style:none;-webkit-overflow-scrolling:touch}
 .search-map__entry{display:flex;align-items:center;border-bottom:1px solid #eef0f3}
 .search-map__pick{flex:1;min-width:0;padding:10px 14px;cursor:pointer}
@@ -105,7 +111,7 @@ function renderPanel(): HTMLElement {
       <input id="${PanelIds.field}" type="search" enterkeyhint="search" placeholder="搜索位置/键盘回车" autocomplete="off">
       <button id="${PanelIds.search}" type="button">搜索</button>
     </div>
-    <div id="${PanelIds.map}"></div>
+    <div class="search-map__view"><div id="${PanelIds.map}"></div><div id="${PanelIds.region}"></div></div>
     <ul id="${PanelIds.list}"></ul>`;
   document.body.append(panel);
   byId(PanelIds.back)!.addEventListener('click', (event) => {
@@ -137,6 +143,17 @@ function scrollFormToEnd(): void {
 
 function regionOf(address: LocationRecord): string {
   return `${address.province ?? ''}${address.city ?? ''}${address.district ?? ''}`;
+}
+
+/** Names the region of the point the map shows; street-level maps have little else to go by. */
+function showRegion(address: LocationRecord | undefined): void {
+  const region = byId(PanelIds.region);
+  if (!region) return;
+  region.textContent = '';
+  if (!address || regionOf(address) === '') return;
+  const label = document.createElement('span');
+  label.textContent = regionOf(address);
+  region.append(label);
 }
 
 function appendEntry(entry: Entry): void {
@@ -208,7 +225,12 @@ function addressEntry(address: LocationRecord, point: GeoPoint, source: 'current
 /** Lists the tapped point and the places near it. */
 function onMapTap(point: GeoPoint): void {
   const search = ++generation;
-  reverseGeocode(point, (address) => current(search, () => address && appendEntry(addressEntry(address, point, 'tapped'))));
+  reverseGeocode(point, (address) =>
+    current(search, () => {
+      showRegion(address);
+      if (address) appendEntry(addressEntry(address, point, 'tapped'));
+    }),
+  );
   centreMarker?.moveTo(point);
   clearList();
   nearbyPlaces(point, (found) => current(search, () => appendPlaces(found)));
@@ -242,6 +264,7 @@ export function showMaps_JS(key: string | number, num: number): MapView {
   const map = createPanelMap(byId(PanelIds.map)!);
   map.onTap(onMapTap);
   clearList();
+  showRegion(undefined);
   const search = ++generation;
   const keyword = key === 0 || key === '0' ? '' : String(key ?? '').trim();
   const position = mapCentre();
@@ -250,6 +273,7 @@ export function showMaps_JS(key: string | number, num: number): MapView {
     loadRecentAddresses((recents) => current(search, () => recents.forEach((recent) => appendEntry(recentEntry(recent)))));
     reverseGeocode(position, (address) => {
       current(search, () => {
+        showRegion(address);
         if (address && target !== 0) appendEntry(addressEntry(address, position, 'current'));
       });
     });

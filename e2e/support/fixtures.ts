@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type RunningServer } from '../../server/app';
+import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 import { e2eClientDir } from './paths';
 
@@ -18,12 +18,13 @@ export interface TestServer extends RunningServer {
   passTime(ms: number): void;
 }
 
-/** A fresh reference server on a temporary database, for one test. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** A fresh reference server on a temporary database, for one test (with another clock, when given). */
+export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-e2e-'));
   const settings = loadSettings({ ...process.env, DATABASE_URL: '', ...env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: e2eClientDir });
   let ahead = 0;
-  const server = await createServer(settings, { clock: () => Date.now() + ahead });
+  const clock = options.clock ?? Date.now;
+  const server = await createServer(settings, { ...options, clock: () => clock() + ahead });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as { port: number }).port;
   // A browser opens connections ahead of need and may leave one that never carried a request.

@@ -31,9 +31,14 @@ const plain = (field: Field): Format => (row) => {
   return value === null || value === undefined ? '' : String(value);
 };
 
-/** One formatter per field, chosen once: money as yuan text, the daily counter only for today. */
+/**
+ * One formatter per field, chosen once: money as yuan text, the daily counter only for today.
+ * What an invoice may be asked for (`fcmoney`, shown beside the applications) is the invoiceable
+ * amount itself, which the ledger keeps in `fmoney`; the column of its own is never moved.
+ */
 const FORMAT = new Map<Field, Format>(
   OWN_FIELDS.map((field): [Field, Format] => {
+    if (field === 'fcmoney') return [field, (row) => yuan(row.fmoney)];
     if ((MONEY as readonly string[]).includes(field)) return [field, (row) => yuan(row[field as (typeof MONEY)[number]])];
     if (field === 'stuid') return [field, (row, today) => (row.stuid_day === today ? String(row.stuid) : '0')];
     return [field, plain(field)];

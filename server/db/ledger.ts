@@ -13,8 +13,8 @@ import type { Database } from './schema';
  *   an invoice applied for (owner the application);
  * - the service's open-ended accounts, whose balance is the sum of their entries and may be
  *   negative: each provider's clearing account (owner the channel), the commission taken, the
- *   gift money given, the invoiceable amounts granted, and the money that came in before the
- *   ledger kept both sides.
+ *   gift money given, the invoiceable amounts granted, the amounts invoices were issued for, and
+ *   the money that came in before the ledger kept both sides.
  *
  * The first two kinds never go below zero: a debit is one conditional update, so two debits at
  * once can never overdraw a balance. The open-ended accounts keep no stored balance, so no single
@@ -34,6 +34,7 @@ export const OpenAccount = {
   commission: 'commission',
   giftsGiven: 'gifts_given',
   invoiceableGranted: 'invoiceable_granted',
+  invoiced: 'invoiced',
   opening: 'opening',
 } as const;
 export type OpenAccountName = (typeof OpenAccount)[keyof typeof OpenAccount];

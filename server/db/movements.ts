@@ -37,6 +37,7 @@ export const MovementKind = {
   withdrawalRefused: 'withdrawal_refused',
   invoiceable: 'invoiceable',
   invoiceApplied: 'invoice_applied',
+  invoiceIssued: 'invoice_issued',
   invoiceRefused: 'invoice_refused',
   gift: 'gift',
 } as const;
@@ -168,6 +169,21 @@ export async function invoiceApplied(tx: Tx, m: { userId: number; applicationId:
     postings: [
       { account: user(UserAccount.invoiceable, m.userId), amount: -m.amount },
       { account: { name: HeldAccount.invoice, owner: m.applicationId }, amount: m.amount },
+    ],
+  });
+}
+
+/** An invoice issued for an application: its amount is invoiced and no longer waits. */
+export async function invoiceIssued(tx: Tx, m: { userId: number; applicationId: number; amount: number; time: number }): Promise<void> {
+  positive(m.amount, 'an invoice amount');
+  await postMovement(tx, {
+    kind: MovementKind.invoiceIssued,
+    note: `发票已开具${yuanText(m.amount)}元`,
+    userId: m.userId,
+    time: m.time,
+    postings: [
+      { account: { name: HeldAccount.invoice, owner: m.applicationId }, amount: -m.amount },
+      { account: service(OpenAccount.invoiced), amount: m.amount },
     ],
   });
 }
