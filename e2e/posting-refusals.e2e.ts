@@ -1,7 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
 import { clientWindows, openApp, postsOf, recordPosts, screenIn } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
-import { chooseOption, chooseVehicle, openForm, openSheet, orderCount, pickAddress, recordToasts, toastsOf } from './support/posting';
+import { chooseOption, chooseVehicle, openForm, openSheet, orderCount, pickAddress } from './support/posting';
+import { recordToasts, toastsOf } from './support/toasts';
 
 /** A point in the East China Sea: the position is known, but it has no address. */
 const AT_SEA = { lon: 123.5, lat: 30.0 };
@@ -104,7 +105,7 @@ const REFUSALS: Refusal[] = [
     async arrange(page, server) {
       // The list of the last visit shows a type that staff have since taken away; the shipper
       // taps it before the fresh list arrives, and the fresh list has it no more.
-      let hz = await onlyVan(page, server);
+      await onlyVan(page, server);
       const db = server.services.db;
       const gone = await db.selectFrom('vehicle_types').select('id').where('title', '=', '小面包车').executeTakeFirstOrThrow();
       await db.deleteFrom('length_classes').where('vehicle_type_id', '=', gone.id).execute();
@@ -117,7 +118,7 @@ const REFUSALS: Refusal[] = [
         });
       });
       await page.reload();
-      hz = await screenIn(page, 'main');
+      const hz = await screenIn(page, 'main');
       await held;
       await chooseVehicle(hz, '小面包车');
       await release();

@@ -77,19 +77,24 @@ export function figureOf(text: string): number {
 }
 
 /**
- * Confirms the sheet and follows the order to the detail window it opens; the id of the order,
- * from that window's address.
+ * Waits for the detail window that a stored post opens over the windows there were before; the
+ * id of the order, from that window's address.
  */
-export async function confirmOrder(page: Page, hz: Frame): Promise<number> {
-  const before = (await clientWindows(page)).length;
-  await hz.locator('#sheet-post').click();
-  await expect.poll(async () => (await clientWindows(page)).length).toBe(before + 1);
+export async function detailOpened(page: Page, hz: Frame, windowsBefore: number): Promise<number> {
+  await expect.poll(async () => (await clientWindows(page)).length).toBe(windowsBefore + 1);
   const name = (await clientWindows(page)).at(-1)!;
   const detail = await screenIn(page, name);
   const match = /\/html\/xiadian_detail\.html\?id=(\d+)/.exec(detail.url());
   expect(match, detail.url()).not.toBeNull();
   await expect(hz.locator('#confirm-sheet')).toBeHidden();
   return Number(match![1]);
+}
+
+/** Confirms the sheet and follows the order to the detail window it opens; the id of the order. */
+export async function confirmOrder(page: Page, hz: Frame): Promise<number> {
+  const before = (await clientWindows(page)).length;
+  await hz.locator('#sheet-post').click();
+  return detailOpened(page, hz, before);
 }
 
 export async function orderRow(server: TestServer, id: number) {
@@ -110,26 +115,6 @@ export async function breakdownOf(hz: Frame): Promise<string[]> {
 /** The form fits a phone's width: nothing reaches past its right edge. */
 export async function fitsWidth(hz: Frame): Promise<boolean> {
   return hz.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth);
-}
-
-/** Records, in the host page, the text of every toast as it is put up. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (window !== window.top) return;
-    const toasts: string[] = [];
-    Object.assign(window, { __toasts: toasts });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of Array.from(change.addedNodes)) {
-          if (node instanceof HTMLElement && node.classList.contains('toast')) toasts.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-export async function toastsOf(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
 /** Waits until the host's dialog has come to rest (faded in), for a screenshot of it. */
