@@ -1,4 +1,5 @@
-import { demoIds, recordPosts } from './support/app';
+import type { Frame } from '@playwright/test';
+import { clientWindows, demoIds, recordPosts } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
   breakdownOf, chooseOption, chooseVehicle, confirmOrder, figureOf, fitsWidth, openForm, openSheet, orderRow, pickAddress,
@@ -213,4 +214,63 @@ test.describe('a shipper posts an order', () => {
     const id = await confirmOrder(page, hz);
     expect(await orderRow(server, id)).toMatchObject({ yytime: `${day} 09:30` });
   });
+});
+
+interface Kind {
+  kind: string;
+  vehicle: string;
+  option?: string;
+  /** What the shipper does on the form beyond the vehicle, its option and the loading phone. */
+  fill?(hz: Frame): Promise<void>;
+  /** The stored field the sheet's figure is: the fee, or the price per ton of a green-channel order. */
+  stored: 'jcfy' | 'mdyf';
+  islt: number;
+}
+
+const haul = (hz: Frame, label: string) => hz.locator('.haul-line', { hasText: label }).locator('input');
+
+const KINDS: Kind[] = [
+  { kind: 'ordinary freight to a stop', vehicle: '中型厢式货车', stored: 'jcfy', islt: 0, fill: async (hz) => void (await pickAddress(hz, hz.locator('#shrdz_show_2'), { keyword: '江南大道' })) },
+  { kind: 'ordinary freight with nothing to unload', vehicle: '9.6米厢式货车', stored: 'jcfy', islt: 0 },
+  { kind: 'construction by shifts with the trailer terms', vehicle: '挖掘机', option: '大型挖掘机', stored: 'jcfy', islt: 2, fill: (hz) => hz.locator('#taiban').fill('3') },
+  { kind: 'construction with the distance to a destination', vehicle: '汽车吊', option: '50吨吊车', stored: 'jcfy', islt: 2, fill: async (hz) => {
+    await pickAddress(hz, hz.locator('#shrdz_show_2'), { nearby: 1 });
+    await hz.locator('#shrsjh_2').fill('13700000001');
+  } },
+  { kind: 'roadside rescue', vehicle: '补胎救援车', option: '货车补胎', stored: 'jcfy', islt: 2 },
+  { kind: 'construction without an option', vehicle: '汽车吊', stored: 'jcfy', islt: 2 },
+  { kind: 'green channel per ton', vehicle: '绿通冷藏车', stored: 'mdyf', islt: 1, fill: async (hz) => {
+    await hz.getByText('按吨结算').click();
+    for (const [label, value] of [['发货地到收货地限时', '12'], ['卸货', '2'], ['每吨', '95.5'], ['预计路损', '1'], ['超出路损扣', '20']]) await haul(hz, label).fill(value);
+  } },
+  { kind: 'green channel per trip', vehicle: '绿通冷藏车', stored: 'jcfy', islt: 1, fill: async (hz) => {
+    await hz.getByText('按趟结算').click();
+    await haul(hz, '运费').fill('4200');
+  } },
+];
+
+test('the sheet shows the price the server stores, for every kind of order', async ({ page, server }) => {
+  const { hz } = await openForm(page, server);
+  for (const kind of KINDS) {
+    await test.step(kind.kind, async () => {
+      await chooseVehicle(hz, kind.vehicle);
+      await hz.locator('#fhrsjh').fill('13800000001');
+      if (kind.option) await chooseOption(hz, kind.option);
+      else if (await hz.locator('#attribute-overlay').isVisible()) await hz.locator('#attribute-close').click();
+      await kind.fill?.(hz);
+      await openSheet(hz);
+      const text = (await hz.locator('#sheet-text').textContent())!;
+      // The lines of the breakdown add up to the figure; a price per ton has no amount to add.
+      const amounts = await hz.locator('#sheet-breakdown li:not(.total) .amount').allTextContents();
+      const sum = amounts.reduce((total, amount) => total + Math.round(parseFloat(amount) * 100), 0);
+      expect(sum / 100).toBe(kind.stored === 'mdyf' ? 0 : figureOf(text));
+      if (kind.vehicle === '补胎救援车') await page.screenshot({ path: shot('sheet-rescue') });
+      const row = await orderRow(server, await confirmOrder(page, hz));
+      expect(row.islt).toBe(kind.islt);
+      expect(row[kind.stored] / 100).toBe(figureOf(text));
+      // The detail is a window of its own; closing it brings back the form as it was left.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => clientWindows(page)).toEqual([]);
+    });
+  }
 });
