@@ -157,10 +157,11 @@ const REFUSALS: Refusal[] = [
       await hz.getByText('按趟结算').click();
       return hz;
     },
-    async then(_page, hz) {
+    async then(page, hz) {
       // Only the input the settle mode needs and lacks is marked.
       await expect(hz.locator('input.haul.missing')).toHaveCount(1);
       await expect(hz.locator('.haul-line', { hasText: '运费' }).locator('input')).toHaveClass(/missing/);
+      await page.screenshot({ path: '.tmp/shots/posting-refused-long-haul.png' });
       await hz.locator('.haul-line', { hasText: '运费' }).locator('input').fill('2000');
       await hz.getByText('按吨结算').click();
       await hz.locator('#post-order').click();

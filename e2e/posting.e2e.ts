@@ -2,7 +2,7 @@ import type { Frame } from '@playwright/test';
 import { clientWindows, demoIds, recordPosts } from './support/app';
 import { expect, test } from './support/fixtures';
 import {
-  breakdownOf, chooseOption, chooseVehicle, confirmOrder, figureOf, fitsWidth, openForm, openSheet, orderRow, pickAddress,
+  breakdownOf, chooseOption, chooseVehicle, confirmOrder, dialogAtRest, figureOf, fitsWidth, openForm, openSheet, orderRow, pickAddress, shootWholeForm,
 } from './support/posting';
 
 const shot = (name: string) => `.tmp/shots/posting-${name}.png`;
@@ -26,7 +26,7 @@ test.describe('a shipper posts an order', () => {
     const second = await pickAddress(hz, hz.locator('#shrdz_show_3'), 'current');
     await hz.locator('#shrsjh_3').fill('13700000002');
     const third = await pickAddress(hz, hz.locator('#shrdz_show_4'), { keyword: '世纪大道' });
-    await page.screenshot({ path: shot('ordinary'), fullPage: true });
+    await shootWholeForm(page, hz, shot('ordinary'));
 
     await openSheet(hz);
     const text = (await hz.locator('#sheet-text').textContent())!;
@@ -80,7 +80,6 @@ test.describe('a shipper posts an order', () => {
     await expect(hz.locator('#chtype option')).toHaveText(['高栏车', '平板车', '厢式车', '冷藏车', '绿通']);
     await expect(hz.locator('#chwidth option')).toHaveText(['4.2米', '5.2米', '6.8米', '7.6米', '9.6米', '13米', '17.5米']);
     expect(await fitsWidth(hz)).toBe(true);
-    await page.screenshot({ path: shot('long-haul') });
     await hz.locator('#fhrsjh').fill('13800000001');
     await pickAddress(hz, hz.locator('#shrdz_show_2'), { keyword: '世纪大道' });
     await hz.locator('#shrsjh_2').fill('13700000001');
@@ -95,6 +94,7 @@ test.describe('a shipper posts an order', () => {
     await haul('预计路损').fill('2');
     await haul('超出路损扣').fill('50');
     await haul('预计发货').fill('30');
+    await shootWholeForm(page, hz, shot('long-haul'));
 
     await openSheet(hz);
     const text = (await hz.locator('#sheet-text').textContent())!;
@@ -143,6 +143,8 @@ test.describe('a shipper posts an order', () => {
     await hz.getByText('按吨结算').click();
     await hz.locator('.haul-line', { hasText: '卸货' }).locator('input').fill('2');
     await hz.getByText('按趟结算').click();
+    expect(await fitsWidth(hz)).toBe(true);
+    await shootWholeForm(page, hz, shot('ordinary-green-channel'));
 
     await openSheet(hz);
     await expect(hz.locator('#sheet-text')).toHaveText('预计发0吨,每趟5000元');
@@ -162,11 +164,11 @@ test.describe('a shipper posts an order', () => {
     // The group prices the distance to a destination: the first unloading row is there for it.
     await expect(hz.locator('#shrdz_show_2')).toBeVisible();
     expect(await fitsWidth(hz)).toBe(true);
-    await page.screenshot({ path: shot('engineering') });
     await hz.locator('#fhrsjh').fill('13800000001');
     await pickAddress(hz, hz.locator('#shrdz_show_2'), { keyword: '江南大道' });
     await hz.locator('#shrsjh_2').fill('13700000001');
     await hz.locator('#taiban').fill('2');
+    await shootWholeForm(page, hz, shot('engineering'));
 
     await openSheet(hz);
     const text = (await hz.locator('#sheet-text').textContent())!;
@@ -207,6 +209,7 @@ test.describe('a shipper posts an order', () => {
     const two = (n: number) => String(n).padStart(2, '0');
     const day = `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}`;
     await picker.locator('input[type="datetime-local"]').fill(`${day}T09:30`);
+    await dialogAtRest(page);
     await page.screenshot({ path: shot('picker') });
     await picker.getByRole('button', { name: '确定' }).click();
     await expect(hz.locator('.time-tab.active')).toHaveText(`预约 ${day.slice(5)} 09:30`);

@@ -124,3 +124,20 @@ export async function dialogAtRest(page: Page): Promise<void> {
     return mask !== null && mask.getAnimations({ subtree: true }).length === 0;
   })).toBe(true);
 }
+
+/**
+ * Pictures of the whole form, top to bottom, as the shipper scrolls it on the phone: one a screen,
+ * each overlapping the one before a little, named by the path with "-1", "-2", ... before ".png".
+ */
+export async function shootWholeForm(page: Page, hz: Frame, path: string): Promise<void> {
+  const { scrollHeight, clientHeight } = await hz.evaluate(() => ({ scrollHeight: document.documentElement.scrollHeight, clientHeight: document.documentElement.clientHeight }));
+  const step = clientHeight - 80;
+  for (let top = 0, n = 1; ; top += step, n++) {
+    await hz.evaluate((y) => new Promise((painted) => {
+      window.scrollTo(0, y);
+      requestAnimationFrame(() => requestAnimationFrame(painted));
+    }), top);
+    await page.screenshot({ path: path.replace(/\.png$/, `-${n}.png`) });
+    if (top + clientHeight >= scrollHeight) break;
+  }
+}
