@@ -1,7 +1,7 @@
 import { clientWindows, demoIds, postsOf, recordPosts, screenIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import { HANGZHOU } from './support/geo';
-import { card, chooseVehicle, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './support/posting';
+import { addressFound, card, chooseVehicle, HANGZHOU_ADDRESS, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './support/posting';
 import { recordToasts, toastsOf } from './support/toasts';
 import { MAX_WAYPOINTS } from '../protocol/posting';
 
@@ -126,14 +126,10 @@ test.describe('the posting form', () => {
     const { hz } = await openForm(page, server, AT_SEA);
     await expect(hz.locator('#fhdz')).toHaveValue('');
     await expect(hz.locator('#xdr')).toHaveValue('0');
-    // The app's position loop keeps the newest address it found in the local store.
-    await hz.evaluate((at) => {
-      const record = { formattedAddress: '浙江省杭州市西湖区文三路80号', province: '浙江省', pname: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', number: '80号', citycode: '0571', adcode: '330106', ...at };
-      localStorage.setItem('location', JSON.stringify(record));
-    }, { lat: HANGZHOU.lat, lon: HANGZHOU.lon });
-    await expect(hz.locator('#fhdz')).toHaveValue('浙江省杭州市西湖区文三路80号');
-    await expect(hz.locator('#fhdz_show')).toHaveValue('浙江省杭州市西湖区文三路80号');
-    await expect(hz.locator('#xdr')).toHaveValue('浙江省杭州市西湖区文三路80号');
+    await addressFound(hz);
+    await expect(hz.locator('#fhdz')).toHaveValue(HANGZHOU_ADDRESS);
+    await expect(hz.locator('#fhdz_show')).toHaveValue(HANGZHOU_ADDRESS);
+    await expect(hz.locator('#xdr')).toHaveValue(HANGZHOU_ADDRESS);
     await expect(hz.locator('#fhrx')).toHaveValue(String(HANGZHOU.lat));
     await expect(hz.locator('#xdry')).toHaveValue(String(HANGZHOU.lon));
   });

@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { clientWindows, openApp, postsOf, recordPosts, screenIn } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
-import { chooseOption, chooseVehicle, openForm, openSheet, orderCount, pickAddress } from './support/posting';
+import { addressFound, chooseOption, chooseVehicle, openForm, openSheet, orderCount, pickAddress } from './support/posting';
 import { recordToasts, toastsOf } from './support/toasts';
 
 /** A point in the East China Sea: the position is known, but it has no address. */
@@ -123,6 +123,8 @@ const REFUSALS: Refusal[] = [
       await chooseVehicle(hz, '小面包车');
       await release();
       await expect(hz.locator('.car-card', { hasText: '小面包车' })).toHaveCount(0);
+      // The shell started afresh and keeps no address until its position loop finds one.
+      await addressFound(hz);
       await expect(hz.locator('#fhdz')).not.toHaveValue('');
       await hz.locator('#fhrsjh').fill('13800000001');
       return hz;

@@ -23,6 +23,20 @@ export async function openForm(page: Page, server: TestServer, at: { lon: number
   return { hz, shipper };
 }
 
+/** The address the demo position in Hangzhou has, as the server's reverse geocoding gives it. */
+export const HANGZHOU_ADDRESS = '浙江省杭州市西湖区文三路80号';
+
+/**
+ * Stores the location record the app's position loop keeps (its newest address found), as the
+ * loop does once it has a fix with an address; the form fills its loading point from it.
+ */
+export async function addressFound(hz: Frame): Promise<void> {
+  await hz.evaluate((at) => {
+    const record = { formattedAddress: at.address, province: '浙江省', pname: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', number: '80号', citycode: '0571', adcode: '330106', lat: at.lat, lon: at.lon };
+    localStorage.setItem('location', JSON.stringify(record));
+  }, { ...HANGZHOU, address: HANGZHOU_ADDRESS });
+}
+
 export const card = (hz: Frame, title: string) => hz.locator('.car-card', { has: hz.locator('.car-title', { hasText: new RegExp(`^${title}$`) }) });
 
 /** Taps the selectable line of the vehicle type's card. */
