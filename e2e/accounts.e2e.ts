@@ -317,9 +317,13 @@ test('a new password set on forget signs in, and the sessions made with the old 
   });
   // The member centre tab's own user fetch is answered, so the session is accepted before the change.
   const tabUserFetch = other.page.waitForResponse((r) => r.frame().name() === 'footer_tab_3' && r.url().includes('sqlname=TranOrderController_12'));
+  await other.page.clock.install();
   const otherRoot = await openApp(other.page, server);
   await expect.poll(() => otherRoot.url()).toContain('/html/index_1.html');
   expect(((await (await tabUserFetch).json()) as { data: Array<{ id: unknown }> }).data[0].id).toBe(String(shipper));
+  // The other phone's screens send nothing more of their own accord (the order form asks for the
+  // unread messages a few seconds after its start) until the phone comes back below.
+  await stopClock(other.page);
   expect(refusals).toEqual([]);
 
   const root = await openApp(page, server);
@@ -351,6 +355,7 @@ test('a new password set on forget signs in, and the sessions made with the old 
 
   // The other phone still holds the old session: its next request is answered "未登录", and the
   // request client opens the login screen there.
+  await other.page.clock.resume();
   await other.page.reload();
   await expect.poll(() => refusals.length).toBeGreaterThan(0);
   const otherLogin = await newestWindow(other.page, 1);

@@ -160,7 +160,8 @@ test.describe('the GPS check of a screen that needs the position', () => {
     await expect(lab.locator('body.gps-checked')).toHaveCount(1);
   });
 
-  test('with location not yet asked for, GPS counts as on: no alert, no settings page', async ({ page, server }) => {
+  test('with location not yet asked for, GPS counts as on: no alert, no settings page', async ({ context, page, server }) => {
+    await context.clearPermissions();
     const lab = await openApp(page, server, 'test-geo-lab.html');
     await expect(lab.locator('body.gps-checked')).toHaveCount(1);
     await expect(page.getByRole('dialog', { name: '开启定位' })).toHaveCount(0);

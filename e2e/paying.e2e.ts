@@ -3,7 +3,7 @@ import { OrderNotice } from '../protocol/orders';
 import { webPaymentAddress } from '../protocol/payments';
 import { runAdmin } from '../server/admin';
 import { Channel, giftGranted, toppedUp } from '../server/db/movements';
-import { clientWindows, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice, stopClock } from './support/app';
+import { clientWindows, closeResumedOrder, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { balances, cashierClosed, cashierIn, newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';
 
@@ -152,7 +152,7 @@ test.describe('paying an order on pay1', () => {
     });
     await signInDevice(page, server, shipper);
     await recordPosts(page);
-    const { centre } = await openMemberCentre(page, server, 'index_1.html');
+    const { centre } = await openMemberCentre(page, server, 'index_1.html', 501);
     const pay1 = await scanInCentre(page, centre, '501');
     await expect(pay1.locator('#total')).toHaveText('￥140.50');
     await expect(pay1.locator('#cash-account')).toHaveText('200.00元，券：8.00元');
@@ -191,6 +191,7 @@ test.describe('paying an order on pay1', () => {
     await recordPosts(shipperPhone.page);
     const driverShell = await openApp(driverPhone.page, server, 'index_2.html');
     const shipperShell = await openApp(shipperPhone.page, server, 'index_1.html');
+    await closeResumedOrder(shipperPhone.page, 503);
     await expect.poll(() => server.notices.hub.streams(shipper).length).toBe(1);
     await expect.poll(() => server.notices.hub.streams(driver).length).toBe(1);
 
@@ -244,7 +245,7 @@ test.describe('paying an order on pay1', () => {
     const { shipper } = await demoIds(server);
     await orderAwaitingPayment(server, 504, { status: 5, paystatus: 0 });
     await signInDevice(page, server, shipper);
-    const { centre } = await openMemberCentre(page, server, 'index_1.html');
+    const { centre } = await openMemberCentre(page, server, 'index_1.html', 504);
     const web = await scanInCentre(page, centre, webPaymentAddress(server.url, 504, '140.50'));
     await expect(web.locator('body')).toContainText('140.50');
     await windowAtRest(page, web);

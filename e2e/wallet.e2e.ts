@@ -26,8 +26,8 @@ async function credit(server: TestServer, userId: number, fen: number): Promise<
   await server.services.db.transaction().execute((tx) => toppedUp(tx, { userId, channel: Channel.alipay, amount: fen, time: Date.now() }));
 }
 
-async function wallet(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ centre: Frame; money: Frame }> {
-  const { centre } = await openMemberCentre(page, server, shell);
+async function wallet(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html', unfinishedOrder?: number): Promise<{ centre: Frame; money: Frame }> {
+  const { centre } = await openMemberCentre(page, server, shell, unfinishedOrder);
   const money = await openFrom(page, centre.locator('.menu li a', { hasText: '我的钱包' }));
   return { centre, money };
 }
@@ -123,7 +123,7 @@ test('the shipper\'s movements list pages by 20 and heads with the month\'s spen
   await server.services.db.insertInto('kelmo_huo_order').values({ id: 601, xuid: shipper, caruid: driver, status: 1, paystatus: 2, jcfy: 12000, created_at: now }).execute();
   await server.services.db.transaction().execute((tx) => orderPaid(tx, { orderId: 601, payerId: shipper, channel: Channel.cashAccount, amount: 12000, time: now }));
   await signInDevice(page, server, shipper);
-  const { money } = await wallet(page, server, 'index_1.html');
+  const { money } = await wallet(page, server, 'index_1.html', 601);
   const list = await openFrom(page, money.getByRole('link', { name: '交易明细' }));
   await expect(list.locator('#header')).toContainText('交易明细');
   await expect(list.locator('.purse .caption')).toHaveText('本月消费');

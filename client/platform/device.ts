@@ -32,6 +32,15 @@ export interface ScreenOnHold {
   release(): void;
 }
 
+/** What a date-and-time picker asks; times are local, as "YYYY-MM-DDTHH:mm". */
+export interface DateTimeOptions {
+  title: string;
+  /** The time shown first. */
+  value?: string;
+  /** The earliest time that may be picked. */
+  min?: string;
+}
+
 export interface DeviceService {
   system(): SystemInfo;
   hasPermissions(names: string[]): Promise<PermissionState[]>;
@@ -45,6 +54,8 @@ export interface DeviceService {
   installUpdate(source: string, onProgress: (percent: number) => void): Promise<void>;
   /** Lets the user pick a contact; null when nothing was picked. */
   pickContact(): Promise<Contact | null>;
+  /** Lets the user pick a date and time; resolves with it ("YYYY-MM-DDTHH:mm", local), or null when cancelled. */
+  pickDateTime(options: DateTimeOptions): Promise<string | null>;
   /** Keeps the screen switched on for as long as the app runs. */
   keepScreenOn(): Promise<void>;
   /**

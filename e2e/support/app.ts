@@ -96,14 +96,33 @@ export async function stopClock(page: Page): Promise<void> {
 }
 
 /**
+ * A shipper's shell that has just started with an order of his unfinished: his order form shows
+ * that order on its detail window first. The shipper closes it and is back on his shell.
+ */
+export async function closeResumedOrder(page: Page, orderId: number): Promise<void> {
+  await expect.poll(() => clientWindows(page)).toHaveLength(1);
+  const detail = await screenIn(page, (await clientWindows(page))[0]);
+  expect(new URL(detail.url()).pathname + new URL(detail.url()).search).toBe(`/html/xiadian_detail.html?id=${orderId}`);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => clientWindows(page)).toEqual([]);
+}
+
+/**
  * Opens a role shell and its member centre tab, and waits until the centre knows its user and
  * its frame has come to rest: a tap while the tab still slides in lands beside what it aims at.
+ * A shipper with an unfinished order first closes its detail, which his shell opens at its start.
  */
-export async function openMemberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ root: Frame; centre: Frame }> {
+export async function openMemberCentre(
+  page: Page,
+  server: TestServer,
+  shell: 'index_1.html' | 'index_2.html',
+  unfinishedOrder?: number,
+): Promise<{ root: Frame; centre: Frame }> {
   // A driver's phone lets the app use its position, which his work needs: on a phone that refuses
   // it, the order hall that opens with his shell puts the GPS settings page over the app.
   if (shell === 'index_2.html') await page.context().grantPermissions(['geolocation'], { origin: server.url });
   const root = await openApp(page, server, shell);
+  if (unfinishedOrder !== undefined) await closeResumedOrder(page, unfinishedOrder);
   await root.locator('#tabbar .tab', { hasText: '我的' }).click();
   const centre = await screenIn(page, 'footer_tab_3');
   await expect(centre.locator('body.signed-in')).toHaveCount(1);

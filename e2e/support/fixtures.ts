@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { HANGZHOU } from './geo';
 import { e2eClientDir } from './paths';
 
 export interface TestServer extends RunningServer {
@@ -57,6 +58,18 @@ export interface Device {
   page: Page;
 }
 
+/**
+ * A phone of the tests has allowed the app what a role shell asks for at its start, the position
+ * and the camera, as its user does for the shell's home tab to work (a shell whose position is
+ * refused puts up the GPS settings page over every window), and stands at the demo places in
+ * Hangzhou. A test of another permission or place sets its own.
+ */
+async function allowLocation(context: BrowserContext, server: TestServer): Promise<void> {
+  void server;
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation({ longitude: HANGZHOU.lon, latitude: HANGZHOU.lat, accuracy: 10 });
+}
+
 export const test = base.extend<{ server: TestServer; device: () => Promise<Device> }>({
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   server: async ({}, use) => {
@@ -67,7 +80,7 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
   // The phones go before the server does, as in the field a server outlives the apps that use it:
   // a phone still opening its push stream while the server closes would keep it from closing.
   context: async ({ context, server }, use) => {
-    void server;
+    await allowLocation(context, server);
     await use(context);
   },
   device: async ({ browser, server }, use) => {
@@ -75,6 +88,7 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
     const contexts: BrowserContext[] = [];
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      await allowLocation(context, server);
       contexts.push(context);
       return { context, page: await context.newPage() };
     });

@@ -156,6 +156,13 @@ export const Errors = {
   tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
   badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
   badSourceFilter: entry(100260, '货源筛选条件不正确，请重新选择筛选条件'),
+  // A posted order's fields, each refusal naming the field in the shipper's words.
+  badPostingField: entry(100280, '%s填写不正确'),
+  outsideService: entry(100281, '%s不在服务范围内'),
+  badPostingPhone: entry(100282, '%s不是有效的电话号码'),
+  tooManyStops: entry(100283, '收货地址最多%s个'),
+  badReservation: entry(100284, '预约时间不正确'),
+  badRequestKey: entry(100285, '下单请求标识不正确'),
 
   // Positions: the phones' background reports.
   reportNotYours: entry(100700, '只能上报本人的位置'),

@@ -497,6 +497,22 @@ function scale(dialect: DialectName): Migration {
   };
 }
 
+/** The request keys of posted orders: a post repeated with its key makes no second order. */
+function posting(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('posting_requests')
+        .addColumn('user_id', 'bigint', (c) => c.notNull().references('kelmo_users.id').onDelete('cascade'))
+        .addColumn('request_key', 'text', (c) => c.notNull())
+        .addColumn('order_id', 'bigint', (c) => c.notNull().references('kelmo_huo_order.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('posting_requests_key', ['user_id', 'request_key'])
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -509,6 +525,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_tracks': tracks(),
     '0008_places': places(dialect),
     '0009_payments': payments(dialect),
+    '0012_posting': posting(),
     '0015_scale': scale(dialect),
   };
 }

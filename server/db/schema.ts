@@ -539,6 +539,18 @@ export interface PlaceTable {
   lon: number;
 }
 
+/**
+ * The request key a shipper's post carried, and the order it made: a post sent again with the
+ * same key (after a time-out, or pressed twice) is answered with that order, and nothing new is
+ * stored. One row per shipper and key.
+ */
+export interface PostingRequestTable {
+  user_id: number;
+  request_key: string;
+  order_id: number;
+  created_at: number;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -569,4 +581,5 @@ export interface Database {
   rate_limits: RateLimitTable;
   push_tickets: PushTicketTable;
   places: PlaceTable;
+  posting_requests: PostingRequestTable;
 }

@@ -39,7 +39,7 @@ export function systemParams(appVersion: string): Array<{ name: string; value: s
     { name: 'CAIDANA', value: 'about.html?nid=12', max: '/upload/seed/menu-rules.png', detail: '平台规则' },
     { name: 'ABOUTUSMEP', value: '400-800-1234', max: '', detail: '客服电话' },
     { name: 'CHCTFACHXCD', value: '4.2|5.2|6.8|7.6|9.6|13|17.5', max: '', detail: '车长（米）' },
-    { name: 'CHTCFHTYPES', value: '高栏车|平板车|厢式车|冷藏车', max: '', detail: '长途车型' },
+    { name: 'CHTCFHTYPES', value: '高栏车|平板车|厢式车|冷藏车|绿通', max: '', detail: '长途车型' },
     { name: 'XCBFHFKJCFY', value: '10', max: '', detail: '到付订单重新计价附加金额（元）' },
     { name: 'CARDDAIPAYSJ', value: '15', max: '', detail: '司机等待货主付款时长（分钟）' },
     { name: 'CHTCCSTIME', value: '48', max: '', detail: '长途订单卸货后自动结算时长（小时）' },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Errors } from '../core/errors';
 import { DEMO_SHIPPER } from '../db/seed-data';
 import { createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
@@ -193,13 +193,100 @@ forEachDatabase('posting an order', (target) => {
     expect(await posted(form('9.6米厢式货车', { islt: '1', ctcjs: '0', mdyf: '120', yjfdw: '30' }))).toMatchObject({ islt: 1, jcfy: 0, mdyf: 12000 });
   });
 
+  it.each([
+    ['no unloading limit typed: none is stored, so no deposit is asked of the driver', '0', 0],
+    ['a limit of two hours typed: it is stored', '7200000', 7200000],
+  ])('a green-channel order of an ordinary vehicle keeps the unloading limit the shipper typed, never the waiting time: %s', async (_case, typed, stored) => {
+    const truck = vehicles.get('9.6米厢式货车')!;
+    const row = await posted(form('9.6米厢式货车', { islt: '1', ctcjs: '1', jcfy: '3000', xzxs: typed }));
+    expect(row).toMatchObject({ islt: 1, xzxs: stored, waittime: truck.waittime });
+  });
+
+  it('the unloading address stored is the last stop of the list, whatever the form-level fields still hold', async () => {
+    const row = await posted(form('中型厢式货车', { shrdz: '删掉的地址', shrx: '39.99', shry: '116.49', shall: '删掉的' }));
+    expect(row).toMatchObject({ shrdz: '卸货点1', shrx: point(0.04).lat, shry: LOADING.lon, shall: '北京市海淀区1' });
+    const none = await posted(form('中型厢式货车', { waypoint: '[]', shrdz: '删掉的地址', shrx: '39.99', shry: '116.49' }));
+    expect(none).toMatchObject({ shrdz: '', shrx: 0, shry: 0, shall: '', waypoint: '[]' });
+  });
+
+  it('phones are kept as their digits, as contacts give them or as typed', async () => {
+    const stops = waypoint([point(0.04)]).replace('13700000000', '+86 137-0000-0000');
+    const row = await posted(form('中型厢式货车', { fhrsjh: '+86 138 0000 0001', shrsjh: '0571-88886666', zduser: '(0086)13800000002', waypoint: stops }));
+    expect(row).toMatchObject({ fhrsjh: '13800000001', shrsjh: '057188886666', zduser: '13800000002' });
+    expect(JSON.parse(row.waypoint)[0].sjh).toBe('13700000000');
+  });
+
+  it('a reservation keeps its date and time; an order for now says so', async () => {
+    expect(await posted(form('中型厢式货车', { yytime: '2030-05-01 08:30' }))).toMatchObject({ yytime: '2030-05-01 08:30' });
+    expect(await posted(form('中型厢式货车', { yytime: '' }))).toMatchObject({ yytime: '现在' });
+  });
+
+  describe('a post sent again with its request key', () => {
+    const count = async () => (await server.services.db.selectFrom('kelmo_huo_order').select('id').execute()).length;
+
+    it('is answered with the order the first send made, and nothing new is stored', async () => {
+      const fields = form('中型厢式货车', { requestkey_noform: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' });
+      const first = await server.post(POST, fields, shipper);
+      expect(first.body).toMatchObject({ error: 0, error_msg: '下单成功' });
+      const before = await count();
+      const again = await server.post(POST, fields, shipper);
+      expect(again.body).toEqual(first.body);
+      expect(await count()).toBe(before);
+      // Another key is another order.
+      const other = await server.post(POST, { ...fields, requestkey_noform: 'ffffffffffffffff0000000000000001' }, shipper);
+      expect(other.body.id).not.toBe(first.body.id);
+      expect(await count()).toBe(before + 1);
+    });
+
+    it('sent many times at once, stores one order and answers every send with it', async () => {
+      const fields = form('小面包车', { requestkey_noform: 'burst-0000000000000000000000000001' });
+      const before = await count();
+      const replies = await Promise.all(Array.from({ length: 8 }, () => server.post(POST, fields, shipper)));
+      expect(new Set(replies.map((r) => r.body.id)).size).toBe(1);
+      expect(replies.every((r) => r.body.error === 0)).toBe(true);
+      expect(await count()).toBe(before + 1);
+    });
+
+    it("is the shipper's own: the same key from another shipper makes that shipper's order", async () => {
+      const otherId = await createUser(server, { username: '13900000007', type: '0', status: '0' });
+      const other = await server.signIn(otherId);
+      const key = 'shared-key-000000000000000000000001';
+      const mine = await server.post(POST, form('中型厢式货车', { requestkey_noform: key }), shipper);
+      const theirs = await server.post(POST, { ...form('中型厢式货车', { requestkey_noform: key }), xuid: String(otherId) }, other);
+      expect(theirs.body.id).not.toBe(mine.body.id);
+      const row = await server.services.db.selectFrom('kelmo_huo_order').select('xuid').where('id', '=', Number(theirs.body.id)).executeTakeFirstOrThrow();
+      expect(row.xuid).toBe(otherId);
+    });
+  });
+
   it.each<[string, () => Record<string, string>, () => Signer, string]>([
     ['no loading address', () => form('中型厢式货车', { fhdz: '' }), () => shipper, '请选择发货地址！'],
     ['a loading point that was never picked', () => form('中型厢式货车', { fhrx: ' ' }), () => shipper, '请选择发货地址！'],
     ['no loading phone', () => form('中型厢式货车', { fhrsjh: '' }), () => shipper, '请输入发货人电话'],
     ['no position of the orderer', () => form('中型厢式货车', { xdr: '0' }), () => shipper, '定位失败！请开启定位/重启APP'],
     ['no vehicle type', () => form('中型厢式货车', { cartypeid: '' }), () => shipper, '请选择车型！'],
-    ['a vehicle type that does not exist', () => form('中型厢式货车', { cartypeid: '999999' }), () => shipper, '请选择车型！'],
+    ['a vehicle type that does not exist', () => form('中型厢式货车', { cartypeid: '999999' }), () => shipper, '车型不存在'],
+    ['a vehicle type that is no number', () => form('中型厢式货车', { cartypeid: 'van' }), () => shipper, '车型填写不正确'],
+    ['a loading point outside China', () => form('中型厢式货车', { fhrx: '48.85', fhry: '2.35' }), () => shipper, '装货地址不在服务范围内'],
+    ['a latitude past the pole', () => form('中型厢式货车', { fhrx: '95' }), () => shipper, '装货地址填写不正确'],
+    ["the orderer's position outside China", () => form('中型厢式货车', { xdrx: '40.7', xdry: '-74' }), () => shipper, '下单人位置不在服务范围内'],
+    ['a loading phone that is no phone number', () => form('中型厢式货车', { fhrsjh: '12345' }), () => shipper, '下单人电话不是有效的电话号码'],
+    ['a consignee phone that is no phone number', () => form('中型厢式货车', { shrsjh: '1380000000a' }), () => shipper, '收货电话不是有效的电话号码'],
+    ['a designated driver that is no phone number', () => form('中型厢式货车', { zduser: '555' }), () => shipper, '指定司机不是有效的电话号码'],
+    ['a stop outside China', () => form('中型厢式货车', { waypoint: waypoint([point(0.04), { lat: 35.68, lon: 139.69 }]) }), () => shipper, '第2个收货地址不在服务范围内'],
+    ["a stop's phone that is no phone number", () => form('中型厢式货车', { waypoint: waypoint([point(0.04)]).replace('13700000000', '99') }), () => shipper, '第1个收货地址的电话不是有效的电话号码'],
+    ['a stop with a key of its own', () => form('中型厢式货车', { waypoint: '[{"lat":"39.94","lon":"116.4","dz":"x","all":"x","sjh":"","name":"","price":"1"}]' }), () => shipper, '收货地址不正确'],
+    ['more stops than an order may have', () => form('中型厢式货车', { waypoint: waypoint(Array.from({ length: 21 }, (_, i) => point(0.01 * (i + 1)))) }), () => shipper, '收货地址最多20个'],
+    ['a negative tip', () => form('中型厢式货车', { xfmoney: '-5' }), () => shipper, '小费填写不正确'],
+    ['a tip of five digits', () => form('中型厢式货车', { xfmoney: '10000' }), () => shipper, '小费填写不正确'],
+    ['a payment choice the form does not offer', () => form('中型厢式货车', { payfs: '3' }), () => shipper, '付款方式填写不正确'],
+    ['an invoice choice the form does not offer', () => form('中型厢式货车', { isfp: '7' }), () => shipper, '发票填写不正确'],
+    ['a unit the form does not offer', () => form('中型厢式货车', { wptype: '箱' }), () => shipper, '货物单位填写不正确'],
+    ['a reservation that is no date', () => form('中型厢式货车', { yytime: '明天上午' }), () => shipper, '预约时间不正确'],
+    ['a reservation on a day that does not exist', () => form('中型厢式货车', { yytime: '2030-02-30 08:00' }), () => shipper, '预约时间不正确'],
+    ['shifts past any job', () => form('汽车吊', { taiban: '1000' }), () => shipper, '台班数量填写不正确'],
+    ['a time limit that is no whole number of ms', () => form('绿通冷藏车', { ctcjs: '0', mdyf: '120', xs: '1.5' }), () => shipper, '发货地到收货地限时填写不正确'],
+    ['a request key that is no key', () => form('中型厢式货车', { requestkey_noform: 'short' }), () => shipper, '下单请求标识不正确'],
     ['an unloading point without a position', () => form('中型厢式货车', { waypoint: '[{"lat":" ","lon":" ","dz":"x","all":"x","sjh":"1","name":""}]' }), () => shipper, '请选择收货地址！'],
     ['an unloading list that is no list', () => form('中型厢式货车', { waypoint: "1); drop table kelmo_huo_order; --" }), () => shipper, '收货地址不正确'],
     ['shifts missing', () => form('汽车吊', { taiban: '' }), () => shipper, '请输入台班数量！'],

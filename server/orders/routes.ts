@@ -1,5 +1,6 @@
 import { fieldsNotAllowed, findOrderMove, type OrderActor } from '../../protocol/order-moves';
 import { OrderNotice, OrderPath, OrderStatus, PayStatus } from '../../protocol/orders';
+import { REQUEST_KEY_FIELD } from '../../protocol/posting';
 import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { requireUser, type Api } from '../core/api';
@@ -10,8 +11,12 @@ import type { CallerFacts, OrderContext } from './context';
 import { Grabs } from './grab';
 import { MOVE_FIELDS, planMove, refusal } from './moves';
 import { POSTING_INPUT, postedOrder } from './posting';
+import { orderOfRequest, storePostedOrder } from './posting-requests';
 import { chargesTotal, type OrderRow } from './records';
 import { settle } from './settlement';
+
+/** What a stored post is answered with. */
+const POSTED = '下单成功';
 
 /** A move decided on a read order applies only while the order is still in that state. */
 const ATTEMPTS = 3;
@@ -67,9 +72,14 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
       const caller = await signedCaller(userId);
       if (caller.type !== '0') throw Errors.shipperOnly();
       if (caller.status !== '0') throw Errors.reviewPendingPost();
-      const order = await postedOrder(input, caller, context, services.clock());
-      const row = await db.insertInto('kelmo_huo_order').values(order).returning('id').executeTakeFirstOrThrow();
-      return { error: 0, error_msg: '下单成功', id: String(row.id) };
+      const key = input[REQUEST_KEY_FIELD];
+      // A send again of a post that was stored already: the order it made, and nothing new.
+      const earlier = key === undefined ? undefined : await orderOfRequest(services, userId, key);
+      if (earlier !== undefined) return { error: 0, error_msg: POSTED, id: String(earlier) };
+      const now = services.clock();
+      const order = await postedOrder(input, caller, context, now);
+      const id = await storePostedOrder(services, order, key, now);
+      return { error: 0, error_msg: POSTED, id: String(id) };
     },
   });
 

@@ -1,9 +1,8 @@
 import type { Platform } from '../services';
 import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions, WindowsService } from '../windows';
 import type { ActionSheetOptions, DialogsService, LoadingOptions, RichTextOptions, ToastOptions } from '../dialogs';
-import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
-import type { PlacePick } from '../controls';
-import type { ControlsService } from '../controls';
+import type { Contact, DateTimeOptions, DeviceService, PermissionState, UpdateAnswer } from '../device';
+import type { ControlsService, PlacePick, TagChoice, TagListOptions } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
 import { FakeLocation } from './fake-location';
 import { FakeMaps } from './fake-maps';
@@ -31,6 +30,11 @@ export class FakePlatform implements Platform {
   scanResult: string | null = null;
   updateAnswer: UpdateAnswer | null = null;
   contact: Contact | null = null;
+  /** What the next date-and-time picker answers; null for a cancel. */
+  dateTime: string | null = null;
+  readonly dateTimePickers: DateTimeOptions[] = [];
+  /** The tag lists put up, with their choice as the test makes it. */
+  readonly tagLists: Array<{ element: HTMLElement; options: TagListOptions; choose: (choice: TagChoice) => void }> = [];
   /** The entry the next action sheet answers with (the cancel entry counts after the others). */
   actionSheetAnswer = 1;
   readonly actionSheets: ActionSheetOptions[] = [];
@@ -178,6 +182,10 @@ export class FakePlatform implements Platform {
     checkUpdate: async () => this.updateAnswer,
     installUpdate: async (_source, onProgress) => onProgress(100),
     pickContact: async () => this.contact,
+    pickDateTime: async (options) => {
+      this.dateTimePickers.push(options);
+      return this.dateTime;
+    },
     keepScreenOn: async () => void this.log.push('screen kept on'),
     holdScreenOn: (onChange) => {
       this.screenOnHolds.add(onChange);
@@ -200,6 +208,18 @@ export class FakePlatform implements Platform {
       };
       this.placePicker = { anchor, pick: onPick, close };
       return { close: () => void (this.placePicker = null) };
+    },
+    tagList: (element, options, onChange) => {
+      let current: TagChoice = options.groups.map(() => -1);
+      this.tagLists.push({
+        element,
+        options,
+        choose: (choice) => {
+          current = choice.slice();
+          onChange(choice.slice());
+        },
+      });
+      return { chosen: () => current.slice() };
     },
   };
 

@@ -17,7 +17,7 @@ import type {
   RichTextOptions,
   ToastOptions,
 } from '../dialogs';
-import type { Contact } from '../device';
+import type { Contact, DateTimeOptions } from '../device';
 import type { TrackReporterOptions } from '../location';
 import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions } from '../windows';
 
@@ -31,6 +31,7 @@ export type DialogRequest =
   | { type: 'actionSheet'; options: ActionSheetOptions }
   | { type: 'bottomSheet'; options: BottomSheetOptions }
   | { type: 'contact' }
+  | { type: 'dateTime'; options: DateTimeOptions }
   | { type: 'scan' }
   | { type: 'gpsSettings' }
   /** The sandbox's cashier for one payment (`id`, as the sandbox knows it), in a window of its own. */
@@ -44,6 +45,8 @@ export interface DialogResults {
   actionSheet: number;
   bottomSheet: number;
   contact: Contact | null;
+  /** "YYYY-MM-DDTHH:mm", or null when cancelled. */
+  dateTime: string | null;
   scan: string | null;
   /** The settings page answers once the user has left it. */
   gpsSettings: null;

@@ -1,4 +1,4 @@
-import type { ControlsService, PlacePick, PlacePicker, SlideToConfirmTexts } from '../controls';
+import type { ControlsService, PlacePick, PlacePicker, SlideToConfirmTexts, TagChoice, TagList, TagListOptions } from '../controls';
 import { appRoot } from './app-root';
 import { PLACE_TABLE_FILE, PlacePickerPopup, type PlaceTable } from './place-picker';
 
@@ -12,11 +12,25 @@ const CSS = `
 .slide-confirm--settle .slide-confirm__handle,.slide-confirm--settle .slide-confirm__fill{transition:transform .2s,width .2s}
 `;
 
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
+const TAG_STYLE_ID = 'tag-list-style';
+const TAG_CSS = `
+.tag-list__chosen{display:flex;align-items:center;flex-wrap:wrap;gap:6px;padding:8px 0 10px;border-bottom:1px solid #eef1f5;font-size:13px;color:#52606d}
+.tag-list__chosen-tags{flex:1;display:flex;flex-wrap:wrap;gap:6px;min-width:0}
+.tag-list__chosen-tag{padding:2px 8px;border-radius:10px;background:#eef6f1;color:#2b9f55}
+.tag-list__none{color:#9aa5b1}
+.tag-list__clear{color:#1677ff;cursor:pointer;white-space:nowrap}
+.tag-list__group{padding:10px 0 4px}
+.tag-list__title{font-size:14px;color:#1f2933;margin-bottom:8px;font-weight:600}
+.tag-list__tags{display:flex;flex-wrap:wrap;gap:8px}
+.tag-list__tag{border:1px solid #d5dbe3;background:#fff;border-radius:16px;padding:5px 12px;font:inherit;font-size:13px;color:#1f2933;cursor:pointer;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tag-list__tag[aria-pressed="true"]{border-color:#2b9f55;background:#2b9f55;color:#fff}
+`;
+
+function ensureStyle(doc: Document, id = STYLE_ID, css = CSS): void {
+  if (doc.getElementById(id)) return;
   const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
+  style.id = id;
+  style.textContent = css;
   doc.head.appendChild(style);
 }
 
@@ -101,5 +115,85 @@ export class WebControls implements ControlsService {
     handle.addEventListener('pointerup', release);
     handle.addEventListener('pointercancel', release);
     handle.addEventListener('lostpointercapture', release);
+  }
+
+  /** A tag list of our own: the groups' tags as toggle buttons, the chosen ones listed above them. */
+  tagList(element: HTMLElement, options: TagListOptions, onChange: (choice: TagChoice) => void): TagList {
+    const doc = element.ownerDocument;
+    ensureStyle(doc, TAG_STYLE_ID, TAG_CSS);
+    element.textContent = '';
+    const choice: TagChoice = options.groups.map(() => -1);
+    const root = doc.createElement('div');
+    root.className = 'tag-list';
+
+    const chosenArea = doc.createElement('div');
+    chosenArea.className = 'tag-list__chosen';
+    const chosenTitle = doc.createElement('span');
+    chosenTitle.className = 'tag-list__chosen-title';
+    chosenTitle.textContent = options.chosenTitle;
+    const chosenTags = doc.createElement('span');
+    chosenTags.className = 'tag-list__chosen-tags';
+    const clear = doc.createElement('a');
+    clear.className = 'tag-list__clear';
+    clear.setAttribute('role', 'button');
+    clear.textContent = options.clearText;
+    chosenArea.append(chosenTitle, chosenTags, clear);
+    root.append(chosenArea);
+
+    const buttons: HTMLButtonElement[][] = options.groups.map((group, g) => {
+      const section = doc.createElement('div');
+      section.className = 'tag-list__group';
+      const title = doc.createElement('div');
+      title.className = 'tag-list__title';
+      title.textContent = group.title;
+      const tags = doc.createElement('div');
+      tags.className = 'tag-list__tags';
+      tags.setAttribute('role', 'group');
+      tags.setAttribute('aria-label', group.title);
+      const row = group.tags.map((text, t) => {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'tag-list__tag';
+        button.textContent = text;
+        button.setAttribute('aria-pressed', 'false');
+        button.addEventListener('click', () => {
+          choice[g] = choice[g] === t ? -1 : t;
+          show();
+          onChange(choice.slice());
+        });
+        return button;
+      });
+      tags.append(...row);
+      section.append(title, tags);
+      root.append(section);
+      return row;
+    });
+
+    const show = () => {
+      chosenTags.textContent = '';
+      buttons.forEach((row, g) => row.forEach((button, t) => button.setAttribute('aria-pressed', String(choice[g] === t))));
+      const picked = choice.map((t, g) => (t >= 0 ? options.groups[g].tags[t] : undefined)).filter((text): text is string => text !== undefined);
+      for (const text of picked) {
+        const tag = doc.createElement('span');
+        tag.className = 'tag-list__chosen-tag';
+        tag.textContent = text;
+        chosenTags.append(tag);
+      }
+      if (picked.length === 0) {
+        const none = doc.createElement('span');
+        none.className = 'tag-list__none';
+        none.textContent = '—';
+        chosenTags.append(none);
+      }
+    };
+    clear.addEventListener('click', () => {
+      if (choice.every((t) => t < 0)) return;
+      choice.fill(-1);
+      show();
+      onChange(choice.slice());
+    });
+    show();
+    element.append(root);
+    return { chosen: () => choice.slice() };
   }
 }

@@ -1,9 +1,10 @@
 /**
  * Device services in the browser. Permissions are the browser's own (Permissions API, and a real
- * request through the API that needs it); the scanner and the contact form are drawn by the host;
+ * request through the API that needs it); the scanner, the contact form and the date-and-time
+ * picker (the browser's own `datetime-local` field in a dialog) are drawn by the host;
  * the update service is a version manifest on our server; the cache is the origin's storage.
  */
-import type { Contact, DeviceService, PermissionState, ScreenOnHold, SystemInfo, UpdateAnswer } from '../device';
+import type { Contact, DateTimeOptions, DeviceService, PermissionState, ScreenOnHold, SystemInfo, UpdateAnswer } from '../device';
 import { UnavailableError } from '../unavailable';
 import type { ScreenChannel } from './channel';
 import { contactPicker, pickWithApi } from './contacts';
@@ -130,6 +131,14 @@ export class WebDevice implements DeviceService {
     if (phone === null || phone.trim() === '') return null;
     const name = this.self.prompt('联系人姓名', '') ?? '';
     return { name: name.trim(), phone: phone.trim() };
+  }
+
+  async pickDateTime(options: DateTimeOptions): Promise<string | null> {
+    if (this.channel) return this.channel.ask({ type: 'dateTime', options });
+    const typed = this.self.prompt(options.title + '（如 2025-05-01 08:30）', (options.value ?? '').replace('T', ' '));
+    if (typed === null) return null;
+    const match = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})$/.exec(typed.trim());
+    return match ? `${match[1]}T${match[2]}` : null;
   }
 
   async cacheSize(): Promise<number> {

@@ -12,7 +12,7 @@ import type {
   RichTextOptions,
   ToastOptions,
 } from '../../dialogs';
-import type { Contact } from '../../device';
+import type { Contact, DateTimeOptions } from '../../device';
 import type { DialogRequest } from '../channel';
 import { contactPicker, pickWithApi } from '../contacts';
 import { sanitizeRichText } from './sanitize';
@@ -93,6 +93,8 @@ export class DialogLayer {
         return this.bottomSheet(owner, request.options, answer);
       case 'contact':
         return void this.contact(owner, answer);
+      case 'dateTime':
+        return this.dateTime(owner, request.options, answer);
       case 'scan':
         return this.scan(owner, answer);
       case 'gpsSettings':
@@ -293,6 +295,31 @@ export class DialogLayer {
     dialog.back = cancel;
     this.add(dialog);
     name.focus();
+  }
+
+  /** The browser's own date-and-time field, in a dialog that answers with its value or nothing. */
+  private dateTime(owner: Owner, options: DateTimeOptions, answer: (value: string | null) => void): void {
+    const { mask, card } = this.card('dialog');
+    card.append(text(this.doc, 'div', 'dialog-title', options.title));
+    const field = this.field(options.title, 'datetime-local');
+    if (options.min) field.min = options.min;
+    field.value = options.value ?? options.min ?? '';
+    card.append(field);
+    const dialog: OpenDialog = { owner, element: mask, back: KEEP };
+    const cancel = () => this.finish(dialog, () => answer(null));
+    const confirm = () => {
+      const value = field.value;
+      if (value === '' || !field.checkValidity()) {
+        field.focus();
+        field.classList.add('invalid');
+        return;
+      }
+      this.finish(dialog, () => answer(value.slice(0, 16)));
+    };
+    card.append(this.buttons(['确定', '取消'], (index) => (index === 1 ? confirm() : cancel())));
+    dialog.back = cancel;
+    this.add(dialog);
+    field.focus();
   }
 
   private scan(owner: Owner, answer: (value: string | null) => void): void {
