@@ -153,6 +153,9 @@ export const Errors = {
   feeNotDriverPriced: entry(100236, '该订单的%s由平台计算，不能修改'),
   feeTooHigh: entry(100237, '订单费用合计不能超过%s元'),
   settleNotHeld: entry(100238, '订单款项未到账，暂不能结算'),
+  trackingLinkGone: entry(100330, '该跟踪链接已失效'),
+  trackingLinkExpired: entry(100331, '订单已结束，跟踪链接已过期'),
+  trackingOrderEnded: entry(100332, '订单已结束，不能分享跟踪'),
   tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
   badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
 
