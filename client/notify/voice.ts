@@ -44,3 +44,22 @@ export function playSpeek(text: unknown, completion?: SpeechCompletion): void {
   // A speech service is not to reject; one that does has still ended the announcement.
   speaking.then(ended, () => ended({ status: 'error' }));
 }
+
+/**
+ * Speaks the text and then runs the action, once: when the announcement has ended, or at once
+ * when the screen cannot speak now and the text is dropped. What must happen (a screen closing,
+ * the payment screen opening) thus never waits on a prompt that is not spoken.
+ */
+export function playSpeekThen(text: string, action: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+  if (!voice.payNowing) {
+    once();
+    return;
+  }
+  playSpeek(text, once);
+}
