@@ -28,6 +28,10 @@ const MAP_SIZE_BUDGET = 110 * 1024;
 const cacheDir = path.join(root, '.tmp/cache');
 /** The navigation view: a page of the web shell of its own, with a map, opened as a window. */
 const NAVIGATION_PAGE = 'navigation';
+/** The public tracking page of an order: opened in any browser by a link, outside the app. */
+const TRACKING_PAGE = 'track';
+/** Folders of pages that are not screens of the app (they run without the screen runtime). */
+const PAGE_FOLDER = 'pages';
 const SUBSYSTEMS = ['core', 'accounts', 'geo', 'posting', 'orders', 'notify', 'wallet'];
 
 interface Screen {
@@ -45,7 +49,9 @@ function findScreens(): Screen[] {
   const walk = (dir: string, base: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full, base);
+      if (entry.isDirectory()) {
+        if (entry.name !== PAGE_FOLDER) walk(full, base);
+      }
       else if (entry.name.endsWith('.html')) {
         const name = path.relative(base, full).replace(/\\/g, '/').replace(/\.html$/, '');
         const other = seen.get(name);
@@ -125,6 +131,15 @@ function screenEntries(screens: Screen[]): Plugin {
         ];
         return { contents: lines.join('\n'), resolveDir: root, loader: 'ts' };
       });
+      b.onLoad({ filter: /^track$/, namespace: 'page' }, () => {
+        const lines = [
+          importOf('platform/web/install.ts'),
+          importOf('platform/web/maps/install.ts'),
+          `import { startTrackingPage } from ${JSON.stringify(path.join(clientDir, 'orders/tracking-page.ts'))};`,
+          `startTrackingPage();`,
+        ];
+        return { contents: lines.join('\n'), resolveDir: root, loader: 'ts' };
+      });
     },
   };
 }
@@ -154,6 +169,7 @@ async function main() {
     entryPoints: {
       ...Object.fromEntries(screens.map((s) => [`js/${s.name}`, `screen:${s.name}`])),
       [`js/${NAVIGATION_PAGE}`]: `page:${NAVIGATION_PAGE}`,
+      [`js/${TRACKING_PAGE}`]: `page:${TRACKING_PAGE}`,
     },
     bundle: true,
     format: 'iife',
@@ -216,9 +232,13 @@ async function main() {
   navigationHtml = navigationHtml.replace('</head>', `${mapStyles(`${NAVIGATION_PAGE}.html`)}</head>`);
   navigationHtml = navigationHtml.replace('</body>', `  <script src="js/${NAVIGATION_PAGE}.js"></script>\n</body>`);
   fs.writeFileSync(path.join(outDir, `${NAVIGATION_PAGE}.html`), navigationHtml);
+  let trackingHtml = fs.readFileSync(path.join(clientDir, 'orders', PAGE_FOLDER, `${TRACKING_PAGE}.html`), 'utf8');
+  trackingHtml = trackingHtml.replace('</head>', `${mapStyles(`${TRACKING_PAGE}.html`)}</head>`);
+  trackingHtml = trackingHtml.replace('</body>', `  <script src="js/${TRACKING_PAGE}.js"></script>\n</body>`);
+  fs.writeFileSync(path.join(outDir, `${TRACKING_PAGE}.html`), trackingHtml);
 
   // Sizes: gzipped script of each page, runtime included, against its budget.
-  const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`]);
+  const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`, `js/${TRACKING_PAGE}.js`]);
   const faults: string[] = [];
   const rows: string[] = [];
   for (const [file, output] of Object.entries(result.metafile.outputs)) {
