@@ -17,6 +17,7 @@ describe('the drawn track', () => {
 
   it('reads a track text, and nothing from text that is no track', () => {
     expect(trackOf('[[120.1,30.2],[120.2,30.3]]')).toEqual([{ lon: 120.1, lat: 30.2 }, { lon: 120.2, lat: 30.3 }]);
+    expect(trackOf('[[120.1,30.2]]')).toEqual([{ lon: 120.1, lat: 30.2 }]);
     expect(trackOf('')).toEqual([]);
     expect(trackOf('nonsense')).toEqual([]);
   });

@@ -19,9 +19,16 @@ export function bearingOf(a: GeoPoint, b: GeoPoint): number {
   return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
 }
 
-/** The points of a recorded track text (JSON [lon, lat] pairs); empty for none. */
+/**
+ * The points of a recorded track text (JSON [lon, lat] pairs); empty for none. A track of one
+ * point is no line yet, but it is where the car is.
+ */
 export function trackOf(text: unknown): GeoPoint[] {
-  return (trackPoints(String(text ?? '')) ?? []).map((p) => ({ lon: p.lon, lat: p.lat }));
+  const source = String(text ?? '');
+  // The shared reader takes lines of two points and more; one point is read as a line to itself.
+  const single = /^\s*\[\s*(\[[^\]]*\])\s*\]\s*$/.exec(source);
+  const points = trackPoints(single ? `[${single[1]},${single[1]}]` : source) ?? [];
+  return (single ? points.slice(0, 1) : points).map((p) => ({ lon: p.lon, lat: p.lat }));
 }
 
 export class TrackDrawing {

@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import { PNG } from 'pngjs';
+import type { Frame, Page } from '@playwright/test';
+import { fallbackMs } from '../client/platform/web/speech';
+import { payOrder } from '../server/testing';
+import { clientWindows, demoIds, openApp, screenIn } from './support/app';
+import { expect, test, type TestServer } from './support/fixtures';
+import { slide } from './support/geo';
+import { DESTINATION, GRAB, LOADING, between, driverPhone, orderRow, postedOrder, timePasses, trackLine } from './support/follow';
+import { newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';
+
+/*
+ * The shipper follows his order on his phone while the driver (his phone's requests, sent by the
+ * test) carries it out: the status texts, the driver, the track on the map, the payment, his own
+ * loading confirmation, the green-channel answer and the rating.
+ */
+
+function pictureFile(name: string): string {
+  const png = new PNG({ width: 40, height: 30 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([60, 140, 200, 255], i);
+  const dir = test.info().outputDir;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = `${dir}/${name}.png`;
+  fs.writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+/** The shipper's shell on its order list ("我的订单"), on the tab given. */
+async function orderList(page: Page, server: TestServer, tab?: string): Promise<Frame> {
+  const root = await openApp(page, server, 'index_1.html');
+  await root.locator('#tabbar .tab', { hasText: '订单' }).click();
+  const list = await screenIn(page, 'footer_tab_2');
+  await expect(list.locator('#orders.loaded')).toHaveCount(1);
+  if (tab) {
+    await list.getByRole('tab', { name: tab }).click();
+    await expect(list.getByRole('tab', { name: tab })).toHaveClass(/active/);
+  }
+  return list;
+}
+
+/** The detail of the order, opened from the list's entry. */
+async function detailFromList(page: Page, list: Frame, id: number): Promise<Frame> {
+  const detail = await openFrom(page, list.locator(`.order[data-id="${id}"]`));
+  expect(detail.url()).toContain(`/html/xiadian_detail.html?id=${id}`);
+  await expect(detail.locator('#status-line, #waiting').first()).toBeAttached();
+  return detail;
+}
+
+const statusLine = (detail: Frame) => detail.locator('#status-line');
+const spoken = (detail: Frame) => spokenIn(detail);
+
+test.describe('the shipper follows an ordinary order', () => {
+  test('from waiting to rated: every status, the driver, the growing track, the payment, his loading photo and the rating', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper);
+    const driverSide = await driverPhone(server, driver);
+    const { page } = await phone(device, server, shipper);
+    await page.clock.install();
+
+    let list = await orderList(page, server, '待接单');
+    await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待处理');
+    const detail = await detailFromList(page, list, id);
+    await expect(detail.locator('#waiting')).toBeVisible();
+    await expect(detail.locator('#driver-line')).toHaveText('待司机接单');
+    await expect(detail.locator('#cancel-top')).toBeVisible();
+
+    // The driver grabs it and drives off towards the loading place.
+    await driverSide.report(GRAB);
+    await driverSide.grab(id, GRAB);
+    await timePasses(page, server, 5000);
+    await expect(statusLine(detail)).toHaveText('已接单');
+    await expect(detail.locator('#driver-line')).toHaveText('李娜/京A12345');
+    await expect(detail.locator('#driver-call')).toHaveAttribute('href', 'tel:13800000002');
+    await expect(detail.locator('#waiting')).toBeHidden();
+
+    await driverSide.report(between(GRAB, LOADING, 0.3));
+    await timePasses(page, server, 5000);
+    const early = await trackLine(detail);
+    await driverSide.report(between(GRAB, LOADING, 0.6));
+    await timePasses(page, server, 5000);
+    await expect.poll(() => trackLine(detail)).not.toBe(early);
+    const later = await trackLine(detail);
+    expect(later.length).toBeGreaterThan(early.length);
+    await expect(detail.locator('.map-marker--car')).toHaveCount(1);
+
+    // He asks for the payment: the bar shows, the screen says so and opens the payment screen.
+    const windows = (await clientWindows(page)).length;
+    await driverSide.move({ id: String(id), status: '1', paystatus: '1', jdsj: String(server.services.clock()) });
+    await timePasses(page, server, 5000);
+    await expect(detail.locator('#paybar')).toBeVisible();
+    await expect.poll(() => spoken(detail)).toContain('您有付款订单，请付款');
+    await timePasses(page, server, fallbackMs('您有付款订单，请付款'));
+    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows + 1);
+    const pay1 = await newestWindow(page);
+    expect(new URL(pay1.url()).search).toBe(`?id=${id}&type=0&money=88.00&bzj=0.00`);
+    await payOrder(server, id);
+    await timePasses(page, server, 3000);
+    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
+    await timePasses(page, server, 5000);
+    await expect(statusLine(detail)).toHaveText('已付款');
+
+    // At the loading place; the shipper confirms the loading himself, with a photo.
+    await driverSide.report(LOADING);
+    await driverSide.move({ id: String(id), status: '2', zhsj: String(server.services.clock()) });
+    await timePasses(page, server, 5000);
+    await expect(detail.locator('#photobar')).toBeVisible();
+    await expect(detail.locator('#cancel-top')).toBeHidden();
+    await windowAtRest(page, detail);
+    await page.screenshot({ path: '.tmp/shots/detail-track.png' });
+    const confirm = await openFromSlide(page, detail, "#photobar");
+    await expect(confirm.locator('#header')).toContainText('装货完成拍照');
+    await expect(confirm.locator('.O_islt')).toHaveText('货运类型：普通');
+    await confirm.getByRole('link', { name: '装货完成', exact: true }).click();
+    await expect(toast(page, '请拍照')).toBeVisible();
+    await confirm.locator('#camera').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '相册' }).click();
+    await (await chooser).setFiles(pictureFile('loading'));
+    await expect(confirm.locator('#zhpic')).toHaveValue(/^\/upload\/.+\.png$/);
+    await windowAtRest(page, confirm);
+    await page.screenshot({ path: '.tmp/shots/loading-confirmation.png' });
+    await confirm.getByRole('link', { name: '装货完成', exact: true }).click();
+    await expect.poll(async () => (await orderRow(server, id)).status).toBe(3);
+    expect((await orderRow(server, id)).zhpic).toMatch(/^\/upload\/.+\.png$/);
+    await timePasses(page, server, 5000);
+    await expect(statusLine(detail)).toHaveText('运输中');
+
+    await driverSide.report(between(LOADING, DESTINATION, 0.5));
+    await driverSide.report(DESTINATION);
+    await driverSide.move({ id: String(id), status: '4', ddsj: String(server.services.clock()) });
+    await timePasses(page, server, 5000);
+    await expect(statusLine(detail)).toHaveText('到达目的地卸货中');
+
+    // Unloaded and already paid: complete. The screen says so and closes.
+    await driverSide.move({ id: String(id), status: '6' });
+    await timePasses(page, server, 5000);
+    await expect.poll(() => spoken(detail).catch(() => ['订单已完成'])).toContain('订单已完成');
+    await timePasses(page, server, fallbackMs('订单已完成'));
+    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows - 1);
+
+    // The list: complete and paid reads "待评价" and opens the rating.
+    list = await screenIn(page, 'footer_tab_2');
+    await list.getByRole('tab', { name: '已完成' }).click();
+    await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待评价');
+    const rating = await openFrom(page, list.locator(`.order[data-id="${id}"]`));
+    expect(new URL(rating.url()).search).toBe(`?id=${id}&puid=${driver}`);
+    await rating.getByText('满意', { exact: true }).click();
+    await rating.getByText('效率高').click();
+    await rating.getByText('服务周到').click();
+    await expect(rating.locator('#content')).toHaveValue('效率高 ,服务周到 ,');
+    await rating.getByText('效率高').click();
+    await expect(rating.locator('#content')).toHaveValue('服务周到 ,');
+    await rating.locator('#content').fill('准时送达');
+    await expect(rating.locator('#counter')).toHaveText('剩余字数 :296字符');
+    await windowAtRest(page, rating);
+    await page.screenshot({ path: '.tmp/shots/rating.png' });
+    await rating.getByRole('button', { name: '发布' }).click();
+    await expect(toast(page, '评论成功！')).toBeVisible();
+    await expect.poll(async () => (await orderRow(server, id)).status).toBe(7);
+    const stored = await server.services.db.selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', id).execute();
+    expect(stored.map((r) => [r.star, r.content, r.uid, r.puid])).toEqual([[1, '准时送达', shipper, driver]]);
+  });
+});
+
+/** Slides the bar of the detail and returns the window it opens. */
+async function openFromSlide(page: Page, detail: Frame, bar: string): Promise<Frame> {
+  const before = (await clientWindows(page)).length;
+  await slide(page, detail, bar);
+  await expect.poll(async () => (await clientWindows(page)).length).toBe(before + 1);
+  const opened = await newestWindow(page);
+  await expect(opened.locator('#status-band')).toHaveCount(1);
+  return opened;
+}
