@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import type { Frame, Page } from '@playwright/test';
 import { fallbackMs } from '../client/platform/web/speech';
 import { payOrder } from '../server/testing';
-import { clientWindows, demoIds, openApp, screenIn } from './support/app';
+import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { slide } from './support/geo';
 import { DESTINATION, GRAB, LOADING, between, driverPhone, orderRow, postedOrder, timePasses, trackLine } from './support/follow';
@@ -105,8 +105,6 @@ test.describe('the shipper follows an ordinary order', () => {
     await timePasses(page, server, 5000);
     await expect(detail.locator('#photobar')).toBeVisible();
     await expect(detail.locator('#cancel-top')).toBeHidden();
-    await windowAtRest(page, detail);
-    await page.screenshot({ path: '.tmp/shots/detail-track.png' });
     const confirm = await openFromSlide(page, detail, "#photobar");
     await expect(confirm.locator('#header')).toContainText('装货完成拍照');
     await expect(confirm.locator('.O_islt')).toHaveText('货运类型：普通');
@@ -130,6 +128,7 @@ test.describe('the shipper follows an ordinary order', () => {
     await driverSide.move({ id: String(id), status: '4', ddsj: String(server.services.clock()) });
     await timePasses(page, server, 5000);
     await expect(statusLine(detail)).toHaveText('到达目的地卸货中');
+    await page.screenshot({ path: '.tmp/shots/detail-track.png' });
 
     // Unloaded and already paid: complete. The screen says so and closes.
     await driverSide.move({ id: String(id), status: '6' });
@@ -154,11 +153,13 @@ test.describe('the shipper follows an ordinary order', () => {
     await expect(rating.locator('#counter')).toHaveText('剩余字数 :296字符');
     await windowAtRest(page, rating);
     await page.screenshot({ path: '.tmp/shots/rating.png' });
+    const stored = page.waitForResponse('**/saveSql.do');
     await rating.getByRole('button', { name: '发布' }).click();
+    expect(await (await stored).json()).toMatchObject({ error: 0, error_msg: '保存成功' });
     await expect(toast(page, '评论成功！')).toBeVisible();
     await expect.poll(async () => (await orderRow(server, id)).status).toBe(7);
-    const stored = await server.services.db.selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', id).execute();
-    expect(stored.map((r) => [r.star, r.content, r.uid, r.puid])).toEqual([[1, '准时送达', shipper, driver]]);
+    const rows = await server.services.db.selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', id).execute();
+    expect(rows.map((r) => [r.star, r.content, r.uid, r.puid])).toEqual([[1, '准时送达', shipper, driver]]);
   });
 });
 
@@ -171,3 +172,47 @@ async function openFromSlide(page: Page, detail: Frame, bar: string): Promise<Fr
   await expect(opened.locator('#status-band')).toHaveCount(1);
   return opened;
 }
+
+test.describe('a waiting order', () => {
+  test('is offered again every 30 s, still one cycle after "重新推送"; cancelling asks first and cannot be undone', async ({ device, server }) => {
+    const { shipper } = await demoIds(server);
+    const id = await postedOrder(server, shipper);
+    const { page } = await phone(device, server, shipper);
+    await recordPosts(page);
+    await page.clock.install();
+    const list = await orderList(page, server, '待接单');
+    const detail = await detailFromList(page, list, id);
+    await expect(detail.locator('#waiting')).toBeVisible();
+    const pushes = () => postsOf(detail, '/pushUserTranOrder.do');
+    await expect.poll(pushes).toBe(1);
+    await timePasses(page, server, 30_000);
+    await expect.poll(pushes).toBe(2);
+
+    const pressed = page.waitForResponse('**/pushUserTranOrder.do');
+    await detail.getByRole('button', { name: '重新推送' }).click();
+    expect(await (await pressed).json()).toEqual({ error: 0, error_msg: '订单已重新推送' });
+    await expect(toast(page, '订单已重新推送')).toBeVisible();
+    expect(await pushes()).toBe(3);
+    // From the press on, one push every 30 s: the old cycle's next push never comes.
+    await timePasses(page, server, 29_000);
+    expect(await pushes()).toBe(3);
+    await timePasses(page, server, 1_000);
+    await expect.poll(pushes).toBe(4);
+    await timePasses(page, server, 30_000);
+    await expect.poll(pushes).toBe(5);
+    await windowAtRest(page, detail);
+    await page.screenshot({ path: '.tmp/shots/detail-waiting.png' });
+
+    // Cancel asks first; "取消" leaves the order as it was.
+    await detail.locator('#cancel-foot').click();
+    await expect(page.locator('.dialog', { hasText: '订单取消后不能恢复' })).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect((await orderRow(server, id)).status).toBe(0);
+    const windows = (await clientWindows(page)).length;
+    await detail.locator('#cancel-top').click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page, '订单已取消')).toBeVisible();
+    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows - 1);
+    expect((await orderRow(server, id)).status).toBe(-1);
+  });
+});

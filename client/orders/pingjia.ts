@@ -45,6 +45,9 @@ for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('#keywo
   });
 }
 
+// The hook has the runtime read the screen's query (the order and the driver) as it starts.
+screen.hooks.callBackInit = () => count();
+
 publish.addEventListener('click', () => {
   const comment = cutComment(content.value).text;
   if (comment.trim() === '') {

@@ -58,6 +58,7 @@ export type DriverPhone = Awaited<ReturnType<typeof driverPhone>>;
 export async function postedOrder(server: TestServer, shipper: number, fields: Record<string, string | number> = {}): Promise<number> {
   return createOrder(server, {
     xuid: shipper,
+    xdname: '王芳',
     status: 0,
     islt: 0,
     payfs: 0,
