@@ -216,3 +216,67 @@ test.describe('a waiting order', () => {
     expect((await orderRow(server, id)).status).toBe(-1);
   });
 });
+
+test.describe('a delivered green-channel order', () => {
+  for (const [answer, button, cusflag] of [['agrees', '同意付款', 1], ['refuses', '拒绝', 2]] as const) {
+    test(`opens the confirmation once at unloading; the shipper ${answer}, and only the stored answer is reported`, async ({ device, server }) => {
+      const { shipper, driver } = await demoIds(server);
+      const id = await postedOrder(server, shipper, {
+        islt: 1, status: 4, caruid: driver, paystatus: 2, jcfy: 50000, zhpic: '/upload/seed/vehicle-1.png', qsdw: 30, zccsmoney: 0, lusunds: 0.5, ddsj: server.services.clock(),
+      });
+      await payOrder(server, id);
+      const driverSide = await driverPhone(server, driver);
+      const { page } = await phone(device, server, shipper);
+      await recordPosts(page);
+      await page.clock.install();
+      const list = await orderList(page, server, '运输中');
+      const detail = await detailFromList(page, list, id);
+      await expect(statusLine(detail)).toHaveText('到达目的地卸货中');
+
+      const windows = (await clientWindows(page)).length;
+      await driverSide.move({ id: String(id), status: '5', kgtime: String(server.services.clock()), jsdw: '29.5', xzwpic: '/upload/seed/vehicle-1.png', xzwsj: '600000' });
+      await timePasses(page, server, 5000);
+      await expect.poll(async () => (await clientWindows(page)).length).toBe(windows + 1);
+      const confirmation = await newestWindow(page);
+      expect(confirmation.url()).toContain(`/html/huo_detail_que.html?id=${id}`);
+      await expect(confirmation.locator('#header')).toContainText('订单处理');
+      await expect(confirmation.locator('#jsdw')).toHaveText('29.5');
+      await expect(confirmation.locator('#jcfy')).toHaveText('500.00');
+      // Further reads open no second confirmation.
+      await timePasses(page, server, 15_000);
+      expect((await clientWindows(page)).length).toBe(windows + 1);
+      if (cusflag === 1) {
+        await windowAtRest(page, confirmation);
+        await page.screenshot({ path: '.tmp/shots/green-channel-confirmation.png' });
+      }
+
+      const saved = page.waitForResponse('**/save.do');
+      await confirmation.getByRole('link', { name: button }).click();
+      expect(await (await saved).json()).toMatchObject({ error: 0 });
+      await expect(toast(page, '操作成功！')).toBeVisible();
+      await timePasses(page, server, 1000);
+      await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
+      const row = await orderRow(server, id);
+      expect([row.status, row.cusflag]).toEqual([6, cusflag]);
+      if (cusflag === 1) expect(Number(row.settled_at)).toBeGreaterThan(0);
+      else expect(Number(row.settled_at)).toBe(0);
+    });
+  }
+
+  test('an answer the server refuses is shown and the screen stays', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    // Already answered by the shipper on another phone.
+    const id = await postedOrder(server, shipper, { islt: 1, status: 6, cusflag: 2, caruid: driver, paystatus: 2 });
+    const { page } = await phone(device, server, shipper);
+    const screen = await openApp(page, server, `huo_detail_que.html?id=${id}`);
+    await expect(screen.locator('#fhdz')).toHaveText('延安路');
+    const saved = page.waitForResponse('**/save.do');
+    await screen.getByRole('link', { name: '同意付款' }).click();
+    const reply = await (await saved).json();
+    expect(reply.error).not.toBe(0);
+    await expect(toast(page, reply.error_msg)).toBeVisible();
+    await expect(toast(page, '操作成功！')).toHaveCount(0);
+    expect(page.frame({ name: 'root' })!.url()).toContain('huo_detail_que.html');
+    expect((await orderRow(server, id)).cusflag).toBe(2);
+  });
+});

@@ -27,6 +27,9 @@ function showOrder(order: AnyRecord): void {
     const path = String(order[field] ?? '');
     const picture = document.getElementById(field) as HTMLImageElement;
     if (path) picture.src = domainUrl + path;
+    // No photo: an empty frame that says so, not a broken picture.
+    else picture.alt = '';
+    picture.closest('figure')?.classList.toggle('no-photo', !path);
   }
 }
 
