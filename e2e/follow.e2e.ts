@@ -280,3 +280,77 @@ test.describe('a delivered green-channel order', () => {
     expect((await orderRow(server, id)).cusflag).toBe(2);
   });
 });
+
+test.describe('the tracking link', () => {
+  test('opens in a browser without the app or a session and shows the moving car; once revoked, a clear page and no data', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper);
+    const driverSide = await driverPhone(server, driver);
+    await driverSide.report(GRAB);
+    await driverSide.grab(id, GRAB);
+    await driverSide.report(between(GRAB, LOADING, 0.2));
+    await driverSide.report(between(GRAB, LOADING, 0.4));
+
+    const { page } = await phone(device, server, shipper);
+    await page.clock.install();
+    const list = await orderList(page, server, '运输中');
+    const detail = await detailFromList(page, list, id);
+    await expect(statusLine(detail)).toHaveText('已接单');
+    await detail.getByRole('button', { name: '分享跟踪' }).click();
+    const link = await expect.poll(() => detail.locator('#share-link').inputValue()).toMatch(/\/track\.html#t=/).then(() => detail.locator('#share-link').inputValue());
+    expect(link.startsWith(server.url + '/track.html#t=')).toBe(true);
+
+    // Whoever receives the goods: a browser of his own, never signed in.
+    const consignee = await device();
+    const asked: string[] = [];
+    consignee.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await consignee.page.clock.install();
+    await consignee.page.goto(link);
+    const view = consignee.page;
+    await expect(view.locator('#status')).toHaveText('司机已接单，正在前往装货地');
+    await expect(view.locator('#eta')).toContainText('预计到达：');
+    await expect(view.locator('#route')).toHaveText('延安路 → 文三路');
+    await expect(view.locator('.map-marker--car')).toHaveCount(1);
+    await expect(view.locator('#map path[stroke="#28F"]')).toHaveCount(1);
+    const body = await view.locator('body').innerText();
+    for (const secret of ['13800000002', '13900000000', '88']) expect(body).not.toContain(secret);
+    const carAt = () => view.locator('.map-marker--car').evaluate((el) => (el as HTMLElement).style.transform);
+    const before = await carAt();
+    await view.screenshot({ path: '.tmp/shots/tracking-page.png' });
+
+    await driverSide.report(between(GRAB, LOADING, 0.7));
+    await view.clock.runFor(5000);
+    await expect.poll(carAt).not.toBe(before);
+    expect(asked.filter((p) => p === '/trackView.do').length).toBeGreaterThanOrEqual(2);
+
+    await detail.getByRole('button', { name: '停止分享' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page, '已停止分享')).toBeVisible();
+    await view.clock.runFor(5000);
+    await expect(view.locator('#gone')).toBeVisible();
+    await expect(view.locator('#gone-title')).toHaveText('该跟踪链接已失效');
+    await expect(view.locator('#tracking')).toBeHidden();
+    await expect(view.locator('.map-marker--car')).toHaveCount(0);
+
+    // A link made up, or cut short, opens the same clear page.
+    await view.goto(server.url + '/track.html#t=' + 'A'.repeat(43));
+    await expect(view.locator('#gone-title')).toHaveText('该跟踪链接已失效');
+  });
+
+  test('a day after the order has ended, the link shows that it has expired', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { status: 3, caruid: driver, paystatus: 2 });
+    const { page } = await phone(device, server, shipper);
+    const detail = await openApp(page, server, `xiadian_detail.html?id=${id}`);
+    await expect(statusLine(detail)).toHaveText('运输中');
+    await detail.getByRole('button', { name: '分享跟踪' }).click();
+    await expect(detail.locator('#share-link')).toHaveValue(/#t=/);
+    const link = await detail.locator('#share-link').inputValue();
+    await server.services.db.updateTable('kelmo_huo_order').set({ status: 7, updated_at: server.services.clock() - 25 * 3600_000 }).where('id', '=', id).execute();
+    const consignee = await device();
+    await consignee.page.goto(link);
+    await expect(consignee.page.locator('#gone-title')).toHaveText('订单已结束，跟踪链接已过期');
+    await expect(consignee.page.locator('#tracking')).toBeHidden();
+    await consignee.page.screenshot({ path: '.tmp/shots/tracking-expired.png' });
+  });
+});

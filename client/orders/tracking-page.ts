@@ -63,7 +63,10 @@ export function startTrackingPage(): void {
       stops.forEach((stop, i) => map!.addMarker(stop, i === stops.length - 1 ? 'end' : 'stop', view.stops[i].dz));
       drawing = new TrackDrawing(map);
       map.onLocate(() => drawing?.locate());
-      if (view.track.length === 0) map.fitTo([from, ...stops], 40);
+      drawing.draw(view.track.map(([lon, lat]) => ({ lon, lat })));
+      // The first view shows the whole way, the car on it: what the consignee wants to know.
+      map.fitTo([from, ...stops, ...view.track.map(([lon, lat]) => ({ lon, lat }))], 40);
+      return;
     }
     drawing?.draw(view.track.map(([lon, lat]) => ({ lon, lat })));
   };

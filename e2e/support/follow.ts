@@ -19,7 +19,7 @@ export const between = (a: { lon: number; lat: number }, b: { lon: number; lat: 
 /**
  * The driver's phone, as the server sees it: signed requests to the order paths and position
  * reports, sent at the server's time. Each report is made as far after the last one as a phone
- * reports, so the server takes every one into his track.
+ * reports and as a lorry drives, so the server takes every one into his track.
  */
 export async function driverPhone(server: TestServer, driverId: number) {
   const token = await server.services.sessions.issue(driverId);
@@ -41,9 +41,12 @@ export async function driverPhone(server: TestServer, driverId: number) {
   return {
     post,
     move,
-    /** The driver's phone reports where he is. */
+    /**
+     * The driver's phone reports where he is, half a minute after its last report: the test's
+     * points lie some hundred metres apart, which a lorry drives in that time.
+     */
     async report(at: { lon: number; lat: number }) {
-      server.passTime(6000);
+      server.passTime(30_000);
       const reply = await post(`${LOCATION_REPORT_PATH}?uid=${driverId}`, { lat: String(at.lat), lon: String(at.lon), accuracy: '10' });
       expect(reply.kept).toBe(1);
     },
