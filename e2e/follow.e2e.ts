@@ -56,6 +56,7 @@ test.describe('the shipper follows an ordinary order', () => {
     const driverSide = await driverPhone(server, driver);
     const { page } = await phone(device, server, shipper);
     await page.clock.install();
+    driverSide.watchedBy(page);
 
     let list = await orderList(page, server, '待接单');
     await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待处理');
@@ -123,8 +124,7 @@ test.describe('the shipper follows an ordinary order', () => {
     await timePasses(page, server, 5000);
     await expect(statusLine(detail)).toHaveText('运输中');
 
-    await driverSide.report(between(LOADING, DESTINATION, 0.5));
-    await driverSide.report(DESTINATION);
+    for (const share of [0.25, 0.5, 0.75, 1]) await driverSide.report(between(LOADING, DESTINATION, share));
     await driverSide.move({ id: String(id), status: '4', ddsj: String(server.services.clock()) });
     await timePasses(page, server, 5000);
     await expect(statusLine(detail)).toHaveText('到达目的地卸货中');
@@ -293,6 +293,7 @@ test.describe('the tracking link', () => {
 
     const { page } = await phone(device, server, shipper);
     await page.clock.install();
+    driverSide.watchedBy(page);
     const list = await orderList(page, server, '运输中');
     const detail = await detailFromList(page, list, id);
     await expect(statusLine(detail)).toHaveText('已接单');
@@ -305,6 +306,7 @@ test.describe('the tracking link', () => {
     const asked: string[] = [];
     consignee.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await consignee.page.clock.install();
+    driverSide.watchedBy(consignee.page);
     await consignee.page.goto(link);
     const view = consignee.page;
     await expect(view.locator('#status')).toHaveText('司机已接单，正在前往装货地');
@@ -319,7 +321,6 @@ test.describe('the tracking link', () => {
     await view.screenshot({ path: '.tmp/shots/tracking-page.png' });
 
     await driverSide.report(between(GRAB, LOADING, 0.7));
-    await view.clock.runFor(5000);
     await expect.poll(carAt).not.toBe(before);
     expect(asked.filter((p) => p === '/trackView.do').length).toBeGreaterThanOrEqual(2);
 

@@ -22,6 +22,8 @@ export const between = (a: { lon: number; lat: number }, b: { lon: number; lat: 
  * reports and as a lorry drives, so the server takes every one into his track.
  */
 export async function driverPhone(server: TestServer, driverId: number) {
+  /** The phones whose clocks the test holds: time passes for them as for the server. */
+  const clocks: Page[] = [];
   const token = await server.services.sessions.issue(driverId);
   const { appKey, signPrefix } = server.settings;
   const post = async (path: string, fields: Record<string, string>): Promise<{ error?: unknown; error_msg?: string; kept?: number }> => {
@@ -41,12 +43,18 @@ export async function driverPhone(server: TestServer, driverId: number) {
   return {
     post,
     move,
+    /** Time passes on this phone too from now on. */
+    watchedBy(page: Page) {
+      clocks.push(page);
+    },
     /**
-     * The driver's phone reports where he is, half a minute after its last report: the test's
-     * points lie some hundred metres apart, which a lorry drives in that time.
+     * The driver's phone reports where he is, half a minute after its last report (for the
+     * server and every phone watched): the test's points lie up to a kilometre or so apart,
+     * which a lorry drives in that time.
      */
     async report(at: { lon: number; lat: number }) {
-      server.passTime(30_000);
+      server.passTime(REPORT_GAP_MS);
+      for (const page of clocks) await page.clock.runFor(REPORT_GAP_MS);
       const reply = await post(`${LOCATION_REPORT_PATH}?uid=${driverId}`, { lat: String(at.lat), lon: String(at.lon), accuracy: '10' });
       expect(reply.kept).toBe(1);
     },
@@ -54,6 +62,8 @@ export async function driverPhone(server: TestServer, driverId: number) {
       move({ id: String(id), status: '1', caruid: String(driverId), carname: encodeURIComponent('李师傅'), carsjh: '13800000002', carx: String(at.lat), cary: String(at.lon), jdsj: String(server.services.clock()) }),
   };
 }
+
+const REPORT_GAP_MS = 30_000;
 
 export type DriverPhone = Awaited<ReturnType<typeof driverPhone>>;
 
