@@ -5,7 +5,7 @@ import { fallbackMs } from '../client/platform/web/speech';
 import { payOrder } from '../server/testing';
 import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
-import { slide } from './support/geo';
+import { placeUser, slide } from './support/geo';
 import { DESTINATION, GRAB, LOADING, between, driverPhone, orderRow, postedOrder, timePasses, trackLine } from './support/follow';
 import { newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';
 
@@ -353,5 +353,81 @@ test.describe('the tracking link', () => {
     await expect(consignee.page.locator('#gone-title')).toHaveText('订单已结束，跟踪链接已过期');
     await expect(consignee.page.locator('#tracking')).toBeHidden();
     await consignee.page.screenshot({ path: '.tmp/shots/tracking-expired.png' });
+  });
+});
+
+test.describe('the order list', () => {
+  test('opens on "运输中", 20 a page and the next on scrolling; each tab its own statuses; a payment asked for opens pay1', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    for (let n = 0; n < 23; n++) await postedOrder(server, shipper, { status: 3, caruid: driver, paystatus: 2, xdsj: Date.UTC(2026, 4, 3, 1, 2, 3) + n });
+    const asking = await postedOrder(server, shipper, { status: 1, caruid: driver, paystatus: 1, jcfy: 12000, yjje: 0, xdsj: Date.UTC(2026, 4, 4, 1, 2, 3) });
+    const waiting = await postedOrder(server, shipper, { status: 0 });
+    const done = await postedOrder(server, shipper, { status: 7, caruid: driver, paystatus: 2 });
+    const cancelled = await postedOrder(server, shipper, { status: -1 });
+    const { page } = await phone(device, server, shipper);
+    await placeUser(page, server, shipper, LOADING);
+    const list = await orderList(page, server);
+    await expect(list.getByRole('tab', { name: '运输中' })).toHaveClass(/active/);
+    await expect(list.locator('.order')).toHaveCount(20);
+    const first = list.locator(`.order[data-id="${asking}"]`);
+    await expect(first.locator('.status')).toHaveText('已接单');
+    await expect(first.locator('.route')).toHaveText('延安路 — 文三路');
+    await expect(first.locator('.vehicle')).toHaveText('小面包车');
+    await expect(first.locator('.fee')).toHaveText('120.00元');
+    await expect(first.locator('.agreement')).toHaveText('《行畅宝网络货运服务协议》');
+    expect(await first.locator('.agreement').getAttribute('href')).toBe(`${server.url}/wap/car/3.jsp?id=22&hid=${asking}`);
+    const at = new Date(Date.UTC(2026, 4, 4, 1, 2, 3));
+    await expect(first.locator('.time')).toHaveText(`${at.getFullYear()}-${at.getMonth() + 1}-${at.getDate()} ${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`);
+    await windowAtRest(page, list);
+    await page.screenshot({ path: '.tmp/shots/order-list.png' });
+    await list.locator('.order').last().scrollIntoViewIfNeeded();
+    await list.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect(list.locator('.order')).toHaveCount(24);
+    expect(new Set(await list.locator('.order').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).size).toBe(24);
+
+    for (const [tab, id, text] of [['待接单', waiting, '待处理'], ['已完成', done, '已评价'], ['已取消', cancelled, '已取消']] as const) {
+      await list.getByRole('tab', { name: tab }).click();
+      await expect(list.locator('.order')).toHaveCount(1);
+      await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText(text);
+    }
+
+    await list.getByRole('tab', { name: '运输中' }).click();
+    const pay1 = await openFrom(page, list.locator(`.order[data-id="${asking}"]`));
+    expect(new URL(pay1.url()).pathname).toBe('/html/pay1.html');
+    expect(new URL(pay1.url()).search).toBe(`?id=${asking}&type=0&money=120.00&bzj=0.00`);
+  });
+});
+
+test.describe('the status line by kind', () => {
+  const cases: Array<{ kind: string; fields: Record<string, number>; text: string | RegExp }> = [
+    { kind: 'ordinary, paid on receipt, unloaded and unpaid', fields: { payfs: 1, status: 5, paystatus: 0 }, text: '未付款' },
+    { kind: 'ordinary, paid on receipt, unloaded and paid', fields: { payfs: 1, status: 5, paystatus: 2 }, text: '已付款' },
+    { kind: 'construction at work', fields: { islt: 2, status: 4, paystatus: 2, xzwsj: 3_723_000 }, text: /^施工用时：.+/ },
+    { kind: 'green channel in transit, unpaid', fields: { islt: 1, status: 3, paystatus: 0 }, text: '装货完成' },
+  ];
+  for (const c of cases) {
+    test(`${c.kind}: "${String(c.text)}"`, async ({ device, server }) => {
+      const { shipper, driver } = await demoIds(server);
+      const id = await postedOrder(server, shipper, { caruid: driver, ...c.fields });
+      const { page } = await phone(device, server, shipper);
+      const detail = await openApp(page, server, `xiadian_detail.html?id=${id}`);
+      await expect(statusLine(detail)).toHaveText(c.text);
+      if (c.fields.islt === 2) await expect(detail.locator('#place-label')).toHaveText('施工地址');
+    });
+  }
+
+  test('at the loading place and unpaid, the line counts the loading time from the arrival', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const { page } = await phone(device, server, shipper);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const now = await page.evaluate(() => Date.now());
+    const id = await postedOrder(server, shipper, { caruid: driver, status: 2, paystatus: 0, zhsj: now - 65_000 });
+    const detail = await openApp(page, server, `xiadian_detail.html?id=${id}`);
+    await page.clock.runFor(1000);
+    await expect(statusLine(detail)).toHaveText('装车计时：1分钟');
+    await page.clock.runFor(60_000);
+    await expect(statusLine(detail)).toHaveText('装车计时：2分钟');
+    await expect(detail.locator('#cancel-top')).toBeHidden();
   });
 });
