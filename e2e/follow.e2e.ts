@@ -242,8 +242,13 @@ test.describe('a delivered green-channel order', () => {
       await expect(confirmation.locator('#header')).toContainText('订单处理');
       await expect(confirmation.locator('#jsdw')).toHaveText('29.5');
       await expect(confirmation.locator('#jcfy')).toHaveText('500.00');
-      // Further reads open no second confirmation.
-      await timePasses(page, server, 15_000);
+      // Unloaded, the order is read every 15 s, not 5; and further reads open no second confirmation.
+      const reads = () => detail.evaluate(() => (window as unknown as { __posts: string[] }).__posts.filter((u) => u.endsWith('sqlname=TranOrderController_1')).length);
+      const before = await reads();
+      await timePasses(page, server, 10_000);
+      expect(await reads()).toBe(before);
+      await timePasses(page, server, 5_000);
+      await expect.poll(reads).toBe(before + 1);
       expect((await clientWindows(page)).length).toBe(windows + 1);
       if (cusflag === 1) {
         await windowAtRest(page, confirmation);
