@@ -197,9 +197,12 @@ function handle(reply: Reply): void {
   const payment = orderCode(order.paystatus) ?? PayStatus.notRequested;
   const paid = isPaid(order);
 
-  if (status !== S.waiting && status !== S.taken) show('cancel-top', false);
+  // Cancelling is for an order nobody has loaded yet; one given back by its driver may be cancelled again.
+  show('cancel-top', status === S.waiting || status === S.taken);
   screen.orderInfo = order;
-  statusLine(getOrderStatus(status, order));
+  // While the loading time runs the line is the timer's, and no read writes over it between ticks.
+  const timingLoading = status === S.atLoading && !paid;
+  if (!timingLoading) statusLine(getOrderStatus(status, order));
   showAddresses(order);
   markRoute(order);
 
@@ -215,8 +218,8 @@ function handle(reply: Reply): void {
   showDriver(order);
   if (status > S.atLoading) stopLoadingTimer();
   if (status === S.atLoading) {
-    if (paid) stopLoadingTimer();
-    else startLoadingTimer(order);
+    if (timingLoading) startLoadingTimer(order);
+    else stopLoadingTimer();
   }
   if (status === S.unloaded) readEvery(SLOW_READ_MS);
   if (status === S.complete || status === S.rated) {
@@ -225,12 +228,15 @@ function handle(reply: Reply): void {
     playSpeekThen(DONE_TEXT, close);
   }
 
+  // The cycle starts when the order comes to wait (at opening, or given back by its driver); a
+  // cycle the server ended stays ended until "重新推送".
   if (status === S.waiting) {
     if (!repushStarted) {
       repushStarted = true;
       startRepushCycle();
     }
   } else if (repushStarted) {
+    repushStarted = false;
     stopRepush();
   }
 
