@@ -436,3 +436,52 @@ test.describe('the status line by kind', () => {
     await expect(detail.locator('#cancel-top')).toBeHidden();
   });
 });
+
+test.describe('an order paid after the work', () => {
+  const kinds = [
+    { kind: 'ordinary freight paid on receipt', fields: { islt: 0, payfs: 1 }, atWork: '到达目的地卸货中', work: undefined },
+    { kind: 'construction machinery', fields: { islt: 2, payfs: 0 }, atWork: /^施工用时：/, work: { xzwsj: '120000', text: '施工用时：2分钟' } },
+  ];
+  for (const k of kinds) {
+    test(`${k.kind}: the work, "未付款", the payment asked for and made, then complete`, async ({ device, server }) => {
+      const { shipper, driver } = await demoIds(server);
+      const id = await postedOrder(server, shipper, { ...k.fields, status: 4, caruid: driver, paystatus: 0, ddsj: server.services.clock(), zhsj: server.services.clock() });
+      const driverSide = await driverPhone(server, driver);
+      const { page } = await phone(device, server, shipper);
+      await page.clock.install();
+      driverSide.watchedBy(page);
+      const list = await orderList(page, server, '运输中');
+      const detail = await detailFromList(page, list, id);
+      await expect(statusLine(detail)).toHaveText(k.atWork);
+      if (k.work) {
+        await driverSide.move({ id: String(id), status: '4', xzwsj: k.work.xzwsj });
+        await timePasses(page, server, 5000);
+        await expect(statusLine(detail)).toHaveText(k.work.text);
+        await expect(detail.locator('#place-label')).toHaveText('施工地址');
+      }
+      await driverSide.move({ id: String(id), status: '5', kgtime: String(server.services.clock()), xzwsj: '180000' });
+      await timePasses(page, server, 5000);
+      await expect(statusLine(detail)).toHaveText('未付款');
+
+      const windows = (await clientWindows(page)).length;
+      await driverSide.move({ id: String(id), status: '5', paystatus: '1', jdsj: String(server.services.clock()) });
+      await timePasses(page, server, 15_000);
+      await expect(detail.locator('#paybar')).toBeVisible();
+      await timePasses(page, server, fallbackMs('您有付款订单，请付款'));
+      await expect.poll(async () => (await clientWindows(page)).length).toBe(windows + 1);
+      const pay1 = await newestWindow(page);
+      expect(new URL(pay1.url()).searchParams.get('type')).toBe(String(k.fields.islt));
+      await payOrder(server, id);
+      await timePasses(page, server, 3000);
+      await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
+      await timePasses(page, server, 15_000);
+      await expect(statusLine(detail)).toHaveText('已付款');
+
+      await driverSide.move({ id: String(id), status: '6' });
+      await timePasses(page, server, 15_000);
+      await timePasses(page, server, fallbackMs('订单已完成'));
+      await expect.poll(async () => (await clientWindows(page)).length).toBe(windows - 1);
+      expect((await orderRow(server, id)).status).toBe(6);
+    });
+  }
+});
