@@ -17,7 +17,7 @@ import {
   addSilide, alertMsg, alerts, domainUrl, getNewData, getPath, jsonPost, openwin, screen, webBase, winCloseFinish, type Reply,
 } from '../core/runtime';
 import type { AnyRecord } from '../core/state';
-import { mapCentre, pointOf } from '../geo/positions';
+import { mapCentre, pointOf, storedPosition } from '../geo/positions';
 import { playSpeekThen } from '../notify/voice';
 import { TrackDrawing, trackOf } from './track-map';
 import { getOrderStatus, isPaid, secondToDate } from './status';
@@ -156,6 +156,8 @@ function markRoute(order: AnyRecord): void {
   if (from) map.addMarker(from, 'start', '装货地');
   if (to) map.addMarker(to, 'end', '卸货地');
   routeMarked = true;
+  // A phone that does not know where it is shows the order's own place until the car is drawn.
+  if (from && !storedPosition() && drawing?.updates === 0) map.setCentre(from);
 }
 
 function showAddresses(order: AnyRecord): void {
