@@ -485,3 +485,35 @@ test.describe('an order paid after the work', () => {
     });
   }
 });
+
+test.describe('the rating form', () => {
+  test('asks for a comment, notes a Latin-only one, cuts at 300 characters and sends the cut text', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { status: 6, caruid: driver, paystatus: 2 });
+    const { page } = await phone(device, server, shipper);
+    const rating = await openApp(page, server, `pingjia.html?id=${id}&puid=${driver}`);
+    await expect(rating.getByRole('radio', { name: '非常满意' })).toBeChecked();
+    await rating.getByRole('button', { name: '发布' }).click();
+    await expect(rating.locator('#notice')).toHaveText('评价内容不能为空！');
+
+    await rating.locator('#content').fill('abc123');
+    await rating.locator('#content').blur();
+    await expect(rating.locator('#notice')).toHaveText('评价内容文本内容不能只包括数字字母。');
+
+    await rating.locator('#content').fill('好'.repeat(301));
+    await expect(toast(page, '您输入的字数超过限制')).toBeVisible();
+    await expect(rating.locator('#content')).toHaveValue('好'.repeat(300));
+    await expect(rating.locator('#counter')).toHaveText('剩余字数 :0字符');
+    await rating.locator('#content').blur();
+    await expect(rating.locator('#notice')).toHaveText('');
+
+    const sent = page.waitForRequest('**/saveSql.do');
+    await rating.getByRole('button', { name: '发布' }).click();
+    const fields = new URLSearchParams((await sent).postData() ?? '');
+    expect([fields.get('star'), fields.get('orderId'), fields.get('puid'), decodeURIComponent(fields.get('content') ?? '')]).toEqual(['0', String(id), String(driver), '好'.repeat(300)]);
+    await expect(toast(page, '评论成功！')).toBeVisible();
+    const row = await server.services.db.selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow();
+    expect(Array.from(String(row.content))).toHaveLength(300);
+    expect((await orderRow(server, id)).status).toBe(7);
+  });
+});
