@@ -517,3 +517,31 @@ test.describe('the rating form', () => {
     expect((await orderRow(server, id)).status).toBe(7);
   });
 });
+
+test.describe('an order given back by its driver', () => {
+  test('waits again: the cancel shows again and the re-push cycle starts again', async ({ device, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper);
+    const driverSide = await driverPhone(server, driver);
+    await driverSide.report(GRAB);
+    await driverSide.grab(id, GRAB);
+    const { page } = await phone(device, server, shipper);
+    await recordPosts(page);
+    await page.clock.install();
+    driverSide.watchedBy(page);
+    const list = await orderList(page, server, '运输中');
+    const detail = await detailFromList(page, list, id);
+    await expect(statusLine(detail)).toHaveText('已接单');
+    const pushes = () => postsOf(detail, '/pushUserTranOrder.do');
+    expect(await pushes()).toBe(0);
+
+    await driverSide.move({ id: String(id), status: '0', paystatus: '0', carname: '', carsjh: '', jdsj: String(server.services.clock()) });
+    await timePasses(page, server, 5000);
+    await expect(detail.locator('#waiting')).toBeVisible();
+    await expect(detail.locator('#cancel-top')).toBeVisible();
+    await expect(detail.locator('#driver-line')).toHaveText('待司机接单');
+    await expect.poll(pushes).toBe(1);
+    await timePasses(page, server, 30_000);
+    await expect.poll(pushes).toBe(2);
+  });
+});
