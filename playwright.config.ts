@@ -5,8 +5,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/support/global-setup.ts',
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Guards against a hang, not measures of speed: on a busy machine a screen may take seconds.
+  timeout: 180_000,
+  expect: { timeout: 30_000 },
   fullyParallel: true,
   workers: 4,
   // No retries: a test that passes only on a second try has found a race, which is mended instead.

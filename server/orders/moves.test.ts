@@ -132,7 +132,8 @@ forEachDatabase('order moves', (target) => {
       sent: { status: '5', kgtime: '1700000000000', xzwsj: '7200000' },
       expected: () => ({ status: 5, kgtime: 1700000000000, xzwsj: 7200000 }),
     },
-    { name: 'complete unloading of a paid order', who: 'driver', stored: { status: 4, paystatus: 2 }, sent: { status: '6', xzwsj: '1' }, expected: (now) => ({ status: 6, xzwsj: now }) },
+    // The unloading screen sends its own clock's moment; the server keeps its own.
+    { name: 'complete unloading of a paid order', who: 'driver', stored: { status: 4, paystatus: 2 }, sent: { status: '6', xzwsj: '1750000000000' }, expected: (now) => ({ status: 6, xzwsj: now }) },
     {
       name: 'confirm fees after unloading, paid on receipt',
       who: 'driver',

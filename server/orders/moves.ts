@@ -49,7 +49,8 @@ export const MOVE_FIELDS = {
   zhpic: Fields.picture(),
   xzwpic: Fields.picture(),
   kgtime: Fields.integer(0, Number.MAX_SAFE_INTEGER),
-  xzwsj: Fields.integer(0, LONGEST_DURATION),
+  // A moment from the unloading screen, a duration from the work timer: bounded by its kind below.
+  xzwsj: Fields.integer(0, Number.MAX_SAFE_INTEGER),
   jdsj: Fields.flag(),
   zhsj: Fields.flag(),
   zhstime: Fields.flag(),
@@ -149,6 +150,7 @@ export async function planMove(
         // Construction: the work time the timer counted; green channel: how long unloading took;
         // other kinds: when unloading was completed.
         if (kind === TransportKind.construction) {
+          if (input.xzwsj !== undefined && input.xzwsj > LONGEST_DURATION) throw Errors.badValue('xzwsj');
           if (input.xzwsj !== undefined) values.xzwsj = input.xzwsj;
         } else {
           values.xzwsj = kind === TransportKind.greenChannel ? (Number(order.ddsj) > 0 ? Math.max(0, now - Number(order.ddsj)) : 0) : now;
