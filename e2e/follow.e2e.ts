@@ -83,6 +83,10 @@ test.describe('the shipper follows an ordinary order', () => {
     const later = await trackLine(detail);
     expect(later.length).toBeGreaterThan(early.length);
     await expect(detail.locator('.map-marker--car')).toHaveCount(1);
+    // Driving from the east of the loading place towards it: north-west.
+    const bearing = Number(await detail.locator('.map-car').getAttribute('data-bearing'));
+    expect(bearing).toBeGreaterThan(270);
+    expect(bearing).toBeLessThan(360);
 
     // He asks for the payment: the bar shows, the screen says so and opens the payment screen.
     const windows = (await clientWindows(page)).length;
