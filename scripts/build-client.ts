@@ -18,6 +18,7 @@ import { HASHED_NAME } from '../server/files/client-files';
 import { loadSettings } from '../server/settings';
 import { MANIFEST, writeAppIcons } from './app-icons';
 import { hashedName, logicalName, rewriteReferences, type AssetNames } from './content-names';
+import { placeTable, readLevels } from './place-table';
 import { writeBaseMap } from './base-map';
 import { declaresMap } from './map-screens';
 import { precompress } from './precompress';
@@ -37,6 +38,10 @@ const NAVIGATION_PAGE = 'navigation';
 const TRACKING_PAGE = 'track';
 /** Folders of pages that are not screens of the app (they run without the screen runtime). */
 const PAGE_FOLDER = 'pages';
+/** The service worker of the system notices, registered by its name. */
+const NOTICE_WORKER = 'notice-worker.js';
+/** The province, city and district table of the place picker. */
+const PLACE_TABLE = 'data/places.json';
 const SUBSYSTEMS = ['core', 'accounts', 'geo', 'posting', 'orders', 'notify', 'wallet'];
 
 interface Screen {
@@ -212,10 +217,11 @@ function writePage(pagePath: string, html: string, names: AssetNames): void {
 
 /**
  * Files whose names keep from build to build and which the server has browsers ask after each
- * time: the pages, the web app manifest, and the base map's data, which its map asks for by name.
+ * time: the pages, the web app manifest, the service worker, and the data the place picker and the
+ * base map ask for by name.
  */
 function keepsItsName(file: string): boolean {
-  return file.endsWith('.html') || file === MANIFEST || file.startsWith('map/');
+  return file.endsWith('.html') || file === MANIFEST || file === NOTICE_WORKER || file === PLACE_TABLE || file.startsWith('map/');
 }
 
 async function main() {
@@ -261,6 +267,19 @@ async function main() {
     define: defines(),
   });
   recordOutputs(names, host.metafile);
+
+  // The service worker keeps its name and lies at the root, so that its scope covers the host
+  // page and every screen.
+  await build({
+    ...common,
+    entryPoints: { [NOTICE_WORKER.replace(/\.js$/, '')]: path.join(clientDir, 'platform/web/notice-worker.ts') },
+    format: 'iife',
+    target: ['es2020'],
+    define: defines(),
+  });
+  // The place picker's table, fetched by its name when the picker first opens.
+  fs.mkdirSync(path.join(outDir, 'data'), { recursive: true });
+  fs.writeFileSync(path.join(outDir, PLACE_TABLE), JSON.stringify(placeTable(readLevels())));
 
   // Shared pictures that no script or style has brought in already.
   const assets = path.join(clientDir, 'assets');

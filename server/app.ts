@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { installAgreementPage } from './accounts/agreement-page';
 import { installArticleQueries } from './accounts/articles';
 import { installCodeRoutes } from './accounts/codes';
 import { installDriverLookup } from './accounts/drivers';
@@ -23,6 +24,8 @@ import { installSystemParams } from './core/system-params';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
 import { migrate, tidy } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
+import { openSignals, type Signals } from './db/signals';
+import { underStartLock } from './db/start-lock';
 import { ensureSeedPictures } from './db/seed-pictures';
 import { serveClient } from './files/client-files';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
@@ -61,13 +64,18 @@ export interface ServerOptions {
   sms?: SmsGateway;
 }
 
-/** Opens, migrates and seeds the database of the settings. */
+/**
+ * Opens, migrates and seeds the database of the settings. Processes starting at once on one
+ * PostgreSQL database take turns, so the migrations and the seed run once.
+ */
 export async function openServiceDatabase(settings: Settings): Promise<DatabaseHandle> {
   const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
   try {
-    await migrate(handle.db, handle.dialect);
-    await seed(handle.db, { appVersion: packageVersion(), production: settings.production });
-    await tidy(handle.db, handle.dialect);
+    await underStartLock(handle.dialect === 'postgres' ? settings.databaseUrl : undefined, async () => {
+      await migrate(handle.db, handle.dialect);
+      await seed(handle.db, { appVersion: packageVersion(), production: settings.production });
+      await tidy(handle.db, handle.dialect);
+    });
   } catch (err) {
     await handle.close();
     throw err;
@@ -84,8 +92,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const database = await openServiceDatabase(settings);
   const clock = options.clock ?? Date.now;
   let secrets: Secrets;
+  let signals: Signals;
   try {
     secrets = await loadSecrets(database.db, settings.serverSecret);
+    signals = await openSignals(database, settings.databaseUrl);
   } catch (err) {
     await database.close();
     throw err;
@@ -94,7 +104,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     db: database.db,
     dialect: database.dialect,
     settings,
-    sessions: sessionStore(database.db, clock),
+    sessions: sessionStore(database.db, clock, signals),
+    signals,
     secrets,
     sms: gatewayFor(settings, options.sms),
     clock,
@@ -103,7 +114,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  // Behind a proxy, the per-address limits count the client's address that the proxy names.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
@@ -112,6 +124,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installSystemParams(api, services, queries, packageVersion());
     installUserQueries(services, queries, policies);
     installArticleQueries(services, queries);
+    installAgreementPage(api, services);
     installAccountRoutes(api, services);
     const codes = installCodeRoutes(api, services);
     installLoginRoutes(api, services, codes);
@@ -135,6 +148,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installFileRoutes(api, services);
   }).catch(async (err: unknown) => {
     // A setting that keeps a part from starting (the payment sandbox's keys) stops the whole start.
+    await signals.close();
     await database.close();
     throw err;
   });
@@ -151,6 +165,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     notices,
     close: async () => {
       await app.close();
+      await signals.close();
       await database.close();
     },
   };
@@ -167,6 +182,11 @@ export async function issueSession(settings: Settings, userId: number): Promise<
   } finally {
     await handle.close();
   }
+}
+
+/** Fastify's `trustProxy`: a number of hops believes that many proxies nearest to the server. */
+function trustProxyOption(setting: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 export function clientIsBuilt(settings: Settings): boolean {

@@ -30,6 +30,16 @@ export interface Settings {
   /** Base address of the geocoding web service. */
   geocoderUrl: string;
   /**
+   * Server processes to start on this machine (node:cluster); more than one needs PostgreSQL.
+   * NaN when the setting is not a whole number of at least 1, which the start refuses.
+   */
+  workers: number;
+  /**
+   * Whom to believe about the client's address (Fastify's `trustProxy`): nobody (false), every
+   * peer (true), the proxies this many hops in front, or the addresses and ranges named.
+   */
+  trustProxy: boolean | number | string;
+  /**
    * Whether the sandbox stands in for the three payment providers: on outside production unless
    * PAYMENT_SANDBOX is "0", in production only when it is "1" (and then with keys of its own).
    */
@@ -50,11 +60,21 @@ export const DEFAULTS = {
   CLIENT_DIR: './dist',
   ARRIVAL_RADIUS_M: '1000',
   GEOCODER_URL: 'https://restapi.amap.com',
+  WORKERS: '1',
 } as const;
+
+function trustProxyOf(text: string | undefined): boolean | number | string {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? DEFAULTS.PORT);
   const radius = Number(env.ARRIVAL_RADIUS_M || DEFAULTS.ARRIVAL_RADIUS_M);
+  const workers = (env.WORKERS || DEFAULTS.WORKERS).trim();
   return {
     port: Number.isInteger(port) && port >= 0 ? port : Number(DEFAULTS.PORT),
     host: env.HOST ?? DEFAULTS.HOST,
@@ -70,6 +90,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     routingUrl: env.ROUTING_URL || undefined,
     geocoderKey: env.GEOCODER_KEY || undefined,
     geocoderUrl: env.GEOCODER_URL || DEFAULTS.GEOCODER_URL,
+    workers: /^[1-9]\d{0,3}$/.test(workers) ? Number(workers) : NaN,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     paymentSandbox: env.NODE_ENV === 'production' ? env.PAYMENT_SANDBOX === '1' : env.PAYMENT_SANDBOX !== '0',
     sandboxKeys: {
       wechatPay: env.SANDBOX_WECHATPAY_KEY || undefined,

@@ -288,10 +288,14 @@ export interface OpenStream {
   close(): void;
 }
 
-/** Opens a push stream as a browser's event source would, reading its events as they come. */
-export function openPushStream(base: string, ticket: string): Promise<OpenStream> {
+/**
+ * Opens a push stream as a browser's event source would, reading its events as they come; `last`
+ * names the last event id an earlier stream brought, as the app does when it comes back.
+ */
+export function openPushStream(base: string, ticket: string, last?: string): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${base}/pushStream?ticket=${encodeURIComponent(ticket)}`, (response) => {
+    const query = `ticket=${encodeURIComponent(ticket)}${last === undefined ? '' : `&last=${encodeURIComponent(last)}`}`;
+    const request = http.get(`${base}/pushStream?${query}`, (response) => {
       const events: StreamEvent[] = [];
       const waiters: Array<() => void> = [];
       let buffer = '';

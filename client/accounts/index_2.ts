@@ -1,4 +1,5 @@
-import { setUpRoleShell } from './role-shell';
+import { leaveTappedOrder, onOrderNoticeTap } from '../notify/notice-taps';
+import { randomSwitchBtn, setUpRoleShell } from './role-shell';
 
 /** The driver's home: order hall, source list and member centre. */
 setUpRoleShell({
@@ -9,4 +10,15 @@ setUpRoleShell({
   preload: false,
   reloadOnShow: [true, true, true],
   watchdogNeedsShell: true,
+});
+
+/*
+ * A tapped notice of a new order brings the order hall back. Showing its tab reloads the hall,
+ * which then takes the order left for it; a hall already shown marks the order by itself.
+ */
+onOrderNoticeTap((orderId) => {
+  const hallTab = document.querySelector<HTMLElement>('#tabbar .tab');
+  if (!hallTab || hallTab.classList.contains('active')) return;
+  leaveTappedOrder(orderId);
+  randomSwitchBtn(hallTab, 0);
 });

@@ -46,20 +46,14 @@ export function playSpeek(text: unknown, completion?: SpeechCompletion): void {
 }
 
 /**
- * Speaks the text and then runs the action, once: when the announcement has ended, or at once
- * when the screen cannot speak now and the text is dropped. What must happen (a screen closing,
- * the payment screen opening) thus never waits on a prompt that is not spoken.
+ * Speaks the text as {@link playSpeek} does, and runs the action when the announcement has ended,
+ * or at once when it is dropped: what follows an announcement (opening a screen, reading the user
+ * again) must not depend on whether the announcement could be heard.
  */
-export function playSpeekThen(text: string, action: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    action();
-  };
+export function playSpeekThen(text: unknown, action: () => void): void {
   if (!voice.payNowing) {
-    once();
+    action();
     return;
   }
-  playSpeek(text, once);
+  playSpeek(text, () => action());
 }

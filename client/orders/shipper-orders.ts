@@ -1,7 +1,8 @@
 /** The shipper's order list: its tabs and what one entry shows. */
 import { Query } from '../../protocol/names';
 import type { ParamValue } from '../../protocol/param-text';
-import { escapeHtml, screen, toLocaleDatetime, webBase } from '../core/runtime';
+import { escapeHtml, screen, toLocaleDatetime } from '../core/runtime';
+import { AGREEMENT_TEXT, agreementAddress } from './agreement';
 import type { AnyRecord } from '../core/state';
 import { hz_lookOrder } from './routes';
 import { getOrderStatus } from './status';
@@ -9,8 +10,6 @@ import { getOrderStatus } from './status';
 export const ORDER_PAGE_SIZE = 20;
 /** While the user record has not arrived the list tries again this often. */
 export const USER_RETRY_MS = 1200;
-export const AGREEMENT_TEXT = '《行畅宝网络货运服务协议》';
-const AGREEMENT_ARTICLE = 22;
 
 export interface OrderTab {
   label: string;
@@ -29,11 +28,6 @@ export const FIRST_TAB = 1;
 
 export const shipperOrdersQuery = Query.shipperOrders;
 export const shipperOrdersArgs = (userId: string): ParamValue[] => [userId];
-
-/** The service's web page of the freight agreement of one order. */
-export function agreementAddress(orderId: unknown): string {
-  return `${webBase}/wap/car/3.jsp?id=${AGREEMENT_ARTICLE}&hid=${encodeURIComponent(String(orderId ?? ''))}`;
-}
 
 /** The order time as year-month-day hour:minute:second without leading zeros; empty when it is none. */
 export function orderTime(value: unknown): string {

@@ -26,6 +26,12 @@ export interface SystemInfo {
   version: string;
 }
 
+/** A hold on the screen's staying on, from {@link DeviceService.holdScreenOn}. */
+export interface ScreenOnHold {
+  /** Lets the screen go dark again; the hold reports nothing more. */
+  release(): void;
+}
+
 export interface DeviceService {
   system(): SystemInfo;
   hasPermissions(names: string[]): Promise<PermissionState[]>;
@@ -41,6 +47,12 @@ export interface DeviceService {
   pickContact(): Promise<Contact | null>;
   /** Keeps the screen switched on for as long as the app runs. */
   keepScreenOn(): Promise<void>;
+  /**
+   * Keeps the screen switched on until the hold is released, and reports whether it is kept:
+   * true once the system grants it, false whenever the system takes it away (or refuses it) and
+   * true again when it is granted anew.
+   */
+  holdScreenOn(onChange: (kept: boolean) => void): ScreenOnHold;
   /** Size of the app's cache in bytes (negative when storage is not accessible). */
   cacheSize(): Promise<number>;
   clearCache(): Promise<void>;

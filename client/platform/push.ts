@@ -16,6 +16,16 @@ export interface PushBinding {
   authorize(): Promise<string | null>;
 }
 
+/** A notice the system shows outside the app, in its notification area. */
+export interface SystemNotice {
+  /** A notice with the tag of one already shown replaces it. */
+  tag: string;
+  title: string;
+  body: string;
+  /** Handed back to the listeners of {@link PushService.onSystemNoticeTap} when the notice is tapped. */
+  data: Record<string, string>;
+}
+
 export interface PushService {
   /** Starts the service on this device. */
   init(): Promise<void>;
@@ -27,4 +37,13 @@ export interface PushService {
   onNotice(listener: (notice: PushNotice) => void): void;
   /** Brings the app to the foreground where the system allows it; failures are ignored. */
   bringToFront(): void;
+  /** Asks the user to let the app show system notices; resolves with whether it may. */
+  requestSystemNotices(): Promise<boolean>;
+  /**
+   * Shows a system notice, seen whatever is in front. Rejects where the user has not allowed
+   * them, and with the "unavailable" error where the system has none.
+   */
+  showSystemNotice(notice: SystemNotice): Promise<void>;
+  /** Hears a tap on one of the app's system notices, with its data, for as long as this screen lives. */
+  onSystemNoticeTap(listener: (data: Record<string, string>) => void): void;
 }

@@ -14,4 +14,9 @@ export interface SpeechService {
    * speaking has ended, whatever ended it, and never rejects.
    */
   speak(text: string): Promise<SpeechAnswer>;
+  /**
+   * Sounds a short, loud tone, for an alert that must be heard over the road; resolves once it has
+   * sounded (at once where no sound can be made), and never rejects.
+   */
+  chime(): Promise<void>;
 }

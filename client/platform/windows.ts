@@ -55,4 +55,11 @@ export interface WindowsService {
   onBack(listener: () => void): void;
   /** Status bar text colour over the screen's top band. */
   setStatusBarStyle(style: 'dark' | 'light'): void;
+  /**
+   * Whether the user sees this screen now: the app is in front, the screen's window is the top
+   * one and, in a frame group, its frame is the one shown.
+   */
+  isShown(): boolean;
+  /** Hears every change of {@link isShown}, for as long as this screen lives. */
+  onShownChange(listener: (shown: boolean) => void): void;
 }

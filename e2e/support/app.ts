@@ -100,6 +100,9 @@ export async function stopClock(page: Page): Promise<void> {
  * its frame has come to rest: a tap while the tab still slides in lands beside what it aims at.
  */
 export async function openMemberCentre(page: Page, server: TestServer, shell: 'index_1.html' | 'index_2.html'): Promise<{ root: Frame; centre: Frame }> {
+  // A driver's phone lets the app use its position, which his work needs: on a phone that refuses
+  // it, the order hall that opens with his shell puts the GPS settings page over the app.
+  if (shell === 'index_2.html') await page.context().grantPermissions(['geolocation'], { origin: server.url });
   const root = await openApp(page, server, shell);
   await root.locator('#tabbar .tab', { hasText: '我的' }).click();
   const centre = await screenIn(page, 'footer_tab_3');

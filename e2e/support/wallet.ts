@@ -32,10 +32,13 @@ export async function newestWindow(page: Page): Promise<Frame> {
 
 /** Taps the entry and waits for the window it opens; returns its screen. */
 export async function openFrom(page: Page, entry: ReturnType<Frame['locator']>): Promise<Frame> {
-  const before = (await clientWindows(page)).length;
+  // Known by name, not counted: a window closed just before may still be sliding away, and
+  // leaves the stack while the new one comes.
+  const before = new Set(await clientWindows(page));
   await entry.click();
-  await expect.poll(async () => (await clientWindows(page)).length).toBe(before + 1);
-  const screen = await newestWindow(page);
+  let opened: string | undefined;
+  await expect.poll(async () => (opened = (await clientWindows(page)).find((name) => !before.has(name)))).toBeDefined();
+  const screen = await screenIn(page, opened!);
   await expect(screen.locator('#status-band')).toHaveCount(1);
   return screen;
 }

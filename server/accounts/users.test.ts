@@ -27,10 +27,12 @@ forEachDatabase('user record, articles and system parameters', (target) => {
     expect(JSON.stringify(record)).not.toContain('scrypt$');
   });
 
-  it('a change committed by another process shows in the next read', async () => {
+  it('a change committed by another process shows in the reads of the next turn of the event loop', async () => {
     const read = async () => (await server.query('TranOrderController_12', `{'p1':'${ids.shipper}'}`, shipper)).body.data![0];
     expect((await read()).email).toBe('0');
     await runAdmin(['allow-edit', '13800000001'], server.settings);
+    // Another process's commit is looked for once a turn; a request always comes in a turn of its own.
+    await new Promise((next) => setImmediate(next));
     expect((await read()).email).toBe('1');
     await server.services.db.updateTable('kelmo_users').set({ email: '0' }).where('id', '=', ids.shipper).execute();
     expect((await read()).email).toBe('0');

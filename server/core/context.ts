@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database';
 import type { Database } from '../db/schema';
+import type { Signals } from '../db/signals';
 import type { Settings } from '../settings';
 import type { Secrets } from './secrets';
 import type { SessionStore } from './sessions';
@@ -16,6 +17,8 @@ export interface Services {
   secrets: Secrets;
   /** Sends text-message codes (the outbox file outside production). */
   sms: SmsGateway;
+  /** Signals between the server processes of the database (push, changed rows). */
+  signals: Signals;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
 }

@@ -158,6 +158,7 @@ export const Errors = {
   trackingOrderEnded: entry(100332, '订单已结束，不能分享跟踪'),
   tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
   badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
+  badSourceFilter: entry(100260, '货源筛选条件不正确，请重新选择筛选条件'),
 
   // Positions: the phones' background reports.
   reportNotYours: entry(100700, '只能上报本人的位置'),

@@ -15,7 +15,7 @@ export interface NoticeInput {
 export interface SentNotice {
   /** Id of the system message the notice was kept as. */
   messageId: number;
-  /** How many running apps of the user it reached at once. */
+  /** How many running apps of the user it reached at once through this process (others tell theirs). */
   reached: number;
 }
 

@@ -2,6 +2,7 @@ import crypto, { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { prepare } from '../db/prepared';
+import { Channel, type Signals } from '../db/signals';
 
 /**
  * Sessions: a random token handed to the client at login and registration, kept on the server
@@ -35,18 +36,67 @@ export interface SessionStore {
   endOthers(userId: number, keepToken?: string): Promise<void>;
 }
 
-export function sessionStore(db: Kysely<Database>, clock: () => number = Date.now): SessionStore {
-  // Keyed by the hash alone so a repeated lookup is served from memory until the table changes;
-  // the expiry is compared here.
-  const lookup = prepare(
-    db,
-    ['hash'] as const,
-    (v) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash),
-    { cache: true },
-  );
-  const userOfHash = async (tokenHash: string) => {
-    const rows = await lookup({ hash: tokenHash });
-    return rows.length && Number(rows[0].expires_at) > clock() ? Number(rows[0].user_id) : undefined;
+/**
+ * How long a process may answer from memory for a session it has looked up: the longest a token
+ * signed out (or ended by a new password) through another process, or by staff, still works here
+ * when the signal of its end was lost. Signals normally end it everywhere as the change commits.
+ */
+export const SESSION_CACHE_MS = 5000;
+
+const SESSION_CACHE_LIMIT = 50_000;
+
+interface KnownSession {
+  userId: number;
+  expiresAt: number;
+  /** When it was read from the database, by the service's clock. */
+  readAt: number;
+}
+
+/**
+ * The sessions of the database. With `signals`, a process keeps the sessions it has looked up in
+ * memory, each for at most {@link SESSION_CACHE_MS}, and forgets one as soon as the database
+ * signals its row deleted or changed (sign-out, a new password, staff), or everything when signals
+ * may have been missed. Writes to anything else leave it alone. Tokens not found are not kept,
+ * so made-up ones cannot fill the memory.
+ */
+export function sessionStore(db: Kysely<Database>, clock: () => number = Date.now, signals?: Signals): SessionStore {
+  const lookup = prepare(db, ['hash'] as const, (v) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash));
+  const known = new Map<string, KnownSession>();
+  // Moves at every forgetting: a lookup that was under way meanwhile may have read the old row.
+  let epoch = 0;
+  if (signals) {
+    signals.on(Channel.sessions, (hash) => {
+      epoch++;
+      known.delete(hash);
+    });
+    signals.onReset(() => {
+      epoch++;
+      known.clear();
+    });
+  }
+  const forget = (which: (hash: string, session: KnownSession) => boolean) => {
+    epoch++;
+    for (const [hash, session] of known) if (which(hash, session)) known.delete(hash);
+  };
+  const live = (session: KnownSession | undefined) => (session && session.expiresAt > clock() ? session.userId : undefined);
+  const fromDatabase = (tokenHash: string, rows: Array<{ user_id: number; expires_at: number }>, startedIn: number) => {
+    if (!rows.length) return undefined;
+    const session = { userId: Number(rows[0].user_id), expiresAt: Number(rows[0].expires_at), readAt: clock() };
+    if (signals && startedIn === epoch) {
+      if (known.size >= SESSION_CACHE_LIMIT) known.clear();
+      known.set(tokenHash, session);
+    }
+    return live(session);
+  };
+  const userOfHash = (tokenHash: string): Promise<number | undefined> | number | undefined => {
+    if (signals) {
+      signals.freshen();
+      const session = known.get(tokenHash);
+      if (session && clock() - session.readAt < SESSION_CACHE_MS) return live(session);
+    }
+    const startedIn = epoch;
+    const rows = lookup({ hash: tokenHash });
+    return Array.isArray(rows) ? fromDatabase(tokenHash, rows, startedIn) : rows.then((r) => fromDatabase(tokenHash, r, startedIn));
   };
   return {
     async issue(userId) {
@@ -64,14 +114,18 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
       if (token === '' || token.length > 200) return undefined;
       return userOfHash(hashToken(token));
     },
-    userOfHash,
+    userOfHash: async (tokenHash) => userOfHash(tokenHash),
+    // What this process ends it forgets at once, without waiting for the signal to come round.
     async end(token) {
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      forget((hash) => hash === hashToken(token));
     },
     async endOthers(userId, keepToken) {
       let query = db.deleteFrom('sessions').where('user_id', '=', userId);
       if (keepToken) query = query.where('token_hash', '<>', hashToken(keepToken));
       await query.execute();
+      const kept = keepToken && hashToken(keepToken);
+      forget((hash, session) => session.userId === userId && hash !== kept);
     },
   };
 }

@@ -483,6 +483,38 @@ function follow(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Server processes on one PostgreSQL database hear of the rows that their caches and push streams
+ * depend on as the changes commit, whoever makes them: a trigger notifies the session's token
+ * hash when a session ends or changes, and an order's id when it is made or deleted, changes
+ * its state, or changes while it waits for a driver (`./signals.ts`; "db" marks the database as the sender). SQLite, served by one process, hears
+ * the same from triggers of the server's own connection instead, so its file needs no trigger.
+ */
+function scale(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      // A push stream that comes back reads the user's messages after the last one it got.
+      await db.schema.createIndex('messages_user_id').on('system_messages').columns(['user_id', 'id']).execute();
+      if (dialect !== 'postgres') return;
+      await sql`create function kelmo_signal_session() returns trigger language plpgsql as $$
+        begin perform pg_notify('kelmo_sessions', 'db ' || old.token_hash); return null; end $$`.execute(db);
+      await sql`create trigger kelmo_sessions_signal after update or delete on sessions
+        for each row execute function kelmo_signal_session()`.execute(db);
+      await sql`create function kelmo_signal_order() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('kelmo_orders', 'db ' || (case when tg_op = 'DELETE' then old.id else new.id end)::text);
+          return null;
+        end $$`.execute(db);
+      // A driver's track grows on the row of the order he carries every few seconds: that is no
+      // news to anyone, so an update is told only when the order waits or changes its state.
+      await sql`create trigger kelmo_orders_signal after insert or delete on kelmo_huo_order
+        for each row execute function kelmo_signal_order()`.execute(db);
+      await sql`create trigger kelmo_orders_signal_update after update on kelmo_huo_order
+        for each row when (new.status = 0 or old.status <> new.status) execute function kelmo_signal_order()`.execute(db);
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -496,12 +528,15 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0008_places': places(dialect),
     '0009_payments': payments(dialect),
     '0014_follow': follow(dialect),
+    '0015_scale': scale(dialect),
   };
 }
 
 export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };
-  const migrator = new Migrator({ db, provider });
+  // Numbers are handed out to pieces of work ahead of their merging, so a database may have run a
+  // later one before an earlier one arrives; each stands on its own.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -133,6 +133,23 @@ export const ARTICLES: Array<{ id: number; title: string; content: string }> = [
   },
 ];
 
+/** Articles added since: the driver's freight service agreement that each of his orders links to. */
+export const ORDER_ARTICLES: Array<{ id: number; title: string; content: string }> = [
+  {
+    id: 22,
+    title: '行畅宝网络货运服务协议',
+    content: paragraphs(
+      '本协议是承运司机与平台之间就通过平台承接、履行运输订单所订立的约定。司机接单即表示同意本协议。',
+      '一、订单：司机应按订单约定的时间到达装货地点，核对货物并拍照上传；运输途中保持手机畅通，按平台导航路线行驶。',
+      '二、运费：运费、装货超时费、高速费及其他费用以订单记载为准，由货主通过平台支付，平台在订单完成后扣除服务费后结算给司机。',
+      '三、保证金：承接绿通限时订单须缴纳保证金；司机无故退单或违约造成货主损失的，平台可按规则从保证金中扣除。',
+      '四、退单：司机每日取消或拒绝的订单数量以平台公示的上限为准，超过上限当日不能继续接单。',
+      '五、安全：司机应遵守交通法规，不得超载、疲劳驾驶；运输中发生货损、货差，由责任方按法律规定承担。',
+      '六、争议：因本协议发生的争议，双方协商解决；协商不成的，可向平台所在地人民法院提起诉讼。',
+    ),
+  },
+];
+
 /** Vehicle types; money in yuan here (the seed converts), lengths with their deposits in yuan. */
 export const VEHICLE_TYPES = [
   {

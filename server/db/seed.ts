@@ -11,6 +11,7 @@ import {
   DEMO_DRIVER_VEHICLE,
   DEMO_PASSWORD,
   DEMO_SHIPPER,
+  ORDER_ARTICLES,
   ORDER_LIMIT_PARAMS,
   ORDER_PARAMS,
   VEHICLE_TYPES,
@@ -68,6 +69,14 @@ const STEPS: SeedStep[] = [
     name: 'articles',
     async run(tx) {
       for (const article of ARTICLES) {
+        await tx.insertInto('articles').values(article).onConflict((oc) => oc.column('id').doNothing()).execute();
+      }
+    },
+  },
+  {
+    name: 'order-articles',
+    async run(tx) {
+      for (const article of ORDER_ARTICLES) {
         await tx.insertInto('articles').values(article).onConflict((oc) => oc.column('id').doNothing()).execute();
       }
     },

@@ -96,3 +96,32 @@ export function responseStream(response: ServerResponse, grant: TicketGrant): Pu
     },
   };
 }
+
+/**
+ * A stream that keeps the events the hub writes to it until `release`: attached before what it
+ * missed is read, it loses nothing raised in between. Released, it writes what it kept, except
+ * the notices already sent to it, and passes everything on from then on.
+ */
+export function heldBack(stream: PushStream): { stream: PushStream; release(sent: ReadonlySet<string>): void } {
+  let kept: Array<[string, string, string | undefined]> | undefined = [];
+  return {
+    stream: {
+      userId: stream.userId,
+      sessionHash: stream.sessionHash,
+      registrationId: stream.registrationId,
+      tags: stream.tags,
+      send(event, data, id) {
+        if (!kept) return stream.send(event, data, id);
+        kept.push([event, data, id]);
+        return true;
+      },
+      ping: () => stream.ping(),
+      end: () => stream.end(),
+    },
+    release(sent) {
+      const waiting = kept ?? [];
+      kept = undefined;
+      for (const [event, data, id] of waiting) if (id === undefined || !sent.has(id)) stream.send(event, data, id);
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Query } from '../../protocol/names';
-import { NoticePath, PushEvent, PushPath } from '../../protocol/notices';
+import { NoticePath, PushEvent, PushPath, type PushNoticeRecord } from '../../protocol/notices';
 import { OrderPath } from '../../protocol/orders';
 import { requireUser, type Api } from '../core/api';
 import type { Services } from '../core/context';
@@ -8,7 +8,7 @@ import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { Fields } from '../core/input';
 import { idParam, pageParams, type QueryRegistry } from '../core/queries';
-import { responseStream } from './hub';
+import { heldBack, responseStream } from './hub';
 import type { Notices } from './notices';
 
 export const MAX_NOTICE_LENGTH = 200;
@@ -25,6 +25,12 @@ export interface NotifyRouteOptions {
 }
 
 export const HEARTBEAT_MS = 25_000;
+
+/** The event id an app comes back with: a message id, from the query or the browser's header. */
+function lastEventId(fromQuery: string | undefined, fromHeader: string | string[] | undefined): number | undefined {
+  const text = fromQuery || (typeof fromHeader === 'string' ? fromHeader : '');
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
 
 export function installNotifyRoutes(
   api: Api,
@@ -65,17 +71,38 @@ export function installNotifyRoutes(
     url: PushPath.stream,
     // The event source cannot sign; the one-time ticket, asked for with a session, is the proof.
     check: 'public',
-    query: { ticket: Fields.exactText(200) },
-    handler: ({ request, reply, query }) => stream(request, reply, query.ticket),
+    // `last`: the id of the last event the app received on its previous stream (as the
+    // Last-Event-ID header of a browser's own reconnection would carry it).
+    query: { ticket: Fields.exactText(200), last: Fields.exactText(20) },
+    handler: ({ request, reply, query }) => stream(request, reply, query.ticket, lastEventId(query.last, request.headers['last-event-id'])),
   });
 
-  async function stream(request: FastifyRequest, reply: FastifyReply, ticket: string) {
+  async function stream(request: FastifyRequest, reply: FastifyReply, ticket: string, last: number | undefined) {
     const grant = ticket ? await tickets.redeem(ticket) : undefined;
     if (!grant || (await services.sessions.userOfHash(grant.sessionHash)) !== grant.userId) {
       return reply.code(401).send(Errors.notSignedIn.reply());
     }
     // The server began closing while the ticket was checked: a stream attached now would never end.
     if (closing) return reply.code(503).send(Errors.closing.reply());
+    const stream = responseStream(reply.raw, grant);
+    // Attached before what it missed is read, so that a notice raised meanwhile is not lost.
+    const held = heldBack(stream);
+    const detach = hub.attach(held.stream);
+    let missed: PushNoticeRecord[];
+    let cursor: number;
+    try {
+      // The ready event carries the id the app is to come back with: the latest message it has
+      // been sent, or, on a first stream, the latest it had before.
+      missed = last === undefined ? [] : await notices.missed(grant.userId, last);
+      cursor = last === undefined ? await notices.latestId(grant.userId) : Math.max(last, ...missed.map((n) => Number(n.id)));
+    } catch (err) {
+      detach();
+      throw err;
+    }
+    if (closing || request.raw.destroyed) {
+      detach();
+      return reply.code(503).send(Errors.closing.reply());
+    }
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, {
@@ -84,9 +111,9 @@ export function installNotifyRoutes(
       // Proxies that buffer responses would hold notices back.
       'x-accel-buffering': 'no',
     });
-    const stream = responseStream(response, grant);
-    const detach = hub.attach(stream);
-    stream.send(PushEvent.ready, '{}');
+    stream.send(PushEvent.ready, '{}', String(cursor));
+    for (const notice of missed) stream.send(PushEvent.notice, JSON.stringify(notice), notice.id);
+    held.release(new Set(missed.map((n) => n.id)));
     const heartbeat = setInterval(() => {
       if (!stream.ping()) return;
       services.sessions.userOfHash(stream.sessionHash).then(

@@ -152,6 +152,17 @@ forEachDatabase('order queries', (target) => {
       expect(anywhere.map((o) => [Number(o.id), o.distance])).toEqual([c, b, a].map((id) => [id, '']));
     });
 
+    it('a kind of transport picked in the menu restricts the list to that kind', async () => {
+      const ordinary = await waiting({ ...north(1), fhall: '河北省承德市', islt: 0 });
+      const construction = await waiting({ ...north(2), fhall: '河北省承德市', islt: 2 });
+      const green = await waiting({ ...north(3), fhall: '河北省承德市', islt: 1 });
+      const ofKind = async (kind?: number) => (await list(sourceListCondition({ loading: '承德', kind }), `{${at},'p3':0,'p4':20}`)).map((o) => Number(o.id));
+      expect(await ofKind()).toEqual([ordinary, construction, green]);
+      expect(await ofKind(0)).toEqual([ordinary]);
+      expect(await ofKind(1)).toEqual([green]);
+      expect(await ofKind(2)).toEqual([construction]);
+    });
+
     it('filter texts are matched as written, wildcards and quotes included', async () => {
       const plain = await waiting({ ...north(1), fhall: '河北省承德市' });
       const odd = await waiting({ ...north(1), fhall: "承德%_O'Hare" });
@@ -164,7 +175,7 @@ forEachDatabase('order queries', (target) => {
     it.each([["status=0 or 1=1"], ["pushcount>=4 and status=0 and fhall like '%承德%'; delete from kelmo_huo_order"], ['']])('refuses the condition %s', async (condition) => {
       await waiting({ ...north(1), fhall: '河北省承德市' });
       const reply = await server.query('TranOrderController_2532', `{${at},'p3':0,'p4':20}`, as.otherDriver, { sql: encodeURIComponent(condition) });
-      expect(reply.body.res).not.toBe(0);
+      expect(reply.body).toEqual({ res: 1, error: 100260, error_msg: '货源筛选条件不正确，请重新选择筛选条件' });
       expect(await db().selectFrom('kelmo_huo_order').select('id').execute()).toHaveLength(1);
     });
   });
@@ -269,8 +280,11 @@ forEachDatabase('order queries', (target) => {
       expect(await ids36('TranOrderController_36', 'shipper', '0')).toEqual([made.waiting]);
       expect(await ids36('TranOrderController_36', 'shipper', '-1')).toEqual([made.cancelled]);
       expect(await ids36('TranOrderController_36', 'shipper', '6,7', "'p2':1,'p3':1")).toEqual([made.complete]);
-      expect(await ids36('TranOrderController_36_1', 'driver', '6,7')).toEqual([made.rated, made.complete]);
+      // The driver's finished orders: the paid ones in one tab, the ones not paid in the other.
+      expect(await ids36('TranOrderController_36_1', 'driver', '6,7')).toEqual([made.rated]);
       expect(await ids36('TranOrderController_36_2', 'driver', '6,7')).toEqual([made.complete]);
+      expect(await ids36('TranOrderController_36_1', 'driver', '1,2,3,4,5')).toEqual([made.loaded, made.taken]);
+      expect(await ids36('TranOrderController_36_1', 'driver', '-1')).toEqual([]);
       expect(await ids36('TranOrderController_36', 'driver', '0,1,2,3')).toEqual([]);
       const injected = await server.query('TranOrderController_36', `{'p1':'${ids.shipper}','p2':0,'p3':20}`, as.shipper, { sql: '1) or (1=1' });
       expect(injected.body.res).not.toBe(0);

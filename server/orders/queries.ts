@@ -180,7 +180,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   registry.define(Query.sourceList, async ({ caller, params, sql: condition }) => {
     const userId = requireUser(caller);
     const filter = parseSourceListCondition(condition ?? '');
-    if (!filter) throw Errors.badValue('sql');
+    if (!filter) throw Errors.badSourceFilter();
     const viewer = await callerOf(userId);
     const pageOf = pageParams(params, 'p3', 'p4', 20);
     const lon = Number(textParam(params, 'p1') ?? '');
@@ -195,6 +195,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       .where(sql<boolean>`fhall like ${containing(filter.loading)} escape '\\'`)
       .where((eb) => eb.or([eb('zduser', '=', ''), eb('zduser', '=', viewer.username)]));
     if (filter.destination !== undefined) candidates = candidates.where(sql<boolean>`shall like ${containing(filter.destination)} escape '\\'`);
+    if (filter.kind !== undefined) candidates = candidates.where('islt', '=', filter.kind);
     if (!(await seesTimeLimited(viewer))) {
       candidates = candidates.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
     }
@@ -228,8 +229,12 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     return rows.map((row) => orderRecord(row, Number(row.caruid) === userId ? 'party' : 'offer'));
   });
 
-  /** A user's own orders in the statuses of `sql`, newest first, paged by `p2`, `p3`. */
-  const ownOrders = (party: 'xuid' | 'caruid', unpaidOnly = false) =>
+  /**
+   * A user's own orders in the statuses of `sql`, newest first, paged by `p2`, `p3`. A driver's
+   * finished orders (complete, rated) are split by payment: one query lists the paid ones, the
+   * other the ones whose payment is not in, so his two tabs of finished orders never share one.
+   */
+  const ownOrders = (party: 'xuid' | 'caruid', finished: 'all' | 'paid' | 'unpaid' = 'all') =>
     async ({ caller, params, sql: statuses }: QueryInput): Promise<QueryRecord[]> => {
       const userId = requireUser(caller);
       if (idParam(params, 'p1') !== userId) return [];
@@ -237,14 +242,16 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       const codes = statusList(statuses);
       let query = db.selectFrom('kelmo_huo_order').selectAll().where(party, '=', userId);
       if (codes) query = query.where('status', 'in', codes);
-      if (unpaidOnly) query = query.where('paystatus', '<>', PayStatus.paid);
+      const done = [OrderStatus.complete, OrderStatus.rated];
+      if (finished === 'unpaid') query = query.where('paystatus', '<>', PayStatus.paid);
+      if (finished === 'paid') query = query.where((eb) => eb.or([eb('status', 'not in', done), eb('paystatus', '=', PayStatus.paid)]));
       const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
       return rows.map((row) => orderRecord(row, 'party'));
     };
   registry.define(Query.shipperOrders, ownOrders('xuid'));
-  registry.define(Query.driverOrders1, ownOrders('caruid'));
+  registry.define(Query.driverOrders1, ownOrders('caruid', 'paid'));
   // The driver's "未付款" tab: his orders in those statuses that are not paid.
-  registry.define(Query.driverOrders2, ownOrders('caruid', true));
+  registry.define(Query.driverOrders2, ownOrders('caruid', 'unpaid'));
 
   /**
    * A user's order to resume (`p1`, himself): the newest one still under way, else the newest

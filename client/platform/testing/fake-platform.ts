@@ -2,6 +2,7 @@ import type { Platform } from '../services';
 import type { AppEventExtra, FrameGroupSpec, OpenWindowOptions, WindowsService } from '../windows';
 import type { ActionSheetOptions, DialogsService, LoadingOptions, RichTextOptions, ToastOptions } from '../dialogs';
 import type { Contact, DeviceService, PermissionState, UpdateAnswer } from '../device';
+import type { PlacePick } from '../controls';
 import type { ControlsService } from '../controls';
 import type { MediaService, PhotoSource } from '../media';
 import { FakeLocation } from './fake-location';
@@ -45,6 +46,15 @@ export class FakePlatform implements Platform {
   uploadAnswer: (url: string, file: Blob) => unknown = () => ({ error: 0, image: '/upload/test/photo.jpg' });
   private listeners = new Map<string, Array<(extra: AppEventExtra) => void>>();
   private backListeners: Array<() => void> = [];
+  /** Whether the user sees the screen; `setShown` changes it. */
+  shown = true;
+  private shownListeners: Array<(shown: boolean) => void> = [];
+  /** Holds on the screen's staying on that have not been released, with what each reports to. */
+  readonly screenOnHolds = new Set<(kept: boolean) => void>();
+  /** Whether the system grants the screen's staying on to a new hold. */
+  screenOnGranted = true;
+  /** The place picker that is open, which the test picks in; null while none is. */
+  placePicker: { anchor: HTMLElement; pick: (pick: PlacePick) => void; close: () => void } | null = null;
 
   storage = {
     get: (key: string) => (this.store.has(key) ? this.store.get(key)! : null),
@@ -116,6 +126,8 @@ export class FakePlatform implements Platform {
     },
     onBack: (listener) => void this.backListeners.push(listener),
     setStatusBarStyle: (style) => void this.log.push(`status bar ${style}`),
+    isShown: () => this.shown,
+    onShownChange: (listener) => void this.shownListeners.push(listener),
   };
 
   dialogs: DialogsService = {
@@ -167,13 +179,42 @@ export class FakePlatform implements Platform {
     installUpdate: async (_source, onProgress) => onProgress(100),
     pickContact: async () => this.contact,
     keepScreenOn: async () => void this.log.push('screen kept on'),
+    holdScreenOn: (onChange) => {
+      this.screenOnHolds.add(onChange);
+      const granted = this.screenOnGranted;
+      queueMicrotask(() => {
+        if (this.screenOnHolds.has(onChange)) onChange(granted);
+      });
+      return { release: () => void this.screenOnHolds.delete(onChange) };
+    },
     cacheSize: async () => 0,
     clearCache: async () => undefined,
   };
 
   controls: ControlsService = {
     slideToConfirm: () => undefined,
+    placePicker: (anchor, onPick, onClose) => {
+      const close = () => {
+        this.placePicker = null;
+        onClose?.();
+      };
+      this.placePicker = { anchor, pick: onPick, close };
+      return { close: () => void (this.placePicker = null) };
+    },
   };
+
+  /** The user comes to see the screen, or stops seeing it. */
+  setShown(shown: boolean): void {
+    if (this.shown === shown) return;
+    this.shown = shown;
+    for (const l of this.shownListeners) l(shown);
+  }
+
+  /** The system takes the screen's staying on away from every hold, or grants it again. */
+  setScreenOn(kept: boolean): void {
+    this.screenOnGranted = kept;
+    for (const onChange of this.screenOnHolds) onChange(kept);
+  }
 
   /** Presses the back key. */
   back(): void {

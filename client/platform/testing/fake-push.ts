@@ -1,4 +1,4 @@
-import type { PushBinding, PushNotice, PushService } from '../push';
+import type { PushBinding, PushNotice, PushService, SystemNotice } from '../push';
 
 /** Push for tests: records the binding, and delivers notices when the test says so. */
 export class FakePush implements PushService {
@@ -9,6 +9,13 @@ export class FakePush implements PushService {
   /** How often the app asked to be brought to the front. */
   broughtToFront = 0;
   private readonly listeners: Array<(notice: PushNotice) => void> = [];
+  /** Whether the user lets the app show system notices; the request answers it. */
+  systemNoticesAllowed = true;
+  /** How often the app asked for the permission. */
+  systemNoticeRequests = 0;
+  /** Every system notice shown, in order. */
+  readonly systemNotices: SystemNotice[] = [];
+  private readonly tapListeners: Array<(data: Record<string, string>) => void> = [];
 
   async init(): Promise<void> {
     this.initialised++;
@@ -28,6 +35,25 @@ export class FakePush implements PushService {
 
   bringToFront(): void {
     this.broughtToFront++;
+  }
+
+  async requestSystemNotices(): Promise<boolean> {
+    this.systemNoticeRequests++;
+    return this.systemNoticesAllowed;
+  }
+
+  async showSystemNotice(notice: SystemNotice): Promise<void> {
+    if (!this.systemNoticesAllowed) throw new Error('system notices are not allowed');
+    this.systemNotices.push({ ...notice, data: { ...notice.data } });
+  }
+
+  onSystemNoticeTap(listener: (data: Record<string, string>) => void): void {
+    this.tapListeners.push(listener);
+  }
+
+  /** Taps a system notice: its data reaches every tap listener. */
+  tapSystemNotice(data: Record<string, string>): void {
+    for (const listener of this.tapListeners) listener({ ...data });
   }
 
   /** How many listeners hear notices. */

@@ -10,11 +10,18 @@ export class FakeSpeech implements SpeechService {
   /** Ends every utterance as soon as it starts. */
   endAtOnce = false;
   private readonly pending: Array<(answer: SpeechAnswer) => void> = [];
+  /** What was sounded, in order: every text asked for, and "chime" for each tone. */
+  readonly sounds: string[] = [];
 
   speak(text: string): Promise<SpeechAnswer> {
     this.spoken.push(text);
+    this.sounds.push(text);
     if (this.endAtOnce) return Promise.resolve({ status: 'end' });
     return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  async chime(): Promise<void> {
+    this.sounds.push('chime');
   }
 
   /** Utterances that have not ended yet. */

@@ -77,7 +77,9 @@ export type ScreenMessage =
 
 /** Messages from the host to a screen. */
 export type HostMessage =
-  | { kind: 'welcome'; name: string }
+  | { kind: 'welcome'; name: string; shown: boolean }
+  /** The user has come to see the screen, or has stopped seeing it. */
+  | { kind: 'shown'; shown: boolean }
   | { kind: 'event'; name: string; extra: AppEventExtra }
   | { kind: 'back' }
   | { kind: 'frameGroup.index'; name: string; index: number }

@@ -1,4 +1,6 @@
-import type { ControlsService, SlideToConfirmTexts } from '../controls';
+import type { ControlsService, PlacePick, PlacePicker, SlideToConfirmTexts } from '../controls';
+import { appRoot } from './app-root';
+import { PLACE_TABLE_FILE, PlacePickerPopup, type PlaceTable } from './place-picker';
 
 const STYLE_ID = 'slide-confirm-style';
 const CSS = `
@@ -20,6 +22,25 @@ function ensureStyle(doc: Document): void {
 
 /** A slide-to-confirm bar of our own, on pointer events (touch, pen and mouse alike). */
 export class WebControls implements ControlsService {
+  private placeTable: Promise<PlaceTable> | undefined;
+
+  constructor(private readonly self: Window = window) {}
+
+  placePicker(anchor: HTMLElement, onPick: (pick: PlacePick) => void, onClose?: () => void): PlacePicker {
+    return new PlacePickerPopup(anchor, this.places(), onPick, onClose);
+  }
+
+  /** The table, fetched once; a failed fetch is tried again at the next opening. */
+  private places(): Promise<PlaceTable> {
+    this.placeTable ??= this.self.fetch(new URL(PLACE_TABLE_FILE, appRoot()).href).then((response) => {
+      if (!response.ok) throw new Error(`place table: ${response.status}`);
+      return response.json() as Promise<PlaceTable>;
+    });
+    this.placeTable.catch(() => {
+      this.placeTable = undefined;
+    });
+    return this.placeTable;
+  }
   slideToConfirm(element: HTMLElement, texts: SlideToConfirmTexts, onResult: (result: boolean) => void): void {
     const doc = element.ownerDocument;
     ensureStyle(doc);

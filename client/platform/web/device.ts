@@ -3,7 +3,7 @@
  * request through the API that needs it); the scanner and the contact form are drawn by the host;
  * the update service is a version manifest on our server; the cache is the origin's storage.
  */
-import type { Contact, DeviceService, PermissionState, SystemInfo, UpdateAnswer } from '../device';
+import type { Contact, DeviceService, PermissionState, ScreenOnHold, SystemInfo, UpdateAnswer } from '../device';
 import { UnavailableError } from '../unavailable';
 import type { ScreenChannel } from './channel';
 import { contactPicker, pickWithApi } from './contacts';
@@ -161,6 +161,66 @@ export class WebDevice implements DeviceService {
   }
 
   private wakeLockKept = false;
+
+  /**
+   * A Screen Wake Lock of its own for the hold. The browser takes a lock away when the page is
+   * hidden, and may take it away at any time (a low battery, the site's setting changed): each
+   * loss is reported, and the lock is asked for again whenever the page is seen again.
+   */
+  holdScreenOn(onChange: (kept: boolean) => void): ScreenOnHold {
+    type Sentinel = EventTarget & { release(): Promise<void> };
+    const wakeLock = (this.self.navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<Sentinel> } }).wakeLock;
+    const document = this.self.document;
+    let released = false;
+    let sentinel: Sentinel | undefined;
+    let asking = false;
+    let reported: boolean | undefined;
+    const report = (kept: boolean) => {
+      if (released || reported === kept) return;
+      reported = kept;
+      onChange(kept);
+    };
+    const take = async () => {
+      if (!wakeLock) {
+        report(false);
+        return;
+      }
+      if (asking || sentinel) return;
+      asking = true;
+      try {
+        const lock = await wakeLock.request('screen');
+        if (released) {
+          void lock.release().catch(() => undefined);
+          return;
+        }
+        sentinel = lock;
+        lock.addEventListener('release', () => {
+          if (sentinel !== lock) return;
+          sentinel = undefined;
+          report(false);
+        });
+        report(true);
+      } catch {
+        report(false);
+      } finally {
+        asking = false;
+      }
+    };
+    const seenAgain = () => {
+      if (document.visibilityState === 'visible') void take();
+    };
+    document.addEventListener('visibilitychange', seenAgain);
+    void take();
+    return {
+      release: () => {
+        released = true;
+        document.removeEventListener('visibilitychange', seenAgain);
+        const lock = sentinel;
+        sentinel = undefined;
+        void lock?.release().catch(() => undefined);
+      },
+    };
+  }
 
   async clearCache(): Promise<void> {
     // Only the Cache Storage: the local store holds the signed-in user, and clearing the cache

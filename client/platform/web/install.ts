@@ -30,7 +30,7 @@ providePlatform({
   location: new WebLocation(window, channel),
   media: new WebMedia(document),
   device: new WebDevice(window, channel, { domainUrl: __DOMAIN_URL__, appVersion: __APP_VERSION__ }),
-  controls: new WebControls(),
+  controls: new WebControls(window),
   push: new WebPush(window, storage, { domainUrl: __DOMAIN_URL__ }),
   speech: new WebSpeech(window),
   // A screen that declares a map gets the real map service from the build (web/maps/install.ts).

@@ -19,8 +19,8 @@ class TestEventSource {
   close() {
     this.closed = true;
   }
-  emit(name: string, data: string) {
-    for (const l of this.listeners.get(name) ?? []) l(new MessageEvent(name, { data }));
+  emit(name: string, data: string, lastEventId = '') {
+    for (const l of this.listeners.get(name) ?? []) l(new MessageEvent(name, { data, lastEventId }));
   }
   fail() {
     this.onerror?.();
@@ -121,6 +121,24 @@ describe('the stream', () => {
     await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
     expect(asked).toBe(2);
     expect(TestEventSource.made).toHaveLength(0);
+  });
+
+  it('a stream that comes back names the last event id it saw, a first one of a binding none', async () => {
+    tickets = ['t1', 't2', 't3', 't4'];
+    await push.bindAlias(binding);
+    latest().fail();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(latest().url).toBe('http://server.test/pushStream?ticket=t2');
+    latest().emit('ready', '{}', '40');
+    latest().emit('notice', JSON.stringify({ id: '41', title: '', content: '您有新订单', extra: { orderid: '' } }), '41');
+    // An event of the hub without an id, or an older id, leaves the place where the app stands.
+    latest().emit('notice', JSON.stringify({ id: '39', title: '', content: '司机已出发', extra: { orderid: '' } }), '39');
+    latest().emit('ping', '{}');
+    latest().fail();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(latest().url).toBe('http://server.test/pushStream?ticket=t3&last=41');
+    await push.bindAlias({ ...binding, alias: '43' });
+    expect(latest().url).toBe('http://server.test/pushStream?ticket=t4');
   });
 
   it('a new binding replaces the old stream', async () => {

@@ -6,12 +6,14 @@
  * session token must not appear in an address, where proxies and logs keep it. A ticket is good
  * for one stream and only for a few seconds, so the browser's own reconnection (which repeats the
  * address) cannot work: on any error this closes the stream and opens a new one with a fresh
- * ticket, waiting longer after each failure.
+ * ticket, waiting longer after each failure. The new stream names the id of the last event the
+ * old one brought, and the hub sends what came for the user in between.
  */
 import { PushEvent, PushPath, type PushNoticeRecord } from '../../../protocol/notices';
-import type { PushBinding, PushNotice, PushService } from '../push';
+import type { PushBinding, PushNotice, PushService, SystemNotice } from '../push';
 import type { StorageService } from '../storage';
 import { UnavailableError } from '../unavailable';
+import { WebSystemNotices } from './system-notices';
 
 /** Where the device's registration id is kept: it belongs to the installation, not to a user. */
 export const REGISTRATION_KEY = 'pushRegistrationId';
@@ -61,12 +63,17 @@ export class WebPush implements PushService {
   private listensOnline = false;
   /** Counts bindings, so that the answer of an earlier one's authorization is dropped. */
   private generation = 0;
+  private readonly systemNotices: WebSystemNotices;
+  /** The id of the last event the binding's streams brought (the hub's message ids grow). */
+  private lastEventId: number | undefined;
 
   constructor(
     private readonly self: Window,
     private readonly storage: StorageService,
     private readonly options: WebPushOptions,
-  ) {}
+  ) {
+    this.systemNotices = new WebSystemNotices(self);
+  }
 
   async init(): Promise<void> {
     await this.registrationId();
@@ -89,6 +96,7 @@ export class WebPush implements PushService {
     this.binding = binding;
     this.failures = 0;
     this.generation++;
+    this.lastEventId = undefined;
     if (!this.listensOnline) {
       this.listensOnline = true;
       this.self.addEventListener('online', () => this.retryNow());
@@ -108,6 +116,18 @@ export class WebPush implements PushService {
         // A browser may refuse to focus a window the user is not looking at; that is allowed.
       }
     }
+  }
+
+  requestSystemNotices(): Promise<boolean> {
+    return this.systemNotices.request();
+  }
+
+  showSystemNotice(notice: SystemNotice): Promise<void> {
+    return this.systemNotices.show(notice);
+  }
+
+  onSystemNoticeTap(listener: (data: Record<string, string>) => void): void {
+    this.systemNotices.onTap(listener);
   }
 
   private eventSource(): typeof EventSource | undefined {
@@ -132,12 +152,15 @@ export class WebPush implements PushService {
     }
     const base = (this.options.domainUrl || this.self.location.origin).replace(/\/+$/, '');
     const Stream = this.eventSource()!;
-    const stream = new Stream(`${base}${PushPath.stream}?ticket=${encodeURIComponent(ticket)}`);
+    const last = this.lastEventId === undefined ? '' : `&last=${this.lastEventId}`;
+    const stream = new Stream(`${base}${PushPath.stream}?ticket=${encodeURIComponent(ticket)}${last}`);
     this.stream = stream;
-    stream.addEventListener(PushEvent.ready, () => {
+    stream.addEventListener(PushEvent.ready, (event: MessageEvent) => {
       this.failures = 0;
+      this.sawEvent(event);
     });
     stream.addEventListener(PushEvent.notice, (event: MessageEvent) => {
+      this.sawEvent(event);
       const notice = readNotice(String(event.data));
       if (!notice) return;
       for (const listener of [...this.listeners]) {
@@ -154,6 +177,11 @@ export class WebPush implements PushService {
       this.stream = undefined;
       this.scheduleRetry(generation);
     };
+  }
+
+  private sawEvent(event: MessageEvent): void {
+    const id = Number(event.lastEventId);
+    if (event.lastEventId !== '' && Number.isSafeInteger(id) && id > (this.lastEventId ?? -1)) this.lastEventId = id;
   }
 
   private scheduleRetry(generation: number): void {

@@ -22,16 +22,28 @@ export function fallbackMs(text: string): number {
 export const SPOKEN_RECORD = '__spokenTexts';
 
 export interface SpokenEntry {
+  /** The text spoken; empty for a tone. */
   text: string;
+  /** Set for a tone sounded before an announcement. */
+  tone?: true;
   /** Set when the speaking has ended. */
   ended?: SpeechAnswer['status'];
 }
 
 type SpeechWindow = Window & { [SPOKEN_RECORD]?: SpokenEntry[] };
 
+/** The tone: three short square-wave beeps, loud enough to be heard over an engine. */
+export const CHIME_BEEPS = 3;
+export const CHIME_BEEP_MS = 160;
+export const CHIME_GAP_MS = 90;
+export const CHIME_HERTZ = 1320;
+const CHIME_VOLUME = 0.9;
+
 export class WebSpeech implements SpeechService {
   /** Utterances being spoken: Chromium drops the end event of one nothing refers to any more. */
   private readonly speaking = new Set<SpeechSynthesisUtterance>();
+  /** One audio context for the screen's tones; browsers limit how many a page may open. */
+  private audio: AudioContext | undefined;
 
   constructor(private readonly self: Window) {}
 
@@ -67,5 +79,46 @@ export class WebSpeech implements SpeechService {
         finish('error');
       }
     });
+  }
+
+  chime(): Promise<void> {
+    const record = (this.self as SpeechWindow)[SPOKEN_RECORD];
+    const entry: SpokenEntry = { text: '', tone: true };
+    if (Array.isArray(record)) record.push(entry);
+    const length = CHIME_BEEPS * CHIME_BEEP_MS + (CHIME_BEEPS - 1) * CHIME_GAP_MS;
+    try {
+      const Context = (this.self as Window & { AudioContext?: typeof AudioContext }).AudioContext;
+      if (Context) {
+        this.audio ??= new Context();
+        const audio = this.audio;
+        // A context made before the user has touched the screen starts suspended.
+        void audio.resume().catch(() => undefined);
+        const start = audio.currentTime + 0.02;
+        const gain = audio.createGain();
+        gain.connect(audio.destination);
+        gain.gain.setValueAtTime(0, start);
+        for (let i = 0; i < CHIME_BEEPS; i++) {
+          const at = start + (i * (CHIME_BEEP_MS + CHIME_GAP_MS)) / 1000;
+          const until = at + CHIME_BEEP_MS / 1000;
+          const beep = audio.createOscillator();
+          beep.type = 'square';
+          beep.frequency.setValueAtTime(CHIME_HERTZ, at);
+          beep.connect(gain);
+          gain.gain.setValueAtTime(CHIME_VOLUME, at);
+          gain.gain.setValueAtTime(0, until);
+          beep.start(at);
+          beep.stop(until);
+        }
+      }
+    } catch {
+      // No sound can be made here; the announcement that follows is all the alert there is.
+    }
+    // The tone's length by the clock: a context that stays suspended reports no end of its own.
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        entry.ended = 'end';
+        resolve();
+      }, length),
+    );
   }
 }

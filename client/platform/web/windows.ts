@@ -14,18 +14,26 @@ export class WebWindows implements WindowsService {
   private readonly indexListeners = new Map<string, (index: number) => void>();
   private readyCallbacks: Array<() => void> | null = [];
   private welcomed = false;
+  private shown: boolean;
+  private readonly shownListeners: Array<(shown: boolean) => void> = [];
 
   constructor(
     private readonly self: Window,
     private readonly channel: ScreenChannel | null,
   ) {
     this.present = channel !== null;
+    // Until the host says otherwise a screen is seen as its page is; the host knows the rest.
+    this.shown = self.document.visibilityState === 'visible';
     if (channel) {
       channel.onMessage((message) => {
         switch (message.kind) {
           case 'welcome':
             this.welcomed = true;
+            this.setShown(message.shown !== false);
             this.flushReady();
+            break;
+          case 'shown':
+            this.setShown(message.shown === true);
             break;
           case 'event':
             this.deliverEvent(message.name, message.extra);
@@ -46,6 +54,8 @@ export class WebWindows implements WindowsService {
       channel.post({ kind: 'hello' });
     } else {
       this.welcomed = true;
+      // On its own a screen is the whole page: it is seen while the page is.
+      self.document.addEventListener('visibilitychange', () => this.setShown(self.document.visibilityState === 'visible'));
     }
     if (self.document.readyState === 'loading') {
       self.document.addEventListener('DOMContentLoaded', () => this.flushReady());
@@ -133,6 +143,20 @@ export class WebWindows implements WindowsService {
   setStatusBarStyle(style: 'dark' | 'light'): void {
     // On its own the screen is in a browser tab, whose status bar is the browser's own.
     this.channel?.post({ kind: 'statusBar', style });
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  onShownChange(listener: (shown: boolean) => void): void {
+    this.shownListeners.push(listener);
+  }
+
+  private setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    for (const listener of [...this.shownListeners]) listener(shown);
   }
 
   private deliverEvent(name: string, extra: AppEventExtra): void {

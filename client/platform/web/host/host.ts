@@ -22,6 +22,8 @@ class Host {
   /** Iframes whose current screen has greeted the host: ours, and listening. */
   private readonly joined = new WeakSet<HTMLIFrameElement>();
   private readonly statusStyles = new WeakMap<HTMLIFrameElement, StatusStyle>();
+  /** Whether each screen was last told that the user sees it. */
+  private readonly toldShown = new WeakMap<HTMLIFrameElement, boolean>();
   /**
    * One for the whole app: the screens come and go, the reports go on. Made when a screen first
    * starts it, from a module of its own: only a signed-in role shell needs it (and the signing
@@ -42,8 +44,14 @@ class Host {
         this.cashiers.windowGone(win);
         this.screensGone(iframes);
       },
-      indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.layout.name, index: group.index }),
-      topChanged: () => this.showStatusStyle(),
+      indexChanged: (group, opener) => {
+        this.post(opener, { kind: 'frameGroup.index', name: group.layout.name, index: group.index });
+        this.tellShown();
+      },
+      topChanged: () => {
+        this.showStatusStyle();
+        this.tellShown();
+      },
     });
     this.cashiers = new Cashiers(this.stack);
   }
@@ -81,6 +89,7 @@ class Host {
     (view as Window & { [HOST_MARK]?: boolean })[HOST_MARK] = true;
     view.addEventListener('message', (event) => this.receive(event));
     this.guardHistory(view);
+    this.document.addEventListener('visibilitychange', () => this.tellShown());
     this.document.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -140,7 +149,8 @@ class Host {
         this.statusStyles.delete(iframe);
         this.joined.add(iframe);
         this.showStatusStyle();
-        this.post(iframe, { kind: 'welcome', name: iframe.name });
+        this.toldShown.set(iframe, this.isShown(iframe));
+        this.post(iframe, { kind: 'welcome', name: iframe.name, shown: this.isShown(iframe) });
         break;
       case 'open': {
         const url = this.screenUrl(message.url);
@@ -238,6 +248,24 @@ class Host {
     this.cashiers.ownersGone(iframes);
     // The last window closing is the app closing, as on a phone.
     if (!this.closed && this.stack.count() === 0) this.closeApp();
+  }
+
+  private isShown(iframe: HTMLIFrameElement): boolean {
+    return this.document.visibilityState === 'visible' && this.stack.shownIframes().has(iframe);
+  }
+
+  /** Tells each screen whose being seen has changed: the app went behind or came back, a window or a tab moved. */
+  private tellShown(): void {
+    if (this.closed) return;
+    const visible = this.document.visibilityState === 'visible';
+    const shown = this.stack.shownIframes();
+    for (const iframe of this.stack.allIframes()) {
+      if (!this.joined.has(iframe)) continue;
+      const now = visible && shown.has(iframe);
+      if (this.toldShown.get(iframe) === now) continue;
+      this.toldShown.set(iframe, now);
+      this.post(iframe, { kind: 'shown', shown: now });
+    }
   }
 
   private showStatusStyle(): void {

@@ -143,6 +143,19 @@ export class WindowStack {
     return this.windows.flatMap((w) => w.iframes());
   }
 
+  /**
+   * The iframes the user sees: the top window's screen and the frame shown in each of its frame
+   * groups. Every other one is covered by a window above it or slid aside by its group.
+   */
+  shownIframes(): Set<HTMLIFrameElement> {
+    const top = this.top();
+    const shown = new Set<HTMLIFrameElement>();
+    if (!top) return shown;
+    shown.add(top.iframe);
+    for (const group of top.groups.values()) shown.add(group.frames[group.index].iframe);
+    return shown;
+  }
+
   /** The window, and the iframe, whose screen posted a message. */
   find(source: MessageEventSource | null): { win: AppWindow; iframe: HTMLIFrameElement } | null {
     if (!source) return null;
