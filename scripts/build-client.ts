@@ -34,6 +34,10 @@ const MAP_SIZE_BUDGET = 110 * 1024;
 const cacheDir = path.join(root, '.tmp/cache');
 /** The navigation view: a page of the web shell of its own, with a map, opened as a window. */
 const NAVIGATION_PAGE = 'navigation';
+/** The public tracking page of an order: opened in any browser by a link, outside the app. */
+const TRACKING_PAGE = 'track';
+/** Folders of pages that are not screens of the app (they run without the screen runtime). */
+const PAGE_FOLDER = 'pages';
 /** The service worker of the system notices, registered by its name. */
 const NOTICE_WORKER = 'notice-worker.js';
 /** The province, city and district table of the place picker. */
@@ -55,7 +59,9 @@ function findScreens(): Screen[] {
   const walk = (dir: string, base: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full, base);
+      if (entry.isDirectory()) {
+        if (entry.name !== PAGE_FOLDER) walk(full, base);
+      }
       else if (entry.name.endsWith('.html')) {
         const name = path.relative(base, full).replace(/\\/g, '/').replace(/\.html$/, '');
         const other = seen.get(name);
@@ -132,6 +138,15 @@ function screenEntries(screens: Screen[]): Plugin {
           `import { planDrivingRoute } from ${JSON.stringify(path.join(clientDir, 'geo/driving-routes.ts'))};`,
           `import { startNavigationView } from ${JSON.stringify(path.join(clientDir, 'platform/web/navigation/view.ts'))};`,
           `startNavigationView(planDrivingRoute);`,
+        ];
+        return { contents: lines.join('\n'), resolveDir: root, loader: 'ts' };
+      });
+      b.onLoad({ filter: /^track$/, namespace: 'page' }, () => {
+        const lines = [
+          importOf('platform/web/install.ts'),
+          importOf('platform/web/maps/install.ts'),
+          `import { startTrackingPage } from ${JSON.stringify(path.join(clientDir, 'orders/tracking-page.ts'))};`,
+          `startTrackingPage();`,
         ];
         return { contents: lines.join('\n'), resolveDir: root, loader: 'ts' };
       });
@@ -227,6 +242,7 @@ async function main() {
     entryPoints: {
       ...Object.fromEntries(screens.map((s) => [`js/${s.name}`, `screen:${s.name}`])),
       [`js/${NAVIGATION_PAGE}`]: `page:${NAVIGATION_PAGE}`,
+      [`js/${TRACKING_PAGE}`]: `page:${TRACKING_PAGE}`,
     },
     format: 'iife',
     target: ['es2020'],
@@ -295,6 +311,11 @@ async function main() {
   navigationHtml = navigationHtml.replace('</head>', `${mapStyles()}</head>`);
   navigationHtml = navigationHtml.replace('</body>', `  <script src="/js/${NAVIGATION_PAGE}.js"></script>\n</body>`);
   writePage(`${NAVIGATION_PAGE}.html`, navigationHtml, names);
+  // The public tracking page sits beside it, at the address the tracking links name.
+  let trackingHtml = fs.readFileSync(path.join(clientDir, 'orders', PAGE_FOLDER, `${TRACKING_PAGE}.html`), 'utf8');
+  trackingHtml = trackingHtml.replace('</head>', `${mapStyles()}</head>`);
+  trackingHtml = trackingHtml.replace('</body>', `  <script src="/js/${TRACKING_PAGE}.js"></script>\n</body>`);
+  writePage(`${TRACKING_PAGE}.html`, trackingHtml, names);
 
   const faults: string[] = [];
   // Anything else that kept its name would be cached for a year under a name the next build reuses.
@@ -304,7 +325,7 @@ async function main() {
   const compressed = await precompress(outDir);
 
   // Sizes: each page's script, runtime included, gzipped against its budget, and as brotli sent.
-  const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`]);
+  const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`, `js/${TRACKING_PAGE}.js`]);
   const rows: string[] = [];
   for (const [file, output] of [...Object.entries(result.metafile.outputs), ...Object.entries(host.metafile.outputs)]) {
     if (!file.endsWith('.js')) continue;

@@ -39,6 +39,7 @@ import { installNotifyRoutes } from './notify/routes';
 import { orderContext } from './orders/context';
 import { installOrderQueries } from './orders/queries';
 import { installOrderRoutes } from './orders/routes';
+import { installTrackingRoutes } from './orders/tracking';
 import type { Settings } from './settings';
 import { installCouponQueries } from './wallet/coupons';
 import { installInvoiceQueries } from './wallet/invoices';
@@ -141,6 +142,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const orders = orderContext(services, notices.notifyUser);
     installOrderQueries(orders, queries, policies);
     installOrderRoutes(api, orders);
+    installTrackingRoutes(api, orders);
     const wallet = installWallet(api, services, queries);
     installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: wallet.depositReport });
     installFileRoutes(api, services);

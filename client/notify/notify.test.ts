@@ -6,7 +6,7 @@ import { providePlatform } from '../platform/services';
 import type { SpeechAnswer } from '../platform/speech';
 import { BADGE_CLASS, bindNoticeIcon, checkNoticMsg, clearNoticMsg } from './badge';
 import { initJGLoads, onPushNotice, pushContent } from './notices';
-import { playSpeek, voice } from './voice';
+import { playSpeek, playSpeekThen, voice } from './voice';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -72,6 +72,29 @@ describe('playSpeek', () => {
     await wait(1000);
     playSpeek('b');
     expect(fake.speech.spoken).toEqual(['a', 'b']);
+  });
+});
+
+describe('playSpeekThen', () => {
+  it('runs the action once the words have been spoken', async () => {
+    const done: string[] = [];
+    playSpeekThen('订单已完成', () => done.push('closed'));
+    await wait(5000);
+    expect(done).toEqual([]);
+    fake.speech.end();
+    await wait(0);
+    expect(done).toEqual(['closed']);
+  });
+
+  it('runs the action at once when the words are dropped (the screen has just spoken)', async () => {
+    const done: string[] = [];
+    playSpeek('刚说过的话');
+    playSpeekThen('订单已完成', () => done.push('closed'));
+    expect(done).toEqual(['closed']);
+    expect(fake.speech.spoken).toEqual(['刚说过的话']);
+    fake.speech.end();
+    await wait(1000);
+    expect(done).toEqual(['closed']);
   });
 });
 

@@ -5,7 +5,8 @@
 import { Query } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import type { UserRecord } from '../../protocol/records';
-import { addPageScroll, escapeHtml, getNewData, openwin, pageArrived, paging, screen, toLocaleDatetime, webBase } from '../core/runtime';
+import { addPageScroll, escapeHtml, getNewData, openwin, pageArrived, paging, screen, toLocaleDatetime } from '../core/runtime';
+import { agreementAddress } from './agreement';
 import { openDriverOrder } from './list-taps';
 import { getOrderStatus, type OrderFields } from './status';
 
@@ -20,9 +21,6 @@ export const TABS: ReadonlyArray<{ label: string; query: string; sql: string }> 
   { label: '已取消', query: Query.driverOrders1, sql: '-1' },
 ];
 export const FIRST_TAB = 2;
-/** The driver's freight service agreement, a page of the service's web site. */
-export const AGREEMENT_PATH = '/wap/car/3.jsp';
-export const AGREEMENT_ARTICLE = '22';
 
 const list = document.getElementById('orders')!;
 const listEnd = document.getElementById('list-end')!;
@@ -39,9 +37,6 @@ function when(value: unknown): string {
   return Number.isFinite(ms) && ms > 0 ? toLocaleDatetime(new Date(ms)) : '';
 }
 
-export function agreementAddress(orderId: string): string {
-  return `${webBase}${AGREEMENT_PATH}?id=${AGREEMENT_ARTICLE}&hid=${encodeURIComponent(orderId)}`;
-}
 
 function entryHtml(order: OrderFields): string {
   const id = text(order.id);

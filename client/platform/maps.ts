@@ -12,10 +12,10 @@ export interface GeoPoint {
 }
 
 /**
- * How a marker looks: the pin of a picked point, a route's ends and stops, the device, or a
- * place found by a search (a small dot).
+ * How a marker looks: the pin of a picked point, a route's ends and stops, the device, a place
+ * found by a search (a small dot), or a vehicle, which shows the way it is heading.
  */
-export type MarkerKind = 'pin' | 'start' | 'end' | 'stop' | 'position' | 'place';
+export type MarkerKind = 'pin' | 'start' | 'end' | 'stop' | 'position' | 'place' | 'car';
 
 export interface MapOptions {
   centre: GeoPoint;
@@ -37,6 +37,8 @@ export interface LineStyle {
 
 export interface MapMarker {
   moveTo(point: GeoPoint): void;
+  /** Turns the marker to the bearing, degrees clockwise from north; a marker without a heading ignores it. */
+  turnTo(bearing: number): void;
   position(): GeoPoint;
   remove(): void;
 }

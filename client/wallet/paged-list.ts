@@ -6,6 +6,8 @@ import { addPageScroll, getNewData, pageArrived, paging } from '../core/runtime'
 export interface ListSource {
   query: string;
   args: readonly ParamValue[];
+  /** Further fields sent with every page (the status list `sql` of an order list). */
+  fields?: Readonly<Record<string, string>>;
   entry(record: AnyRecord): string;
 }
 
@@ -28,7 +30,7 @@ export function pagedList(container: Element, pageSize: number): PagedList {
     const current = source!;
     const generation = shown;
     const param = buildParamText([...current.args, paging.page_num * pageSize, pageSize]);
-    getNewData(current.query, { newApi: 'true', param }, (reply) => {
+    getNewData(current.query, { newApi: 'true', ...current.fields, param }, (reply) => {
       if (generation !== shown) return;
       // Paging goes on only after a page that brought records: an empty or refused page ends the list.
       if (pageArrived(reply)) container.insertAdjacentHTML('beforeend', (reply.data as AnyRecord[]).map(current.entry).join(''));

@@ -346,6 +346,31 @@ forEachDatabase('generic record paths', (target) => {
       expect(rows[0]).toMatchObject({ star: 0, content: '准时，服务好', uid: ids.shipper, puid: ids.driver });
       expect((await user(ids.driver)).goods).toBe(goods + 1);
       expect((await server.post('/saveSql.do', rating, shipper)).body.error_msg).toBe('没有可评价的订单');
+      expect((await db().selectFrom('kelmo_huo_order').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(7);
+    });
+
+    it('moves the order it names to rated in the same step; sent again, it answers the stored rating and stores nothing new', async () => {
+      const goods = (await user(ids.driver)).goods;
+      const rating = { tb_noform: 'kelmo_huo_pl', star: '1', content: 'fine', uid: String(ids.shipper), puid: String(ids.driver), orderId: String(orderId) };
+      const first = (await server.post('/saveSql.do', rating, shipper)).body;
+      expect(first.error).toBe(0);
+      const again = (await server.post('/saveSql.do', { ...rating, star: '3', content: 'other' }, shipper)).body;
+      expect(again).toEqual(first);
+      const rows = await db().selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', orderId).execute();
+      expect(rows.map((r) => [r.star, r.content])).toEqual([[1, 'fine']]);
+      expect((await user(ids.driver)).goods).toBe(goods + 1);
+      expect((await db().selectFrom('kelmo_huo_order').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(7);
+    });
+
+    it.each([
+      ['unpaid', { status: 6, paystatus: 1 }],
+      ['not yet complete', { status: 5, paystatus: 2 }],
+    ])('refuses to rate an order %s, and stores nothing', async (_what, state) => {
+      await db().updateTable('kelmo_huo_order').set(state).where('id', '=', orderId).execute();
+      const rating = { tb_noform: 'kelmo_huo_pl', star: '0', content: 'x', uid: String(ids.shipper), puid: String(ids.driver), orderId: String(orderId) };
+      expect((await server.post('/saveSql.do', rating, shipper)).body.error_msg).toBe('没有可评价的订单');
+      expect(await db().selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', orderId).execute()).toEqual([]);
+      expect((await db().selectFrom('kelmo_huo_order').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(state.status);
     });
 
     it.each([

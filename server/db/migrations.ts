@@ -466,6 +466,24 @@ function payments(dialect: DialectName): Migration {
 }
 
 /**
+ * Following an order from outside the app: the links a shipper shares with whoever receives the
+ * goods. Only a hash of each link's token is kept, so a copy of the database opens no page.
+ */
+function follow(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      let links = withId(db.schema.createTable('tracking_links'), dialect)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('order_id', 'bigint', (c) => c.notNull().references('kelmo_huo_order.id').onDelete('cascade'));
+      links = userRef(links, 'user_id');
+      links = int(links, 'created_at', 'revoked_at');
+      await links.execute();
+      await db.schema.createIndex('tracking_links_order').on('tracking_links').columns(['order_id', 'revoked_at']).execute();
+    },
+  };
+}
+
+/**
  * Server processes on one PostgreSQL database hear of the rows that their caches and push streams
  * depend on as the changes commit, whoever makes them: a trigger notifies the session's token
  * hash when a session ends or changes, and an order's id when it is made or deleted, changes
@@ -526,6 +544,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0008_places': places(dialect),
     '0009_payments': payments(dialect),
     '0012_posting': posting(),
+    '0014_follow': follow(dialect),
     '0015_scale': scale(dialect),
   };
 }

@@ -471,6 +471,17 @@ export interface InvoiceApplicationTable {
   status: G<number>;
 }
 
+/** A link to an order's public tracking page; the token itself is never stored. */
+export interface TrackingLinkTable {
+  id: G<number>;
+  token_hash: string;
+  order_id: number;
+  user_id: number;
+  created_at: G<number>;
+  /** When the shipper stopped sharing it; 0 while it is shared. */
+  revoked_at: G<number>;
+}
+
 export interface RatingTable {
   id: G<number>;
   uid: number;
@@ -582,4 +593,5 @@ export interface Database {
   push_tickets: PushTicketTable;
   places: PlaceTable;
   posting_requests: PostingRequestTable;
+  tracking_links: TrackingLinkTable;
 }

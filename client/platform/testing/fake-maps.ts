@@ -4,6 +4,7 @@ export interface FakeMarker {
   kind: MarkerKind;
   title: string | undefined;
   at: GeoPoint;
+  bearing: number;
   removed: boolean;
 }
 
@@ -33,10 +34,11 @@ export class FakeMapView implements MapView {
   }
 
   addMarker(point: GeoPoint, kind: MarkerKind, title?: string): MapMarker {
-    const marker: FakeMarker = { kind, title, at: point, removed: false };
+    const marker: FakeMarker = { kind, title, at: point, bearing: 0, removed: false };
     this.markers.push(marker);
     return {
       moveTo: (p) => void (marker.at = p),
+      turnTo: (bearing) => void (marker.bearing = bearing),
       position: () => marker.at,
       remove: () => void (marker.removed = true),
     };

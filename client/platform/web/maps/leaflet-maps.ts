@@ -31,6 +31,9 @@ const MARKER_TEXT: Record<'start' | 'end' | 'stop', string> = { start: '起', en
 function markerIcon(kind: MarkerKind): L.Icon | L.DivIcon {
   if (kind === 'pin') return new L.Icon.Default();
   if (kind === 'position') return L.divIcon({ className: 'map-marker map-marker--position', iconSize: [18, 18], iconAnchor: [9, 9] });
+  if (kind === 'car') {
+    return L.divIcon({ className: 'map-marker map-marker--car', html: '<span class="map-car"><b></b></span>', iconSize: [34, 34], iconAnchor: [17, 17] });
+  }
   if (kind === 'place') return L.divIcon({ className: 'map-marker map-marker--place', iconSize: [12, 12], iconAnchor: [6, 6] });
   return L.divIcon({
     className: `map-marker map-marker--${kind}`,
@@ -113,6 +116,14 @@ class LeafletMapView implements MapView {
     if (element) element.dataset.kind = kind;
     return {
       moveTo: (p) => void marker.setLatLng(toLatLng(p)),
+      turnTo: (bearing) => {
+        // Leaflet positions the icon with a transform of its own; the picture inside it turns.
+        const picture = marker.getElement()?.querySelector<HTMLElement>('.map-car');
+        if (picture) {
+          picture.style.transform = `rotate(${Math.round(bearing)}deg)`;
+          picture.dataset.bearing = String(Math.round(bearing));
+        }
+      },
       position: () => toPoint(marker.getLatLng()),
       remove: () => void marker.remove(),
     };
