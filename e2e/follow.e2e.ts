@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import type { Frame, Page } from '@playwright/test';
 import { fallbackMs } from '../client/platform/web/speech';
 import { payOrder } from '../server/testing';
-import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn } from './support/app';
+import { clientWindows, closeResumedOrder, demoIds, openApp, postsOf, recordPosts, screenIn } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { placeUser, slide } from './support/geo';
 import { DESTINATION, GRAB, LOADING, between, driverPhone, orderRow, postedOrder, timePasses, trackLine } from './support/follow';
@@ -25,9 +25,26 @@ function pictureFile(name: string): string {
   return file;
 }
 
+/** The shipper's order the order form reopens when his shell starts: his newest one under way. */
+async function resumedOrder(server: TestServer): Promise<number | undefined> {
+  const { shipper } = await demoIds(server);
+  const open = await server.services.db
+    .selectFrom('kelmo_huo_order')
+    .select('id')
+    .where('xuid', '=', shipper)
+    .where('status', '>=', 0)
+    .where('status', '<=', 5)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return open ? Number(open.id) : undefined;
+}
+
 /** The shipper's shell on its order list ("我的订单"), on the tab given. */
 async function orderList(page: Page, server: TestServer, tab?: string): Promise<Frame> {
+  const resumed = await resumedOrder(server);
   const root = await openApp(page, server, 'index_1.html');
+  // His order form first shows the order under way on its detail; he goes back to the shell.
+  if (resumed !== undefined) await closeResumedOrder(page, resumed);
   await root.locator('#tabbar .tab', { hasText: '订单' }).click();
   const list = await screenIn(page, 'footer_tab_2');
   await expect(list.locator('#orders.loaded')).toHaveCount(1);

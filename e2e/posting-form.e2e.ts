@@ -157,10 +157,11 @@ test.describe('the posting form', () => {
     await expect.poll(() => clientWindows(page)).toHaveLength(1);
     const messages = await screenIn(page, (await clientWindows(page))[0]);
     await expect(messages.locator('.message .content')).toHaveText(['司机已接单']);
-    // The list closes with its close notice: the form reads its user again, and goes on being the form.
+    // Each window the form opened closes with its close notice (the order's detail, then the
+    // list): the form reads its user again each time, and goes on being the form.
     await page.keyboard.press('Escape');
     await expect.poll(() => clientWindows(page)).toEqual([]);
-    await expect.poll(() => postsOf(hz, 'TranOrderController_store')).toBe(2);
+    await expect.poll(() => postsOf(hz, 'TranOrderController_store')).toBe(3);
     expect(await postsOf(hz, 'TranOrderController_xuid')).toBe(1);
     expect(await clientWindows(page)).toEqual([]);
     await chooseVehicle(hz, '小面包车');
