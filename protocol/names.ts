@@ -24,6 +24,10 @@ export const Query = {
   couponsUnused: 'TranOrderController_33',
   couponsExpired: 'TranOrderController_34',
   couponsUsed: 'TranOrderController_35',
+  driverIncome: 'TranOrderController_26',
+  monthSums: 'TranOrderController_26_tj',
+  withdrawals: 'TranOrderController_27',
+  transactions: 'TranOrderController_27_1',
   systemMessages: 'TranOrderController_40',
   article: 'query85SingleNews',
 } as const;

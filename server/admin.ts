@@ -11,12 +11,17 @@
  *   npm run admin -- invoice-done <id>           the invoice of an application is issued
  *   npm run admin -- invoice-refuse <id>         refuses an application; its amount may be invoiced again
  *   npm run admin -- grant-coupon <phone> <name> <price> <days> [threshold]   gives the user a coupon
+ *   npm run admin -- withdrawals                 lists the withdrawals in flight
+ *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
+ *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
  */
 import { pathToFileURL } from 'node:url';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
+import { localTimeText } from './core/time';
 import { checkLedger, type LedgerCheck } from './db/ledger';
 import { yuanText } from './db/money';
+import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
 import { loadSettings, type Settings } from './settings';
 import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
 
@@ -35,11 +40,14 @@ const USAGE = [
   '  grant-coupon <phone> <name> <price> <days> [threshold]',
   '                                      give the user a coupon of <price> yuan, valid for <days> days',
   '                                      (on orders of at least [threshold] yuan when given)',
+  '  withdrawals                         list the withdrawals in flight',
+  '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee)',
+  '  refuse <id>                         refuse a withdrawal in flight; its amount goes back to the cash account',
 ].join('\n');
 
 const COMMANDS = [
   'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
-  'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon',
+  'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse',
 ];
 
 /** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
@@ -154,6 +162,30 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         if (rest.length !== 4 && rest.length !== 5) throw new AdminError(USAGE);
         const [phone, name, price, days, threshold] = rest;
         return [(await staffCommand(() => grantCoupon(db, { phone, name, price, days, threshold }, Date.now()))).line];
+      }
+      case 'withdrawals': {
+        expect(0);
+        const rows = await withdrawalsInFlight(db);
+        if (rows.length === 0) return ['no withdrawals in flight'];
+        return [
+          'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch',
+          ...rows.map((w) =>
+            [w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode].join('\t'),
+          ),
+        ];
+      }
+      case 'payout':
+      case 'refuse': {
+        expect(1);
+        const id = Number(rest[0]);
+        if (!Number.isInteger(id) || id <= 0) throw new AdminError('the withdrawal id is a whole number');
+        const decided = await decideWithdrawal(db, id, command, Date.now());
+        if (!decided) throw new AdminError(`no withdrawal ${id} in flight`);
+        return [
+          command === 'payout'
+            ? `withdrawal ${id}: paid out ${yuanText(decided.amount - decided.fee)} (fee ${yuanText(decided.fee)})`
+            : `withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`,
+        ];
       }
       default: {
         expect(0);

@@ -37,9 +37,9 @@ import { orderContext } from './orders/context';
 import { installOrderQueries } from './orders/queries';
 import { installOrderRoutes } from './orders/routes';
 import type { Settings } from './settings';
-import { depositConfirmation } from './wallet/deposits';
 import { installCouponQueries } from './wallet/coupons';
 import { installInvoiceQueries } from './wallet/invoices';
+import { installWallet } from './wallet/install';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -128,7 +128,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const orders = orderContext(services, notices.notifyUser);
     installOrderQueries(orders, queries, policies);
     installOrderRoutes(api, orders);
-    installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: depositConfirmation(services) });
+    const wallet = installWallet(api, services, queries);
+    installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: wallet.depositReport });
     installFileRoutes(api, services);
   });
   await serveUploads(app, services);

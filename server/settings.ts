@@ -29,6 +29,15 @@ export interface Settings {
   geocoderKey: string | undefined;
   /** Base address of the geocoding web service. */
   geocoderUrl: string;
+  /**
+   * Whether the sandbox stands in for the three payment providers: on outside production unless
+   * PAYMENT_SANDBOX is "0", in production only when it is "1" (and then with keys of its own).
+   */
+  paymentSandbox: boolean;
+  /** The sandbox's keys (WeChat Pay's API key; Alipay's and UnionPay's RSA private keys, PEM); the development keys where unset. */
+  sandboxKeys: { wechatPay?: string; alipay?: string; unionPay?: string };
+  /** The address at which the providers reach the server's notification routes; the server's own address where unset. */
+  notifyBase: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -61,5 +70,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     routingUrl: env.ROUTING_URL || undefined,
     geocoderKey: env.GEOCODER_KEY || undefined,
     geocoderUrl: env.GEOCODER_URL || DEFAULTS.GEOCODER_URL,
+    paymentSandbox: env.NODE_ENV === 'production' ? env.PAYMENT_SANDBOX === '1' : env.PAYMENT_SANDBOX !== '0',
+    sandboxKeys: {
+      wechatPay: env.SANDBOX_WECHATPAY_KEY || undefined,
+      alipay: env.SANDBOX_ALIPAY_KEY || undefined,
+      unionPay: env.SANDBOX_UNIONPAY_KEY || undefined,
+    },
+    notifyBase: env.NOTIFY_BASE || undefined,
   };
 }

@@ -30,6 +30,14 @@ describe('the API plugin', () => {
     expect(table).toContainEqual(expect.objectContaining({ method: 'GET', url: '/qrAction', check: 'public' }));
   });
 
+  it('takes an XML body only at a route that reads its body as sent (a provider’s notification)', async () => {
+    const xml = { 'content-type': 'text/xml' };
+    const refused = await server.app.inject({ method: 'POST', url: '/userInfo', headers: xml, payload: '<xml><a>1</a></xml>' });
+    expect([refused.statusCode, refused.json().error]).toEqual([400, Errors.badRequest.code]);
+    const read = await server.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: xml, payload: '<xml><a>1</a></xml>' });
+    expect([read.statusCode, read.body]).toEqual([200, expect.stringContaining('<return_code><![CDATA[FAIL]]></return_code>')]);
+  });
+
   // Every route, from the table itself: a route added tomorrow is checked the day it is added.
   it('answers each route as its level says: no envelope, then a forged session, then nobody', async () => {
     const ids = await demoUserIds(server);

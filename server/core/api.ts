@@ -29,10 +29,13 @@ declare module 'fastify' {
     check?: CheckLevel;
     anonymous?: boolean;
     multipart?: boolean;
+    raw?: boolean;
   }
   interface FastifyRequest {
     /** The decoded form fields of the body (the text parts of a multipart body; empty for others). */
     form: Form;
+    /** A form or XML body exactly as it was sent ("" for none). */
+    rawBody: string;
     /** The files of a multipart body, in the order sent. */
     uploads: readonly UploadedFile[];
     caller: Caller;
@@ -88,6 +91,11 @@ export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
   anonymous?: boolean;
   /** The body is multipart (an upload): its text parts are the form, its files `request.uploads`. */
   multipart?: boolean;
+  /**
+   * The route reads the body exactly as it was sent (`request.rawBody`): a provider's
+   * notification, signed over its own text. Only such a route takes an XML body.
+   */
+  raw?: boolean;
   /** The fields of the body the route reads. */
   input?: I;
   /** The fields of the query string the route reads. */
@@ -138,7 +146,7 @@ export class Api {
     this.scope.route({
       method: spec.method,
       url: spec.url,
-      config: { check: spec.check, anonymous: spec.anonymous ?? false, multipart: spec.multipart ?? false },
+      config: { check: spec.check, anonymous: spec.anonymous ?? false, multipart: spec.multipart ?? false, raw: spec.raw ?? false },
       handler: (request, reply) => {
         const caller = request.caller;
         return spec.handler({
@@ -190,6 +198,7 @@ async function readMultipart(request: FastifyRequest): Promise<void> {
 function installRequestHandling(app: FastifyInstance): void {
   // Decorations hold null until a request sets them (the framework refuses shared objects here).
   app.decorateRequest('form', null as unknown as Form);
+  app.decorateRequest('rawBody', '');
   app.decorateRequest('uploads', null as unknown as UploadedFile[]);
   app.decorateRequest('caller', null as unknown as Caller);
   // Only form bodies (and the upload's multipart) are accepted; anything else is refused as 415.
@@ -199,6 +208,7 @@ function installRequestHandling(app: FastifyInstance): void {
     { parseAs: 'string', bodyLimit: FORM_LIMITS.maxBodyBytes },
     (request, body, done) => {
       try {
+        request.rawBody = body as string;
         request.form = parseFormBody(body as string);
         done(null, undefined);
       } catch (err) {
@@ -206,6 +216,12 @@ function installRequestHandling(app: FastifyInstance): void {
       }
     },
   );
+
+  // XML is what one payment provider notifies in; only the routes that read a raw body take it.
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: FORM_LIMITS.maxBodyBytes }, (request, body, done) => {
+    request.rawBody = body as string;
+    done(null, undefined);
+  });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const query = isQueryPath(request);
@@ -254,6 +270,7 @@ export async function installApi(app: FastifyInstance, services: Services, regis
 
     scope.addHook('preHandler', async (request) => {
       const config = request.routeOptions.config;
+      if (!config.raw && /^(text|application)\/xml\b/i.test(request.headers['content-type'] ?? '')) throw Errors.badRequest();
       if (!request.form) request.form = EMPTY_FORM;
       if (!request.uploads) request.uploads = [];
       switch (config.check) {

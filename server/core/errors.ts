@@ -164,11 +164,31 @@ export const Errors = {
   geoLimit: entry(100601, '地图服务使用过于频繁，请稍后再试'),
   noRoute: entry(100602, '无法规划驾车路线，请换个地点试试'),
 
-  // Wallet: payments, invoices.
+  // Wallet: payments, withdrawals, invoices.
   paymentUnknown: entry(100400, '支付记录不存在'),
   paymentPending: entry(100401, '支付尚未完成'),
   nothingToInvoice: entry(100402, '暂无可开票金额'),
   invoiceDetailsMissing: entry(100450, '请完善发票信息'),
+  payPurposeUnknown: entry(100420, '支付用途不正确'),
+  orderNotPayable: entry(100421, '订单当前状态不能付款'),
+  orderAlreadyPaid: entry(100422, '订单已付款，请勿重复支付'),
+  paymentInProgress: entry(100423, '有一笔支付尚未完成，请完成后再试'),
+  cashTooLow: entry(100424, '现金账户余额不足，请充值或选择其他支付方式'),
+  depositComplete: entry(100425, '保证金已缴足'),
+  depositDriversOnly: entry(100426, '只有司机需要缴纳保证金'),
+  topUpAmount: entry(100427, '充值金额应在0.01元至50000元之间'),
+  payWayUnavailable: entry(100428, '该支付方式暂未开通'),
+  providerUnavailable: entry(100429, '支付服务暂不可用，请稍后再试'),
+  paymentRefunded: entry(100430, '订单已由其他支付付款，本次支付已原路退回'),
+  withdrawalAmount: entry(100431, '提现金额错误！'),
+  withdrawalBelowMinimum: entry(100432, '提现每笔最低限额100元'),
+  withdrawalOverBalance: entry(100433, '提现金额超过账户余额'),
+  withdrawalNoBankCard: entry(100434, '请完善银行卡信息后进行申请'),
+  withdrawalInFlight: entry(100435, '您有一笔提现正在处理中，请处理完成后再申请'),
+  withdrawalReviewPending: entry(100436, '账户审核中，暂不能提现'),
+  webPaymentLimit: entry(100437, '支付请求过于频繁，请稍后再试'),
+  cashierStale: entry(100438, '页面已失效，请重新打开支付页面'),
+  sandboxPaymentOver: entry(100439, '该笔支付不存在或已结束'),
 } as const;
 
 export type ErrorName = keyof typeof Errors;

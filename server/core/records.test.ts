@@ -424,41 +424,4 @@ forEachDatabase('generic record paths', (target) => {
       expect(reply.body.error).not.toBe(0);
     });
   });
-
-  describe('deposit reports', () => {
-    afterEach(() => expectLedgerBalanced(server));
-
-    it('a paid deposit is credited once, through the ledger; an unpaid or foreign one not at all', async () => {
-      const [paid] = await db()
-        .insertInto('payments')
-        .values([
-          { user_id: ids.driver, uuid: 'pay-dep-1', purpose: 'deposit', channel: '2', status: 'paid', amount: 300000, created_at: 1 },
-          { user_id: ids.driver, uuid: 'pay-dep-2', purpose: 'deposit', channel: '2', status: 'pending', amount: 300000, created_at: 1 },
-          { user_id: ids.shipper, uuid: 'pay-dep-3', purpose: 'deposit', channel: '2', status: 'paid', amount: 300000, created_at: 1 },
-        ])
-        .returning('id')
-        .execute();
-      const report = (uuid: string) => server.post('/saveUser.do', { uuid, id: String(ids.driver), bzjmoney: '999999' }, driver);
-      const before = (await user(ids.driver)).bzjmoney;
-      expect((await report('pay-dep-1')).body.error).toBe(0);
-      expect((await report('pay-dep-1')).body.error).toBe(0);
-      expect((await report('pay-dep-2')).body.error).not.toBe(0);
-      expect((await report('pay-dep-3')).body.error).not.toBe(0);
-      expect((await report("x' or '1'='1")).body.error).not.toBe(0);
-      expect((await user(ids.driver)).bzjmoney).toBe(before + 300000);
-      // One movement, from the provider the payment went through into the driver's deposit.
-      const movements = await db()
-        .selectFrom('ledger_entries as e')
-        .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
-        .select(['t.kind', 't.user_id', 't.payment_id', 'e.account', 'e.owner_id', 'e.amount', 'e.balance_after'])
-        .where('t.payment_id', '>', 0)
-        .orderBy('e.id')
-        .execute();
-      const movement = { kind: 'deposit', user_id: ids.driver, payment_id: paid.id };
-      expect(movements).toEqual([
-        { ...movement, account: 'clearing', owner_id: 2, amount: -300000, balance_after: null },
-        { ...movement, account: 'bzjmoney', owner_id: ids.driver, amount: 300000, balance_after: before + 300000 },
-      ]);
-    });
-  });
 });

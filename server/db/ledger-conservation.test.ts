@@ -3,7 +3,9 @@ import fc from 'fast-check';
 import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setSystemParam } from '../core/system-params';
+import { deliver, sandboxNotice } from '../wallet/testing';
 import { createOrder, createUser, forEachDatabase, fund, startTestServer, type Signer, type TestServer } from '../testing';
+import { isUniqueViolation } from './database';
 import { checkLedger, InsufficientBalance } from './ledger';
 import { Channel, cashRefunded, orderPaid, orderRefunded, toppedUp, withdrawalPaid, withdrawalRefused, withdrawalRequested, type ChannelCode, type ProviderChannel } from './movements';
 import type { Database } from './schema';
@@ -81,7 +83,8 @@ forEachDatabase('ledger conservation', (target) => {
       .transaction()
       .execute(work)
       .catch((err) => {
-        if (err instanceof InsufficientBalance) return undefined;
+        // A debit not covered, or a second withdrawal of one user in flight.
+        if (err instanceof InsufficientBalance || isUniqueViolation(err)) return undefined;
         throw err;
       });
   /** The run's flow of work that was made; nothing when it was refused, or declined (answered false). */
@@ -133,12 +136,20 @@ forEachDatabase('ledger conservation', (target) => {
       }
       case 'deposit': {
         const userId = drivers[operation.user];
-        const uuid = randomUUID();
-        await db().insertInto('payments').values({ user_id: userId, uuid, purpose: 'deposit', channel: String(operation.channel), status: 'paid', amount: operation.amount, created_at: now }).execute();
-        // The phone may report one payment twice at once; it counts once.
-        const report = () => server.post('/saveUser.do', { uuid, id: String(userId), bzjmoney: '0' }, signers.get(userId));
-        const replies = await Promise.all([report(), report()]);
-        expect(replies.map((r) => r.body.error_msg).sort()).toEqual(['保证金已到账', '保证金缴纳成功']);
+        const uuid = randomUUID().replace(/-/g, '');
+        await db()
+          .insertInto('payments')
+          .values({ user_id: userId, uuid, purpose: 'deposit', channel: String(operation.channel), amount: operation.amount, created_at: now, expires_at: now + 1 })
+          .execute();
+        // The provider may tell of one payment twice at once, and the phone report it as well; it counts once.
+        const notice = await sandboxNotice(server, operation.channel, uuid);
+        const [first, second, report] = await Promise.all([
+          deliver(server, operation.channel, notice),
+          deliver(server, operation.channel, notice),
+          server.post('/saveUser.do', { uuid, id: String(userId), bzjmoney: '0' }, signers.get(userId)),
+        ]);
+        expect([first.acknowledged, second.acknowledged]).toEqual([true, true]);
+        replied(report, ['支付尚未完成']);
         return { in: operation.amount, out: 0 };
       }
       case 'refundOrder': {

@@ -431,6 +431,40 @@ function places(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Payments through the providers: what a payment record needs besides its amount (the red packet
+ * it takes, its subject, the provider's handle and transaction, how long it may keep an order from
+ * another payment, when it ended), the sandbox's own record of the payments it stands in for, at
+ * most one withdrawal in flight per user (an index, so it holds however many requests arrive at
+ * once), and the lookups of the wallet lists.
+ */
+function payments(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const column of ['gift', 'expires_at', 'ended_at']) {
+        await db.schema.alterTable('payments').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      }
+      for (const column of ['subject', 'source', 'provider_handle', 'provider_ref', 'web_cashier']) {
+        await db.schema.alterTable('payments').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.createIndex('payments_order').on('payments').columns(['order_id', 'status']).execute();
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'purpose', 'status']).execute();
+
+      let sandbox = withId(db.schema.createTable('sandbox_payments'), dialect).addColumn('handle', 'text', (c) => c.notNull().unique());
+      sandbox = int(sandbox, 'channel', 'amount', 'created_at', 'expires_at', 'ended_at', 'notified_at');
+      sandbox = text(sandbox, 'trade_no', 'transaction_id', 'subject', 'notify_url', 'nonce_hash', 'notify_answer');
+      sandbox = sandbox.addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'));
+      await sandbox.execute();
+
+      await db.schema.alterTable('withdrawals').addColumn('refused_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('withdrawals_in_flight').on('withdrawals').column('user_id').unique().where(sql.ref('status'), '=', 0).execute();
+
+      await db.schema.createIndex('ledger_transactions_user').on('ledger_transactions').columns(['user_id', 'id']).execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -442,6 +476,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_shared_state': sharedState(dialect),
     '0007_tracks': tracks(),
     '0008_places': places(dialect),
+    '0009_payments': payments(dialect),
   };
 }
 

@@ -59,7 +59,8 @@ forEachDatabase('ledger movements', (target) => {
       await fund(server, userId, { tcmoney: 10000 });
       const attempts = Array.from({ length: 20 }, (_, i) =>
         inTx(async (tx) => {
-          const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount: 3000, stime: i }).returning('id').executeTakeFirstOrThrow();
+          // Rows already paid out: a user has at most one withdrawal in flight, and this tests the debits alone.
+          const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount: 3000, stime: i, status: 1 }).returning('id').executeTakeFirstOrThrow();
           await withdrawalRequested(tx, { userId, withdrawalId: Number(id), amount: 3000, time: i });
         }).then(
           () => 'made',

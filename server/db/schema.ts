@@ -308,13 +308,59 @@ export interface PaymentTable {
   purpose: G<string>;
   /** "1" WeChat Pay, "2" Alipay, "3" UnionPay, "4" cash account. */
   channel: G<string>;
-  /** "pending", "paid" or "failed"; only the provider makes it "paid". */
+  /**
+   * "pending" until the provider's verified notification ends it: "paid" (its money went where it
+   * was meant to), "refunded" (it came too late, for an order paid meanwhile, and went back) or
+   * "closed" (the provider closed it unpaid). Only the provider makes it "paid".
+   */
   status: G<string>;
   order_id: G<number>;
+  /** Fen, through the provider (or from the cash account). */
   amount: G<number>;
+  /** The red packet (gift money, fen) that pays the rest of an order. */
+  gift: G<number>;
+  subject: G<string>;
+  /** "app" (asked for by the phone's payment kit) or "web" (by the web payment page of an order). */
+  source: G<string>;
+  /** What the provider knows the payment by before it is paid (a prepay id, a transaction number). */
+  provider_handle: G<string>;
+  /** The provider's web cashier of a payment asked for by the web payment page. */
+  web_cashier: G<string>;
+  /** The provider's own transaction, from its notification. */
+  provider_ref: G<string>;
   created_at: G<number>;
+  /** Until when a pending payment keeps its order (or deposit) from being paid another way. */
+  expires_at: G<number>;
   paid_at: G<number>;
   applied_at: G<number>;
+  /** When it was refunded or closed. */
+  ended_at: G<number>;
+}
+
+/** The sandbox provider's own record of a payment it stands in for (one channel's provider side). */
+export interface SandboxPaymentTable {
+  id: G<number>;
+  /** What the kit's fields name it by (a prepay id, the merchant's trade number, a transaction number), random. */
+  handle: string;
+  channel: G<number>;
+  /** The merchant's trade number: the service's payment record. */
+  trade_no: G<string>;
+  /** The provider's transaction, made when it is paid. */
+  transaction_id: G<string>;
+  amount: G<number>;
+  subject: G<string>;
+  notify_url: G<string>;
+  /** "pending", "paid" or "cancelled". */
+  status: G<string>;
+  /** sha256 of the one-time value the cashier page last handed out; "" when none is open. */
+  nonce_hash: G<string>;
+  created_at: G<number>;
+  /** After this the cashier no longer takes the payment. */
+  expires_at: G<number>;
+  ended_at: G<number>;
+  notified_at: G<number>;
+  /** What the service answered the last notification, as the sandbox read it. */
+  notify_answer: G<string>;
 }
 
 /**
@@ -355,6 +401,7 @@ export interface LedgerAccountTable {
   balance: G<number>;
 }
 
+/** A withdrawal: status 0 in flight, 1 paid out, 2 refused (its amount back in the cash account). */
 export interface WithdrawalTable {
   id: G<number>;
   user_id: number;
@@ -362,7 +409,9 @@ export interface WithdrawalTable {
   fee: G<number>;
   status: G<number>;
   stime: G<number>;
+  /** When staff paid it out (status 1) or refused it (status 2, `refused_at`). */
   paid_at: G<number>;
+  refused_at: G<number>;
   bank_name: G<string>;
   bank_card: G<string>;
   bank_code: G<string>;
@@ -506,6 +555,7 @@ export interface Database {
   kelmo_huoyun_store: FavouriteDriverTable;
   system_messages: SystemMessageTable;
   payments: PaymentTable;
+  sandbox_payments: SandboxPaymentTable;
   ledger_transactions: LedgerTransactionTable;
   ledger_entries: LedgerEntryTable;
   ledger_accounts: LedgerAccountTable;

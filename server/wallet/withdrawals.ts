@@ -1,0 +1,131 @@
+import type { Kysely } from 'kysely';
+import { PaymentPath, WithdrawalRule } from '../../protocol/payments';
+import type { Api } from '../core/api';
+import type { Services } from '../core/context';
+import { Errors } from '../core/errors';
+import { Fields } from '../core/input';
+import { isUniqueViolation } from '../db/database';
+import { InsufficientBalance } from '../db/ledger';
+import { yuanText } from '../db/money';
+import { Channel, withdrawalPaid, withdrawalRefused, withdrawalRequested } from '../db/movements';
+import type { Database } from '../db/schema';
+import { yuanFen } from './amounts';
+
+/*
+ * Withdrawals from the cash account to the bank card of the user's profile. A request takes its
+ * amount out of the cash account at once, into what is in flight, where it waits for staff: paid
+ * out through the bank (less the fee, which the service keeps) or refused (the whole amount back
+ * to the cash account). The checks and the debit are one transaction; the debit is the ledger's
+ * conditional one and the one-in-flight rule a unique index, so requests sent at once can neither
+ * overdraw the account nor put two withdrawals in flight.
+ */
+
+export const WithdrawalStatus = { inFlight: 0, paidOut: 1, refused: 2 } as const;
+
+/** The fee of a withdrawal, fen, rounded to the nearest fen (halves up). */
+export function withdrawalFee(amount: number): number {
+  return Math.floor((amount * WithdrawalRule.feePerMille + 500) / 1000);
+}
+
+export function installWithdrawalRoute(api: Api, services: Services): void {
+  const { db, dialect } = services;
+  api.route({
+    method: 'POST',
+    url: PaymentPath.withdraw,
+    check: 'session',
+    // `user` (the old screens sent "null") is not read: the one withdrawing is the session's.
+    input: { m: Fields.text(20) },
+    async handler({ input, userId }) {
+      const amount = yuanFen(input.m);
+      if (amount === undefined || amount === 0) throw Errors.withdrawalAmount();
+      if (amount < WithdrawalRule.minimumFen) throw Errors.withdrawalBelowMinimum();
+      const fee = withdrawalFee(amount);
+      const user = userId();
+      try {
+        await db.transaction().execute(async (tx) => {
+          let read = tx.selectFrom('kelmo_users').select(['status', 'tcmoney', 'bank_name', 'bank_card', 'bank_code']).where('id', '=', user);
+          if (dialect === 'postgres') read = read.forUpdate();
+          const row = await read.executeTakeFirstOrThrow();
+          if (row.status !== '0') throw Errors.withdrawalReviewPending();
+          if (row.bank_name.trim() === '' || row.bank_card.trim() === '') throw Errors.withdrawalNoBankCard();
+          if (amount > Number(row.tcmoney)) throw Errors.withdrawalOverBalance();
+          const now = services.clock();
+          const withdrawal = await tx
+            .insertInto('withdrawals')
+            .values({ user_id: user, amount, fee, status: WithdrawalStatus.inFlight, stime: now, bank_name: row.bank_name, bank_card: row.bank_card, bank_code: row.bank_code })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await withdrawalRequested(tx, { userId: user, withdrawalId: Number(withdrawal.id), amount, time: now });
+        });
+      } catch (err) {
+        if (err instanceof InsufficientBalance) throw Errors.withdrawalOverBalance();
+        if (isUniqueViolation(err)) throw Errors.withdrawalInFlight();
+        throw err;
+      }
+      return { error: 0, error_msg: `提现申请已提交，手续费${yuanText(fee)}元，到账${yuanText(amount - fee)}元` };
+    },
+  });
+}
+
+export interface InFlightWithdrawal {
+  id: number;
+  userId: number;
+  username: string;
+  name: string;
+  amount: number;
+  fee: number;
+  stime: number;
+  bankName: string;
+  bankCard: string;
+  bankCode: string;
+}
+
+/** The withdrawals waiting for staff, oldest first. */
+export async function withdrawalsInFlight(db: Kysely<Database>): Promise<InFlightWithdrawal[]> {
+  const rows = await db
+    .selectFrom('withdrawals as w')
+    .innerJoin('kelmo_users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.user_id', 'u.username', 'u.name', 'w.amount', 'w.fee', 'w.stime', 'w.bank_name', 'w.bank_card', 'w.bank_code'])
+    .where('w.status', '=', WithdrawalStatus.inFlight)
+    .orderBy('w.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    userId: Number(r.user_id),
+    username: r.username,
+    name: r.name,
+    amount: Number(r.amount),
+    fee: Number(r.fee),
+    stime: Number(r.stime),
+    bankName: r.bank_name,
+    bankCard: r.bank_card,
+    bankCode: r.bank_code,
+  }));
+}
+
+/**
+ * Staff decide a withdrawal in flight, once: paid out (through the bank, less its fee) or
+ * refused (its amount back to the cash account). The decision is one conditional update in the
+ * movement's transaction; the withdrawal as decided, or undefined when none with that id is in flight.
+ */
+export async function decideWithdrawal(
+  db: Kysely<Database>,
+  id: number,
+  decision: 'payout' | 'refuse',
+  now: number,
+): Promise<{ userId: number; amount: number; fee: number } | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const decided = await tx
+      .updateTable('withdrawals')
+      .set(decision === 'payout' ? { status: WithdrawalStatus.paidOut, paid_at: now } : { status: WithdrawalStatus.refused, refused_at: now })
+      .where('id', '=', id)
+      .where('status', '=', WithdrawalStatus.inFlight)
+      .returning(['user_id', 'amount', 'fee'])
+      .executeTakeFirst();
+    if (!decided) return undefined;
+    const withdrawal = { userId: Number(decided.user_id), withdrawalId: id, amount: Number(decided.amount), time: now };
+    if (decision === 'payout') await withdrawalPaid(tx, { ...withdrawal, fee: Number(decided.fee), channel: Channel.unionPay });
+    else await withdrawalRefused(tx, withdrawal);
+    return { userId: withdrawal.userId, amount: withdrawal.amount, fee: Number(decided.fee) };
+  });
+}
