@@ -155,6 +155,9 @@ export const Errors = {
   settleNotHeld: entry(100238, '订单款项未到账，暂不能结算'),
   tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
   badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
+  givenBack: entry(100300, '订单已退回，请重新抢单'),
+  workTimeShrinks: entry(100301, '施工用时不能减少'),
+  workPaused: entry(100302, '施工计时已暂停'),
 
   // Positions: the phones' background reports.
   reportNotYours: entry(100700, '只能上报本人的位置'),
