@@ -131,6 +131,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     const wallet = installWallet(api, services, queries);
     installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: wallet.depositReport });
     installFileRoutes(api, services);
+  }).catch(async (err: unknown) => {
+    // A setting that keeps a part from starting (the payment sandbox's keys) stops the whole start.
+    await database.close();
+    throw err;
   });
   await serveUploads(app, services);
 

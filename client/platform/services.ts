@@ -8,6 +8,7 @@ import type { SpeechService } from './speech';
 import type { MapsService } from './maps';
 import type { MediaService } from './media';
 import type { NavigationService } from './navigation';
+import type { PaymentService } from './payment';
 import type { StorageService } from './storage';
 import type { WindowsService } from './windows';
 
@@ -26,6 +27,7 @@ export interface Platform {
   /** Map views; only screens that declare a map have a working one. */
   maps: MapsService;
   navigation: NavigationService;
+  payment: PaymentService;
 }
 
 let current: Platform | undefined;

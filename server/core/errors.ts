@@ -171,7 +171,6 @@ export const Errors = {
   paymentUnknown: entry(100400, '支付记录不存在'),
   paymentPending: entry(100401, '支付尚未完成'),
   nothingToInvoice: entry(100402, '暂无可开票金额'),
-  invoiceDetailsMissing: entry(100450, '请完善发票信息'),
   payPurposeUnknown: entry(100420, '支付用途不正确'),
   orderNotPayable: entry(100421, '订单当前状态不能付款'),
   orderAlreadyPaid: entry(100422, '订单已付款，请勿重复支付'),
@@ -192,6 +191,7 @@ export const Errors = {
   webPaymentLimit: entry(100437, '支付请求过于频繁，请稍后再试'),
   cashierStale: entry(100438, '页面已失效，请重新打开支付页面'),
   sandboxPaymentOver: entry(100439, '该笔支付不存在或已结束'),
+  invoiceDetailsMissing: entry(100450, '请完善发票信息'),
 } as const;
 
 export type ErrorName = keyof typeof Errors;

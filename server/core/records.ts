@@ -196,8 +196,9 @@ export interface RecordPathHooks {
   /** "/saveUser.do" without `uuid`: what the user may write of his own record there. */
   bankDetails: TablePolicy;
   /**
-   * "/saveUser.do" with `uuid`: the client reports a payment (the deposit). The wallet applies it;
-   * the fields are the form's, and the hook answers with the reply.
+   * "/saveUser.do" with `uuid`: the client reports a payment (the deposit). The wallet answers
+   * what became of it (the provider's notification credited it); the fields are the form's, and
+   * the hook answers with the reply.
    */
   userPayment?(form: Form, userId: number): Promise<{ error: number; error_msg: string }>;
 }

@@ -6,11 +6,6 @@ export function localDay(time: number): string {
   return new Date(time + LOCAL_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-/** The local date-and-time text of a moment ("2025-06-01 12:00:00"). */
-export function localDateTime(time: number): string {
-  return new Date(time + LOCAL_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 const TIME_FIELDS = /yyyy|MM|dd|HH|mm|ss/g;
 
 /**
@@ -31,4 +26,9 @@ export function localMonth(text: string): { start: number; end: number } | undef
   const month = Number(match[2]);
   if (month < 1 || month > 12) return undefined;
   return { start: Date.UTC(year, month - 1, 1) - LOCAL_OFFSET_MS, end: Date.UTC(year, month, 1) - LOCAL_OFFSET_MS };
+}
+
+/** The local date-and-time text of a moment ("2025-06-01 12:00:00"). */
+export function localDateTime(time: number): string {
+  return localTimeText(time);
 }

@@ -24,6 +24,7 @@ main{max-width:480px;margin:-28px auto 0;padding:0 16px 32px}
 .card{background:#fff;border-radius:12px;padding:22px 18px;box-shadow:0 1px 3px rgba(15,23,42,.08)}
 .amount{margin:6px 0 18px;text-align:center;font-size:36px;font-weight:600;letter-spacing:.5px}
 .amount small{font-size:22px;margin-right:2px}
+.amount.void{color:#9ca3af}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:10px 14px;font-size:15px}
 dt{color:#6b7280}dd{margin:0;text-align:right;word-break:break-all}
 .note{margin:16px 2px 0;font-size:13px;color:#6b7280}

@@ -268,6 +268,16 @@ forEachDatabase('payments through the providers', (target) => {
       expect(await balances(payer.id)).toMatchObject({ tcmoney: 5000 });
     });
 
+    it('two orders paid at once from the cash account share the red packet: it pays once, the cash the rest', async () => {
+      const payer = await newShipper();
+      await fund(server, payer.id, { tcmoney: 20000, gmoney: 1000 });
+      const ids = await Promise.all([1, 2].map(() => createOrder(server, { xuid: payer.id, caruid: driver, status: 1, paystatus: 1, jcfy: 10000 })));
+      const replies = await Promise.all(ids.map((id) => server.post('/appConsume.do', { pid: String(id) }, payer.as)));
+      expect(replies.map((r) => r.body.error)).toEqual([0, 0]);
+      expect(await balances(payer.id)).toMatchObject({ tcmoney: 1000, gmoney: 0 });
+      expect([await held(ids[0]), await held(ids[1])]).toEqual([10000, 10000]);
+    });
+
     it.each(SIGNING)('%s: a red packet that covers the whole order pays it alone, with nothing for the kit', async (_name, _way, url) => {
       const payer = await newShipper();
       await fund(server, payer.id, { gmoney: 50000 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { OrderStatus, PayStatus } from '../../protocol/orders';
-import { NotifyPath, PayWay, type PaymentFor, type ProviderWay } from '../../protocol/payments';
+import { NotifyPath, PAYABLE_STATUSES, PayWay, type PaymentFor, type ProviderWay } from '../../protocol/payments';
 import { ORDER_CHARGE_FIELDS } from '../../protocol/pricing';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
@@ -55,8 +55,7 @@ function askedToPay(order: OrderRow): boolean {
 
 /** Whether an order can still take a payment that was made for it: a driver has it and it is not paid. */
 function takesPayment(order: OrderRow): boolean {
-  const status = Number(order.status);
-  return status >= OrderStatus.taken && status <= OrderStatus.rated && Number(order.caruid) !== 0 && Number(order.paystatus) !== PayStatus.paid;
+  return (PAYABLE_STATUSES as readonly number[]).includes(Number(order.status)) && Number(order.caruid) !== 0 && Number(order.paystatus) !== PayStatus.paid;
 }
 
 /** A payment made for an order that can no longer take it exactly: it goes back. */
@@ -180,8 +179,9 @@ export function payments(services: Services, providers: ReadonlyMap<ProviderWay,
   /**
    * Decides the amount of a payment and records it as pending, in one transaction that holds the
    * order (or the driver's row), so that of payments asked for at once only one is recorded. A
-   * pending payment of the same kind, way and amount is answered again (a kit given up and
-   * opened again); one of another kind keeps the order or the deposit until it ends or expires.
+   * pending payment asked for from the same place (the app, the web page), by the same channel and
+   * for the same amount is answered again (a kit given up and opened again); any other keeps the
+   * order or the deposit until it ends or expires.
    */
   async function record(ask: PaymentAsk, now: number): Promise<PaymentRow | { paid: string }> {
     return db.transaction().execute(async (tx) => {
@@ -198,8 +198,9 @@ export function payments(services: Services, providers: ReadonlyMap<ProviderWay,
           const order = await payableOrder(tx, orderId, ask.payerId);
           const owed = await due(tx, order);
           if (owed <= 0) throw Errors.orderNotPayable();
-          const user = await tx.selectFrom('kelmo_users').select('gmoney').where('id', '=', ask.payerId).executeTakeFirstOrThrow();
-          const gift = ask.redPacket ? Math.min(Number(user.gmoney), owed) : 0;
+          // Held with the order, so that two payments of one payer at once read each other's red packet.
+          const user = await lockedUser(tx, ask.payerId);
+          const gift = ask.redPacket && user ? Math.min(Number(user.gmoney), owed) : 0;
           // A red packet that covers the whole amount leaves nothing for a provider to take.
           if (gift === owed) return { paid: await paidFromAccounts(tx, order, ask.payerId, 0, gift, now) };
           const live = await livePending(tx, now).where('purpose', '=', 'order').where('order_id', '=', orderId).execute();
@@ -305,7 +306,8 @@ export function payments(services: Services, providers: ReadonlyMap<ProviderWay,
         const order = await payableOrder(tx, orderId, payerId);
         const owed = await due(tx, order);
         if (owed <= 0) throw Errors.orderNotPayable();
-        const user = await tx.selectFrom('kelmo_users').select(['tcmoney', 'gmoney']).where('id', '=', payerId).executeTakeFirstOrThrow();
+        const user = await lockedUser(tx, payerId);
+        if (!user) throw Errors.notSignedIn();
         const gift = Math.min(Number(user.gmoney), owed);
         if (owed - gift > Number(user.tcmoney)) throw Errors.cashTooLow();
         return paidFromAccounts(tx, order, payerId, owed - gift, gift, now);

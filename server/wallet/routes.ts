@@ -16,11 +16,12 @@ import type { Payments } from './payments';
  * notification made of it (they never pay anything themselves); and the server's clock.
  */
 
+/* The subject the phones send (`title` or `body`, "支付订单") is not read: each payment has the server's own. */
 const SIGNING = [
-  { url: PaymentPath.wechatPaySign, way: 1, subject: 'title', fen: false },
-  { url: PaymentPath.alipaySign, way: 2, subject: 'body', fen: false },
+  { url: PaymentPath.wechatPaySign, way: 1, fen: false },
+  { url: PaymentPath.alipaySign, way: 2, fen: false },
   // UnionPay's path takes whole fen.
-  { url: PaymentPath.unionPaySign, way: 3, subject: 'body', fen: true },
+  { url: PaymentPath.unionPaySign, way: 3, fen: true },
 ] as const;
 
 /** What `pid` names, or the refusal. */
@@ -36,8 +37,7 @@ export function installPaymentRoutes(api: Api, services: Services, payments: Pay
       method: 'POST',
       url: path.url,
       check: 'session',
-      // The subject the phone sends ("支付订单") is read by nobody: each payment has the server's own.
-      input: { money: Fields.text(20), pid: Fields.text(20), [path.subject]: Fields.text(200) },
+      input: { money: Fields.text(20), pid: Fields.text(20) },
       async handler({ input, userId }) {
         const target = paymentFor(input.pid);
         // Only a top-up's amount is the user's; an order's and a deposit's are the server's.

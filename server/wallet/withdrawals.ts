@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { PaymentPath, WithdrawalRule } from '../../protocol/payments';
+import { PaymentPath, WithdrawalRule, WithdrawalState } from '../../protocol/payments';
 import type { Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
@@ -20,7 +20,8 @@ import { yuanFen } from './amounts';
  * overdraw the account nor put two withdrawals in flight.
  */
 
-export const WithdrawalStatus = { inFlight: 0, paidOut: 1, refused: 2 } as const;
+/** A withdrawal's states: the two the lists show, and refused. */
+export const WithdrawalStatus = { inFlight: WithdrawalState.pending, paidOut: WithdrawalState.paidOut, refused: 2 } as const;
 
 /** The fee of a withdrawal, fen, rounded to the nearest fen (halves up). */
 export function withdrawalFee(amount: number): number {

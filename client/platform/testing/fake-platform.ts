@@ -7,6 +7,7 @@ import type { MediaService, PhotoSource } from '../media';
 import { FakeLocation } from './fake-location';
 import { FakeMaps } from './fake-maps';
 import { FakeNavigation } from './fake-navigation';
+import { FakePayment } from './fake-payment';
 import { FakePush } from './fake-push';
 import { FakeSpeech } from './fake-speech';
 
@@ -81,6 +82,8 @@ export class FakePlatform implements Platform {
   maps = new FakeMaps();
   /** Records the trips; ends them on demand. */
   navigation = new FakeNavigation();
+  /** Payment kits that pay or cancel on demand. */
+  payment = new FakePayment();
 
   media: MediaService = {
     pickPhoto: async (source) => {

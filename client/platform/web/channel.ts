@@ -32,7 +32,9 @@ export type DialogRequest =
   | { type: 'bottomSheet'; options: BottomSheetOptions }
   | { type: 'contact' }
   | { type: 'scan' }
-  | { type: 'gpsSettings' };
+  | { type: 'gpsSettings' }
+  /** The sandbox's cashier for one payment (`id`, as the sandbox knows it), in a window of its own. */
+  | { type: 'cashier'; url: string; id: string };
 
 /** What each kind of dialog answers with. */
 export interface DialogResults {
@@ -45,6 +47,8 @@ export interface DialogResults {
   scan: string | null;
   /** The settings page answers once the user has left it. */
   gpsSettings: null;
+  /** What the cashier's result page said; null when the user left the cashier without finishing. */
+  cashier: 'paid' | 'cancelled' | null;
 }
 
 /** The host's answer to a start of the track reporter. */

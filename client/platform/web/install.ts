@@ -12,6 +12,7 @@ import { WebLocation } from './location';
 import { WebMedia } from './media';
 import { WebNavigation } from './navigation/web-navigation';
 import { NoMaps } from './no-maps';
+import { WebPayment } from './payment';
 import { WebPush } from './push';
 import { WebSpeech } from './speech';
 import { WebStorage } from './storage';
@@ -35,4 +36,5 @@ providePlatform({
   // A screen that declares a map gets the real map service from the build (web/maps/install.ts).
   maps: new NoMaps(),
   navigation: new WebNavigation(windows, channel, { demo: __NAVIGATION_DEMO__ }),
+  payment: new WebPayment(channel, { webBase: __WEB_BASE__ || __DOMAIN_URL__ || window.location.origin }),
 });

@@ -28,8 +28,9 @@ function wayOf(record: SandboxRecord): ProviderWay {
   return Number(record.channel) as ProviderWay;
 }
 
-function details(record: SandboxRecord): string {
-  return `<div class="amount"><small>￥</small>${escapeHtml(yuanText(Number(record.amount)))}</div>
+/** What is paid: the amount (greyed once the payment was cancelled), the merchant, the subject and the channel. */
+function details(record: SandboxRecord, cancelled = false): string {
+  return `<div class="amount${cancelled ? ' void' : ''}"><small>￥</small>${escapeHtml(yuanText(Number(record.amount)))}</div>
 <dl><dt>收款方</dt><dd>${MERCHANT}</dd><dt>商品</dt><dd>${escapeHtml(record.subject)}</dd><dt>支付方式</dt><dd>${escapeHtml(PAY_WAY_LABELS[wayOf(record)])}</dd></dl>`;
 }
 
@@ -114,7 +115,7 @@ export function installSandboxCashier(api: Api, services: Services, store: Sandb
         caption: paid ? '付款完成' : '支付已取消',
         tone: TONES[way],
         body:
-          `<p class="status">${paid ? '付款成功' : '已取消支付'}</p>${details(ended)}` +
+          `<p class="status">${paid ? '付款成功' : '已取消支付'}</p>${details(ended, !paid)}` +
           `<p class="note centre">${acknowledged ? '商户已收到支付结果通知。' : '商户尚未确认收到支付结果通知。'}</p>`,
         script: resultScript(ended.handle, outcome),
       });

@@ -99,6 +99,9 @@ export class DialogLayer {
         return this.scan(owner, answer);
       case 'gpsSettings':
         return this.gpsSettings(owner, answer);
+      case 'cashier':
+        // A cashier is a window, which the host opens itself; here it can only be refused.
+        return answer(null);
     }
   }
 

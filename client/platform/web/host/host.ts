@@ -5,6 +5,7 @@
 import type { FrameGroupSpec, OpenWindowOptions } from '../../windows';
 import { HOST_MARK, unwrap, wrap, type HostMessage, type ReporterStartResult, type ScreenMessage } from '../channel';
 import { WebHttp } from '../http';
+import { Cashiers } from './cashier';
 import { DialogLayer } from './dialogs';
 import { WindowStack, type AppWindow } from './stack';
 import { TrackReporter } from './track-reporter';
@@ -18,6 +19,7 @@ type StatusStyle = 'dark' | 'light';
 class Host {
   private readonly stack: WindowStack;
   private readonly dialogs: DialogLayer;
+  private readonly cashiers: Cashiers;
   /** Iframes whose current screen has greeted the host: ours, and listening. */
   private readonly joined = new WeakSet<HTMLIFrameElement>();
   private readonly statusStyles = new WeakMap<HTMLIFrameElement, StatusStyle>();
@@ -33,7 +35,10 @@ class Host {
     };
     this.dialogs = new DialogLayer(byId('dialogs'), byId('toasts'));
     this.stack = new WindowStack(byId('windows'), {
-      windowRemoved: (_win, iframes) => this.screensGone(iframes),
+      windowRemoved: (win, iframes) => {
+        this.cashiers.windowGone(win);
+        this.screensGone(iframes);
+      },
       indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.layout.name, index: group.index }),
       topChanged: () => this.showStatusStyle(),
     });
@@ -51,6 +56,7 @@ class Host {
         document.querySelector<HTMLElement>('#status .located')!.hidden = !running;
       },
     });
+    this.cashiers = new Cashiers(this.stack);
   }
 
   start(location: Location): void {
@@ -97,7 +103,10 @@ class Host {
   }
 
   private receive(event: MessageEvent): void {
-    if (this.closed || event.origin !== this.document.defaultView!.location.origin) return;
+    if (this.closed) return;
+    // A cashier's page is the sandbox's, possibly of another origin; the cashiers hear it.
+    if (this.cashiers.receive(event)) return;
+    if (event.origin !== this.document.defaultView!.location.origin) return;
     const from = this.stack.find(event.source);
     if (!from) return;
     const message = unwrap<ScreenMessage>(event.data);
@@ -110,6 +119,7 @@ class Host {
       case 'hello':
         // A new screen in this iframe: whatever the one before it left open has nobody to answer.
         this.dialogs.removeOwnedBy(new Set([iframe]));
+        this.cashiers.ownersGone([iframe]);
         this.statusStyles.delete(iframe);
         this.joined.add(iframe);
         this.showStatusStyle();
@@ -161,9 +171,17 @@ class Host {
       case 'toast':
         this.dialogs.toast(message.options);
         break;
-      case 'dialog':
-        this.dialogs.show(iframe, message.dialog, (value) => this.post(iframe, { kind: 'result', id: message.id, value }));
+      case 'dialog': {
+        const answer = (value: unknown) => this.post(iframe, { kind: 'result', id: message.id, value });
+        if (message.dialog.type === 'cashier') {
+          const url = this.screenUrl(message.dialog.url);
+          if (url) this.cashiers.show(iframe, url, String(message.dialog.id), answer);
+          else answer(null);
+        } else {
+          this.dialogs.show(iframe, message.dialog, answer);
+        }
         break;
+      }
       case 'loading.open':
         this.dialogs.openLoading(iframe, message.id, message.options);
         break;
@@ -200,6 +218,7 @@ class Host {
 
   private screensGone(iframes: HTMLIFrameElement[]): void {
     this.dialogs.removeOwnedBy(new Set(iframes));
+    this.cashiers.ownersGone(iframes);
     // The last window closing is the app closing, as on a phone.
     if (!this.closed && this.stack.count() === 0) this.closeApp();
   }
