@@ -11,7 +11,7 @@ import { screen } from '../core/runtime';
 import { sumAllMoney } from '../geo/fees';
 import { pushContent } from '../notify/notices';
 import type { OrderFields } from './status';
-import { PAID_TEXT, firstRead, lockBackKey, nextStep, sendStep, showCollectionCode, stepBar, stepOrderId, waitForPayment, type PaymentWait } from './steps';
+import { PAID_TEXT, firstRead, nextStep, sendStep, showCollectionCode, stepBar, stepOrderId, waitForPayment, type PaymentWait } from './steps';
 
 export const STRATEGIES: ReadonlyArray<readonly [string, RouteStrategy]> = [
   ['速度优先', 'fast'],
@@ -38,7 +38,6 @@ function depart(done: () => void): void {
 }
 
 screen.hooks.callBackInit = () => {
-  lockBackKey();
   firstRead((record) => {
     order = record;
     showCollectionCode(document.getElementById('qr') as HTMLImageElement, sumAllMoney(record));
