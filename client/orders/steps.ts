@@ -41,9 +41,24 @@ export function stepOrderId(): string {
   return screen.MP.id ?? '';
 }
 
+/**
+ * Writes the order's figures into the step's own lines (`data-figure` names the field): each keeps
+ * its label up to the "：" and shows the record's value after it. The header block binds some of
+ * the same fields under its own labels, so these lines are not bound by prefix.
+ */
+export function showFigures(order: OrderFields): void {
+  for (const line of Array.from(document.querySelectorAll<HTMLElement>('[data-figure]'))) {
+    const label = (line.textContent ?? '').split('：')[0];
+    line.textContent = `${label}：${String(order[line.dataset.figure!] ?? '')}`;
+  }
+}
+
 /** Reads the screen's order and binds it with "O_"; the completion hears the fresh record. */
 export function readOrder(then: (order: OrderFields) => void): void {
-  getSingleData(Query.order, stepOrderId(), 'O_', then);
+  getSingleData(Query.order, stepOrderId(), 'O_', (order) => {
+    showFigures(order);
+    then(order);
+  });
 }
 
 /** The order is no longer this driver's: the shipper cancelled, or it went back to waiting. */

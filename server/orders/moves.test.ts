@@ -140,6 +140,14 @@ forEachDatabase('order moves', (target) => {
       expected: (now) => ({ status: 5, kgtime: now - 7_200_000, xzwsj: 7_200_000, working: 0 }),
     },
     { name: 'complete unloading of a paid order', who: 'driver', stored: { status: 4, paystatus: 2 }, sent: { status: '6', xzwsj: '1' }, expected: (now) => ({ status: 6, xzwsj: now }) },
+    // The phone sends its own moment of completion, which the server replaces by its own.
+    {
+      name: 'complete unloading, sent with the moment it happened',
+      who: 'driver',
+      stored: { status: 4 },
+      sent: { status: '5', xzwsj: '1767312000000' },
+      expected: (now) => ({ status: 5, xzwsj: now }),
+    },
     {
       name: 'confirm fees after unloading, paid on receipt',
       who: 'driver',

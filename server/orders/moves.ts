@@ -30,8 +30,6 @@ const NEGOTIATED = new Set(['jcfy', 'bymoney', 'gsmoney', 'qtmoney', 'mdyf', 'yj
 /** Moments the phones send as "now": the server's clock is the one every later rule measures by. */
 const MOMENTS = new Set(['jdsj', 'zhsj', 'zhstime', 'ddsj']);
 
-const LONGEST_DURATION = 10 * 365 * 24 * 3600 * 1000;
-
 const quantity = () => Fields.number(0, 1e6);
 
 /** Every field an order move may carry, with its reader; each move allows some of them. */
@@ -51,7 +49,9 @@ export const MOVE_FIELDS = {
   zhpic: Fields.picture(),
   xzwpic: Fields.picture(),
   kgtime: Fields.integer(0, Number.MAX_SAFE_INTEGER),
-  xzwsj: Fields.integer(0, LONGEST_DURATION),
+  // A duration for construction (bounded by what the server counted) and green channel (the
+  // server's own), the completion moment for other kinds, which the server writes itself.
+  xzwsj: Fields.integer(0, Number.MAX_SAFE_INTEGER),
   jdsj: Fields.flag(),
   zhsj: Fields.flag(),
   zhstime: Fields.flag(),
