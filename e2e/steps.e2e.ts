@@ -4,6 +4,10 @@ import { placeUser } from './support/geo';
 import { expectLedgerChecked } from './support/invoicing';
 import {
   GRAB,
+  LOADING,
+  UNLOADING,
+  cacheSystemParams,
+  drivenTrack,
   backKeyHeld,
   grab,
   navigationOpened,
@@ -106,6 +110,157 @@ test.describe("the driver's step screens", () => {
     const done = await orderRow(server, id);
     expect(done).toMatchObject({ status: 6, paystatus: 2 });
     expect(done.settled_at).toBeGreaterThan(0);
+    await expectLedgerChecked(server);
+  });
+});
+
+test.describe("the driver's step screens, other roads", () => {
+  test('an ordinary order paid on receipt: priced again on the longer track driven, the fees confirmed after unloading, collected on huo_detail9', async ({ page, server, device }) => {
+    test.setTimeout(120_000);
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { payfs: 1, juli: 6.2 });
+    await grab(server, driver, id);
+    await signInDevice(page, server, driver);
+    await placeUser(page, server, driver, GRAB);
+    await cacheSystemParams(page, server);
+
+    const first = await openStep(page, server, `huo_detail.html?id=${id}`);
+    await slideStep(page, first);
+    await navigationOpened(page);
+    await slideStep(page, await stepShown(page, 'map'));
+    const loading = await stepShown(page, 'huo_detail4');
+    await takePhoto(page, loading, 'zhpic', test.info().outputDir);
+    await slideStep(page, loading);
+
+    // Paid on receipt, the driver goes straight on to the destination.
+    const transit = await stepShown(page, 'huo_detail5');
+    await navigationOpened(page);
+    // On the way he made a detour: the track recorded from loading on is longer than the quote.
+    await drivenTrack(server, id, [LOADING, { lon: 120.2, lat: 30.3 }, { lon: 120.15, lat: 30.33 }, UNLOADING]);
+    await slideStep(page, transit);
+
+    const unloading = await stepShown(page, 'huo_detail7');
+    await expect.poll(async () => Number((await orderRow(server, id)).jcfy)).toBeGreaterThan(10000);
+    const repriced = await orderRow(server, id);
+    expect(repriced.juli).toBeGreaterThan(6.2);
+    await expect(unloading.locator('#freight-lines')).toContainText(`运费：${(Number(repriced.jcfy) / 100).toFixed(2)}`);
+    await page.screenshot(shot('step-huo_detail7-repriced'));
+    await slideStep(page, unloading);
+
+    const fees = await stepShown(page, 'huo_detail5_1');
+    expect((await orderRow(server, id)).status).toBe(5);
+    await expect(fees.locator('#slider')).toContainText('确认修改费用');
+    await slideStep(page, fees);
+
+    const collection = await stepShown(page, 'huo_detail9');
+    expect(await orderRow(server, id)).toMatchObject({ status: 5, paystatus: 1 });
+    await expect(collection.locator('#header')).toContainText('收费确认');
+    await expect(collection.locator('#due')).toContainText(/应收：\d+\.\d\d￥收款码\[面对面\]/);
+    await expect(collection.locator('#qr')).toBeVisible();
+    await expect(collection.locator('#customer')).toHaveText('13800000001');
+    await page.screenshot(shot('step-huo_detail9'));
+    const shipperPhone = await device();
+    await payByCollectionCode(collection, shipperPhone.page);
+    expect((await orderRow(server, id)).paystatus).toBe(2);
+
+    const settled = page.waitForResponse('**/checkTranOrder.do');
+    await slideStep(page, collection);
+    const answer = (await (await settled).json()) as { error_msg: string };
+    await expect(toast(page, answer.error_msg)).toBeVisible();
+    await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+    const done = await orderRow(server, id);
+    expect(done.status).toBe(6);
+    expect(done.settled_at).toBeGreaterThan(0);
+    await expectLedgerChecked(server);
+  });
+
+  test('a construction order: no departure before payment, the work site, the work timer kept by the server across a reload, then settlement', async ({ page, server, device }) => {
+    test.setTimeout(120_000);
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { islt: 2, jgtype: 1, mmd: 0, taiban: 1, jcfy: 50000 });
+    await grab(server, driver, id);
+    await signInDevice(page, server, driver);
+    await placeUser(page, server, driver, GRAB);
+
+    const first = await openStep(page, server, `huo_detail.html?id=${id}`);
+    await expect(first.locator('#slider')).toContainText('前往施工地点');
+    await expect(first.locator('#distance')).toContainText(/^您距离目的地 [\d.]+KM$/);
+    await expect(first.locator('#countdown')).toContainText('请等待付费，如未付款请联系对方。');
+    await expect(first.locator('#countdown')).toContainText(/倒计时：1\d:\d\d/);
+    await expect(first.locator('#qr')).toBeVisible();
+    expect((await orderRow(server, id)).paystatus).toBe(1);
+    await page.screenshot(shot('step-huo_detail-construction'));
+    await slideStep(page, first);
+    await expect(toast(page, '未付款，请等待！')).toBeVisible();
+
+    const shipperPhone = await device();
+    await payByCollectionCode(first, shipperPhone.page);
+    await expect(first.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+    await slideStep(page, first);
+    await navigationOpened(page);
+    const map = await stepShown(page, 'map');
+    await expect(map.locator('#slider')).toContainText('已到达施工地点');
+    await slideStep(page, map);
+
+    const site = await stepShown(page, 'huo_detail4');
+    await expect(site.locator('#title')).toHaveText('到达施工地拍照');
+    await expect(site.locator('#photo-prompt')).toHaveText('对施工地进行拍照！');
+    await expect(site.locator('#slider')).toContainText('开始施工');
+    await expect(site.locator('#loading-timer')).toBeHidden();
+    await takePhoto(page, site, 'zhpic', test.info().outputDir);
+    await slideStep(page, site);
+
+    const work = await stepShown(page, 'huo_detail7_1');
+    await expect(work.locator('#header')).toContainText('开始施工');
+    await expect(work.locator('body')).toContainText('施工费用：日工');
+    await expect(work.locator('#pause-work')).toBeVisible();
+    await backKeyHeld(page, work);
+    // The phone reports the running time every 4 s; the server takes it.
+    await expect.poll(async () => Number((await orderRow(server, id)).xzwsj), { timeout: 15_000 }).toBeGreaterThanOrEqual(4000);
+    const started = Number((await orderRow(server, id)).kgtime);
+    expect(started).toBeGreaterThan(0);
+    await work.locator('#pause-work').click();
+    await expect(work.locator('#start-work')).toBeVisible();
+    const paused = await orderRow(server, id);
+    expect(paused.working).toBe(0);
+    const shown = await work.locator('#work-time').textContent();
+    await page.screenshot(shot('step-huo_detail7_1'));
+
+    // A reload shows the same paused time, as the server holds it.
+    await work.evaluate(() => location.reload());
+    const again = await stepShown(page, 'huo_detail7_1');
+    await expect(again.locator('#start-work')).toBeVisible();
+    await expect(again.locator('#work-time')).toHaveText(shown!);
+    await again.locator('#start-work').click();
+    await expect(again.locator('#pause-work')).toBeVisible();
+    expect((await orderRow(server, id)).working).toBe(1);
+
+    const settled = page.waitForResponse('**/checkTranOrder.do');
+    await slideStep(page, again);
+    const answer = (await (await settled).json()) as { error_msg: string };
+    await expect(toast(page, answer.error_msg)).toBeVisible();
+    await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+    const done = await orderRow(server, id);
+    expect(done).toMatchObject({ status: 6, kgtime: started, working: 0 });
+    expect(done.xzwsj).toBeGreaterThanOrEqual(Number(paused.xzwsj));
+    expect(done.settled_at).toBeGreaterThan(0);
+    await expectLedgerChecked(server);
+  });
+
+  test('an unpaid order is given back by the server when the wait runs out, with the phone closed', async ({ page, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { islt: 2, jgtype: 1, mmd: 0, jcfy: 50000 });
+    await grab(server, driver, id);
+    await signInDevice(page, server, driver);
+    const first = await openStep(page, server, `huo_detail.html?id=${id}`);
+    await expect(first.locator('#countdown')).toContainText('倒计时：');
+    await expect.poll(async () => Number((await orderRow(server, id)).pay_deadline)).toBeGreaterThan(0);
+    await page.close();
+
+    // The wait (15 minutes) runs out while no phone looks; the server's sweep gives the order back.
+    server.passTime(16 * 60_000);
+    await expect.poll(async () => (await orderRow(server, id)).status, { timeout: 20_000 }).toBe(0);
+    expect(await orderRow(server, id)).toMatchObject({ caruid: 0, paystatus: 0, pay_deadline: 0, carname: '' });
     await expectLedgerChecked(server);
   });
 });

@@ -129,3 +129,19 @@ export async function payByCollectionCode(frame: Frame, payer: Page): Promise<vo
   await payer.getByRole('button', { name: '确认付款' }).click();
   await expect(payer.getByText('付款成功')).toBeVisible();
 }
+
+/** The system parameters cached on the phone, as the role shells leave them. */
+export async function cacheSystemParams(page: Page, server: TestServer): Promise<void> {
+  const rows = await server.services.db.selectFrom('system_params').select(['name', 'value', 'max', 'detail']).execute();
+  const params = Object.fromEntries(rows.map((r) => [r.name, { value: r.value, max: r.max, detail: r.detail }]));
+  await page.addInitScript((text) => localStorage.setItem('config', text), JSON.stringify(params));
+}
+
+/** The driver's own recorded track from loading on, [longitude, latitude] pairs, as his position reports leave it. */
+export async function drivenTrack(server: TestServer, orderId: number, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
+  await server.services.db
+    .updateTable('kelmo_huo_order')
+    .set({ cargj1: JSON.stringify(points.map((p) => [p.lon, p.lat])) })
+    .where('id', '=', orderId)
+    .execute();
+}
