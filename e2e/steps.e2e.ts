@@ -1,3 +1,4 @@
+import { setSystemParam } from '../server/core/system-params';
 import { demoIds, signInDevice } from './support/app';
 import { expect, test } from './support/fixtures';
 import { placeUser } from './support/geo';
@@ -14,12 +15,13 @@ import {
   openStep,
   orderRow,
   payByCollectionCode,
+  postAs,
   postedOrder,
   slideStep,
   stepShown,
   takePhoto,
 } from './support/steps';
-import { recordToasts, toastsOf } from './support/toasts';
+import { recordToasts } from './support/toasts';
 import { toast } from './support/wallet';
 
 const shot = (name: string) => ({ path: `.tmp/shots/${name}.png` });
@@ -261,6 +263,110 @@ test.describe("the driver's step screens, other roads", () => {
     server.passTime(16 * 60_000);
     await expect.poll(async () => (await orderRow(server, id)).status, { timeout: 20_000 }).toBe(0);
     expect(await orderRow(server, id)).toMatchObject({ caruid: 0, paystatus: 0, pay_deadline: 0, carname: '' });
+    await expectLedgerChecked(server);
+  });
+});
+
+test.describe('green-channel orders', () => {
+  test('the driver negotiates the freight, carries the load with its notes and quantities, and the shipper agrees', async ({ page, server, device }) => {
+    test.setTimeout(120_000);
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { islt: 1, ctcjs: 1, jcfy: 0, wptype: '吨' });
+    await grab(server, driver, id);
+    await signInDevice(page, server, driver);
+    await placeUser(page, server, driver, GRAB);
+
+    const first = await openStep(page, server, `huo_detail.html?id=${id}`);
+    await expect(first.locator('.find')).toContainText('货运类型：绿通');
+    await expect(first.locator('#slider2')).toContainText('确认协商费用');
+    await expect(first.locator('#slider')).toBeHidden();
+    await expect(first.locator('#fee-form input:visible')).toHaveCount(1);
+    await expect(first.locator('#jcfy')).toBeVisible();
+    await first.locator('#jcfy').fill('300');
+    await page.screenshot(shot('step-huo_detail-fees'));
+    await slideStep(page, first, '#slider2');
+    await expect(first.locator('#slider')).toContainText('前往装货地');
+    await expect(first.locator('#fee-form')).toBeHidden();
+    await expect(first.locator('#countdown')).toContainText(/倒计时：1[45]:\d\d/);
+    expect(await orderRow(server, id)).toMatchObject({ jcfy: 30000, paystatus: 1 });
+    await expect(first.locator('#qr')).toBeVisible();
+
+    const shipperPhone = await device();
+    await payByCollectionCode(first, shipperPhone.page);
+    await expect(first.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+    await slideStep(page, first);
+    await navigationOpened(page);
+    await slideStep(page, await stepShown(page, 'map'));
+
+    const loading = await stepShown(page, 'huo_detail4');
+    await expect(loading.locator('#photo-prompt')).toHaveText('请对装车票据进行拍照！');
+    await expect(loading.locator('#qsdw')).toHaveAttribute('placeholder', '实际吨/件位（不含车重）');
+    await takePhoto(page, loading, 'zhpic', test.info().outputDir);
+    await slideStep(page, loading);
+    await expect(toast(page, '请填写吨位!')).toBeVisible();
+    await loading.locator('#qsdw').fill('20');
+    await slideStep(page, loading);
+
+    const transit = await stepShown(page, 'huo_detail5');
+    expect(await orderRow(server, id)).toMatchObject({ status: 3, qsdw: 20, paystatus: 2 });
+    await navigationOpened(page);
+    await slideStep(page, transit);
+
+    const unloading = await stepShown(page, 'huo_detail7');
+    await expect(unloading.locator('#slider')).toContainText('卸车完成');
+    await expect(unloading.locator('#unloading-timer')).toContainText('卸车计时：');
+    await expect(unloading.locator('#freight-lines')).toBeHidden();
+    const note = await takePhoto(page, unloading, 'xzwpic', test.info().outputDir);
+    await unloading.locator('#jsdw').fill('19.5');
+    await page.screenshot(shot('step-huo_detail7-green'));
+    await slideStep(page, unloading);
+    await expect(unloading.locator('#slider2')).toContainText('待收款/继续接单');
+    await expect(unloading.locator('#green-lines')).toContainText('每吨运费：');
+    await expect(unloading.locator('#photo-part')).toBeHidden();
+    expect(await orderRow(server, id)).toMatchObject({ status: 5, jsdw: 19.5, xzwpic: note });
+    await page.screenshot(shot('step-huo_detail7-green-done'));
+    await slideStep(page, unloading, '#slider2');
+    await expect(toast(page, '已发送确认请求，等待确认！')).toBeVisible();
+    await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+
+    // The shipper agrees to pay, which settles the order.
+    expect(await postAs(server, shipper, '/save.do', { tb_noform: 'kelmo_huo_order', id: String(id), status: '6', cusflag: '1' })).toMatchObject({ error: 0 });
+    await postAs(server, shipper, '/checkTranOrder.do', { orderId: String(id) });
+    const done = await orderRow(server, id);
+    expect(done).toMatchObject({ status: 6, cusflag: 1 });
+    expect(done.settled_at).toBeGreaterThan(0);
+    await expectLedgerChecked(server);
+  });
+
+  test('the shipper does not answer: the driver settles on huo_detail9 only once CHTCCSTIME hours have passed since unloading', async ({ page, server, device }) => {
+    const { shipper, driver } = await demoIds(server);
+    // Unloaded two hours ago, the request to the shipper unanswered.
+    const id = await postedOrder(server, shipper, {
+      islt: 1, ctcjs: 1, jcfy: 30000, status: 5, paystatus: 1, caruid: driver, carname: '张师傅', cusflag: 0, kgtime: Date.now() - 2 * 3600_000, ddsj: Date.now() - 3 * 3600_000,
+    });
+    await signInDevice(page, server, driver);
+    await setSystemParam(server.services.db, 'CHTCCSTIME', 'value', '3');
+    await cacheSystemParams(page, server);
+
+    const collection = await openStep(page, server, `huo_detail9.html?id=${id}`);
+    await expect(collection.locator('#qr')).toBeVisible();
+    const shipperPhone = await device();
+    await payByCollectionCode(collection, shipperPhone.page);
+    await slideStep(page, collection);
+    await expect(toast(page, '等待客户确认收款！')).toBeVisible();
+    await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+    expect((await orderRow(server, id)).settled_at).toBe(0);
+
+    await setSystemParam(server.services.db, 'CHTCCSTIME', 'value', '1');
+    await cacheSystemParams(page, server);
+    const again = await openStep(page, server, `huo_detail9.html?id=${id}`);
+    const settled = page.waitForResponse('**/checkTranOrder.do');
+    await slideStep(page, again);
+    const answer = (await (await settled).json()) as { error: unknown; error_msg: string };
+    expect(answer.error).toBe(0);
+    await expect(toast(page, answer.error_msg)).toBeVisible();
+    await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+    expect((await orderRow(server, id)).settled_at).toBeGreaterThan(0);
     await expectLedgerChecked(server);
   });
 });

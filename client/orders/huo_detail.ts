@@ -24,6 +24,7 @@ import {
   stepBar,
   stepOrderId,
   waitForPayment,
+  whenUserKnown,
   type PaymentWait,
 } from './steps';
 
@@ -50,7 +51,7 @@ function showFeeForm(fields: readonly string[]): void {
   show('fee-form', true);
   show('slider', false);
   show('slider2', true);
-  stepBar('确认协商费用', '已确认', confirmFees, 'slider2');
+  whenUserKnown(() => stepBar('确认协商费用', '已确认', confirmFees, 'slider2'));
 }
 
 function mainBar(title: string): void {
@@ -203,10 +204,7 @@ screen.hooks.callBackInit = () => {
   });
 };
 
-let watching = false;
-screen.hooks.callBackUserInfo = () => {
-  if (watching) return;
-  watching = true;
+whenUserKnown(() => {
   const watch = setInterval(() => {
     readOrder((record) => {
       if (orderCode(record.status) === OrderStatus.cancelled) {
@@ -216,7 +214,7 @@ screen.hooks.callBackUserInfo = () => {
       }
     });
   }, CANCEL_WATCH_MS);
-};
+});
 
 document.getElementById('abandon')!.addEventListener('click', (event) => {
   event.preventDefault();

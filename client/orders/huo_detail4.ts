@@ -7,7 +7,7 @@ import { OrderStatus, PayMoment, PayStatus, TransportKind, orderCode } from '../
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, screen } from '../core/runtime';
 import { isPaid, type OrderFields } from './status';
-import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, nextStep, sendStep, show, stepBar } from './steps';
+import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, nextStep, sendStep, show, stepBar, whenUserKnown } from './steps';
 
 let order: OrderFields | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -70,23 +70,17 @@ screen.hooks.callBackInit = () => {
       tick();
       timer = setInterval(tick, COUNTDOWN_TICK_MS);
     }
-    prepareIfReady();
+    prepare(record);
   });
 };
 
 // The step is ready once both the order and the user are known; from then on the back key stays
 // on this screen.
-let prepared = false;
-let userKnown = false;
-function prepareIfReady(): void {
-  if (prepared || !order || !userKnown) return;
-  prepared = true;
-  lockBackKey();
-  stepBar(orderCode(order.islt) === TransportKind.construction ? '开始施工' : '前往卸货地', '成功确认', complete);
+function prepare(record: OrderFields): void {
+  whenUserKnown(() => {
+    lockBackKey();
+    stepBar(orderCode(record.islt) === TransportKind.construction ? '开始施工' : '前往卸货地', '成功确认', complete);
+  });
 }
-screen.hooks.callBackUserInfo = () => {
-  userKnown = true;
-  prepareIfReady();
-};
 
 document.getElementById('zhpic-img')!.addEventListener('click', () => void uploadHeadPic('zhpic', 'zhpic-img', 1));

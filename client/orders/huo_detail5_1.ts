@@ -7,7 +7,7 @@ import { OrderNotice, PayMoment, PayStatus, TransportKind, OrderStatus, noticeFo
 import { screen } from '../core/runtime';
 import { pushContent } from '../notify/notices';
 import { isConstruction, type OrderFields } from './status';
-import { filledFees, firstRead, lockBackKey, nextStep, recomputeFees, sendStep, show, stepBar, stepOrderId } from './steps';
+import { filledFees, firstRead, lockBackKey, nextStep, recomputeFees, sendStep, show, stepBar, stepOrderId, whenUserKnown } from './steps';
 
 let order: OrderFields | undefined;
 
@@ -46,6 +46,6 @@ screen.hooks.callBackInit = () => {
   firstRead((record) => {
     order = record;
     if (isConstruction(record)) show('row-bymoney', false);
-    stepBar(asksForPayment(record) ? '通知付款' : '确认修改费用 ', '成功确认', confirm);
+    whenUserKnown(() => stepBar(asksForPayment(record) ? '通知付款' : '确认修改费用 ', '成功确认', confirm));
   });
 };

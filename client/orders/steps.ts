@@ -36,6 +36,22 @@ export const ZERO_TEXT = '00:00';
 export const PAID_TEXT = '用户已付款，请继续操作。';
 export const GIVEN_BACK_TEXT = '订单已退回，请重新抢单';
 
+const userWaiters: Array<() => void> = [];
+
+/**
+ * Runs the action once the signed-in user's record has arrived (at once when it has). Steps that
+ * need the driver's own record (his deposit, who he is) put up their bars only then, so a slide
+ * is never taken and silently dropped.
+ */
+export function whenUserKnown(action: () => void): void {
+  if (screen.userInfo) action();
+  else userWaiters.push(action);
+}
+
+screen.hooks.callBackUserInfo = () => {
+  for (const action of userWaiters.splice(0)) action();
+};
+
 /** The order id of the screen's own address. */
 export function stepOrderId(): string {
   return screen.MP.id ?? '';

@@ -56,7 +56,7 @@ export const orderRow = (server: TestServer, id: number) =>
 export async function openStep(page: Page, server: TestServer, screen: string): Promise<Frame> {
   await page.goto(`${server.url}/?start=${encodeURIComponent(screen)}&navigation=demo`);
   const frame = await screenIn(page, 'root');
-  await expect(frame.locator('#slider .slide-confirm').first()).toBeVisible();
+  await expect(frame.locator('.slide-confirm:visible').first()).toBeVisible();
   return frame;
 }
 
