@@ -1,7 +1,7 @@
 import { setSystemParam } from '../server/core/system-params';
-import { demoIds, signInDevice } from './support/app';
+import { demoIds, postsOf, recordPosts, screenIn, signInDevice } from './support/app';
 import { expect, test } from './support/fixtures';
-import { placeUser } from './support/geo';
+import { placeUser, slide } from './support/geo';
 import { expectLedgerChecked } from './support/invoicing';
 import {
   GRAB,
@@ -368,5 +368,76 @@ test.describe('green-channel orders', () => {
     await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
     expect((await orderRow(server, id)).settled_at).toBeGreaterThan(0);
     await expectLedgerChecked(server);
+  });
+});
+
+test.describe('every step screen', () => {
+  const screens: Array<{ screen: string; fields: Record<string, string | number>; bar: string; locked: boolean }> = [
+    { screen: 'huo_detail', fields: { status: 1 }, bar: '前往发货地', locked: false },
+    { screen: 'huo_detail2', fields: { status: 1, paystatus: 1, islt: 2 }, bar: '前往发货地', locked: false },
+    { screen: 'huo_detail3', fields: { status: 2, zhsj: Date.now() }, bar: '完成装车进行拍照', locked: true },
+    { screen: 'huo_detail4', fields: { status: 2, zhsj: Date.now() }, bar: '前往卸货地', locked: true },
+    { screen: 'huo_detail5_1', fields: { status: 3 }, bar: '通知付款', locked: true },
+    { screen: 'huo_detail9_1', fields: { status: 3, paystatus: 1 }, bar: '前往卸货地', locked: false },
+    { screen: 'huo_detail5', fields: { status: 3, paystatus: 2 }, bar: '已到达卸货地点开始卸货', locked: false },
+    { screen: 'huo_detail7', fields: { status: 4, ddsj: Date.now() }, bar: '卸车完成/收费', locked: false },
+    { screen: 'huo_detail7_1', fields: { status: 4, islt: 2, jgtype: 0 }, bar: '施工完成并收款', locked: true },
+    { screen: 'huo_detail9', fields: { status: 5 }, bar: '确认已收费/继续接单', locked: false },
+  ];
+  for (const step of screens) {
+    test(`${step.screen}: a reload resumes the same step${step.locked ? '; the back key stays on it' : ''}`, async ({ page, server }) => {
+      const { shipper, driver } = await demoIds(server);
+      const id = await postedOrder(server, shipper, { caruid: driver, carname: '张师傅', jdsj: Date.now(), carx: GRAB.lat, cary: GRAB.lon, ...step.fields });
+      await signInDevice(page, server, driver);
+      const frame = await openStep(page, server, `${step.screen}.html?id=${id}`);
+      await expect(frame.locator('.slide-confirm:visible')).toContainText(step.bar);
+      if (step.screen !== 'huo_detail5') await expect(frame.locator('.find')).toContainText('下单人：李货主');
+      if (step.locked) {
+        // The bars of the locked steps stand once the user is known, as does the lock.
+        await backKeyHeld(page, frame);
+      }
+      const url = frame.url();
+      await frame.evaluate(() => location.reload());
+      await expect.poll(() => page.frame({ name: 'root' })?.url()).toBe(url);
+      const again = await screenIn(page, 'root');
+      await expect(again.locator('.slide-confirm:visible')).toContainText(step.bar);
+      await page.screenshot(shot(`reloaded-${step.screen}`));
+    });
+  }
+});
+
+test.describe('refused and repeated steps', () => {
+  test('a refused fee confirmation shows the server\'s message and keeps the form; a second slide while it is on its way sends nothing', async ({ page, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { islt: 2, jgtype: 0, mmd: 0, jcfy: 0, caruid: driver, carname: '张师傅', status: 1, jdsj: Date.now() });
+    await signInDevice(page, server, driver);
+    await recordPosts(page);
+    const first = await openStep(page, server, `huo_detail.html?id=${id}`);
+    await expect(first.locator('#slider2')).toContainText('确认协商费用');
+    await expect(first.locator('#row-bymoney')).toBeHidden();
+    await first.locator('#jcfy').fill('99999999');
+    let release: () => Promise<void> = async () => undefined;
+    const held = new Promise<void>((resolve) => {
+      void page.route('**/carRabTranOrder.do', (route) => {
+        release = () => route.continue();
+        resolve();
+      });
+    });
+    await slideStep(page, first, '#slider2');
+    await held;
+    await expect(first.locator('#slider2')).toHaveAttribute('aria-busy', 'true');
+    await expect(first.locator('#slider2 .slide-confirm--done')).toHaveCount(0);
+    await slide(page, first, '#slider2');
+    await expect(first.locator('#slider2 .slide-confirm--done')).toHaveCount(0);
+    expect(await postsOf(first, '/carRabTranOrder.do')).toBe(1);
+    const reply = page.waitForResponse('**/carRabTranOrder.do');
+    await release();
+    const refusal = (await (await reply).json()) as { error: unknown; error_msg: string };
+    expect(refusal.error).not.toBe(0);
+    await expect(toast(page, refusal.error_msg)).toBeVisible();
+    await expect(first.locator('#fee-form')).toBeVisible();
+    await expect(first.locator('#slider2')).toHaveAttribute('aria-busy', 'false');
+    expect(await orderRow(server, id)).toMatchObject({ paystatus: 0, jcfy: 0 });
+    expect(await postsOf(first, '/noticeTranOrder.do')).toBe(0);
   });
 });
