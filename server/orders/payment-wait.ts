@@ -1,6 +1,5 @@
 import { OrderNotice, OrderStatus, PayStatus } from '../../protocol/orders';
 import type { Tx } from '../core/policies';
-import { PaymentStatus } from '../wallet/payments';
 import type { OrderContext } from './context';
 import { givenBackValues } from './give-back';
 import type { OrderRow } from './records';
@@ -14,6 +13,12 @@ import type { OrderRow } from './records';
  * off keeps no order from other drivers. Once loaded, an order is carried on whether paid or not:
  * the time left is shown, and collection happens at the end.
  */
+
+/**
+ * The state of a payment the provider has not yet ended, as the payments table keeps it. The
+ * orders do not reach up into the wallet's code; they read its table, as the ledger does.
+ */
+const PAYMENT_PENDING = 'pending';
 
 /** How often the server looks for orders whose wait ran out. */
 export const PAY_WAIT_SWEEP_MS = 10_000;
@@ -70,7 +75,7 @@ async function giveBackIfOverdue(tx: Tx, order: OrderRow, now: number): Promise<
             .selectFrom('payments')
             .select('payments.id')
             .where('payments.order_id', '=', Number(order.id))
-            .where('payments.status', '=', PaymentStatus.pending)
+            .where('payments.status', '=', PAYMENT_PENDING)
             .where('payments.expires_at', '>', now),
         ),
       ),
