@@ -15,6 +15,7 @@ import {
   openStep,
   orderRow,
   payByCollectionCode,
+  payOnWebPage,
   postAs,
   postedOrder,
   slideStep,
@@ -439,5 +440,50 @@ test.describe('refused and repeated steps', () => {
     await expect(first.locator('#slider2')).toHaveAttribute('aria-busy', 'false');
     expect(await orderRow(server, id)).toMatchObject({ paystatus: 0, jcfy: 0 });
     expect(await postsOf(first, '/noticeTranOrder.do')).toBe(0);
+  });
+});
+
+test.describe('the first step and the shipper', () => {
+  test('huo_detail2: the payment moves the driver on to the map by itself, without a slide', async ({ page, server, device }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { caruid: driver, carname: '张师傅', status: 1, paystatus: 1, jdsj: Date.now(), carx: GRAB.lat, cary: GRAB.lon });
+    await postAs(server, driver, '/carRabTranOrder.do', { id: String(id), status: '1', paystatus: '1' });
+    await signInDevice(page, server, driver);
+    const screen = await openStep(page, server, `huo_detail2.html?id=${id}`);
+    await expect(screen.locator('#countdown')).toContainText(/付费倒计时：1[45]:\d\d/);
+    await expect(screen.locator('#total')).toHaveText('合计：100.00');
+    await page.screenshot(shot('step-huo_detail2'));
+    const shipperPhone = await device();
+    await payOnWebPage(shipperPhone.page, `${server.url}/template/vantuma/pay.jsp?id=${id}&money=100.00`);
+    await navigationOpened(page);
+    await stepShown(page, 'map');
+    expect(await orderRow(server, id)).toMatchObject({ status: 1, paystatus: 2 });
+    await expectLedgerChecked(server);
+  });
+
+  test("huo_detail3: the slide tells the shipper the driver is at the loading place and opens the loading photo", async ({ page, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper, { caruid: driver, carname: '张师傅', status: 2, zhsj: Date.now(), jdsj: Date.now() });
+    await signInDevice(page, server, driver);
+    const screen = await openStep(page, server, `huo_detail3.html?id=${id}`);
+    await expect(screen.locator('#header')).toContainText('到达发货地');
+    await page.screenshot(shot('step-huo_detail3'));
+    const notice = page.waitForRequest('**/noticeTranOrder.do');
+    await slideStep(page, screen);
+    const sent = new URLSearchParams((await notice).postData() ?? '');
+    expect(decodeURIComponent(sent.get('content') ?? '')).toBe(`${id}司机已经到达装货地`);
+    await stepShown(page, 'huo_detail4');
+    expect((await orderRow(server, id)).status).toBe(2);
+  });
+
+  test('the shipper cancels while huo_detail is open: the screen closes by itself', async ({ page, server }) => {
+    const { shipper, driver } = await demoIds(server);
+    const id = await postedOrder(server, shipper);
+    await grab(server, driver, id);
+    await signInDevice(page, server, driver);
+    await openStep(page, server, `huo_detail.html?id=${id}`);
+    expect(await postAs(server, shipper, '/cancelTranOrder.do', { id: String(id) })).toMatchObject({ error: 0 });
+    await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+    expect((await orderRow(server, id)).status).toBe(-1);
   });
 });

@@ -124,7 +124,12 @@ export async function payByCollectionCode(frame: Frame, payer: Page): Promise<vo
   const src = (await frame.locator('#qr').getAttribute('src')) ?? '';
   const text = new URL(src).searchParams.get('text') ?? '';
   expect(new URL(text).pathname).toBe('/template/vantuma/pay.jsp');
-  await payer.goto(text);
+  await payOnWebPage(payer, text);
+}
+
+/** Pays an order on the service's web payment page at that address, through the WeChat Pay sandbox. */
+export async function payOnWebPage(payer: Page, address: string): Promise<void> {
+  await payer.goto(address);
   await payer.getByRole('button', { name: '微信支付' }).click();
   await payer.getByRole('button', { name: '确认付款' }).click();
   await expect(payer.getByText('付款成功')).toBeVisible();
