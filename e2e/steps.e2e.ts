@@ -22,7 +22,6 @@ import {
   stepShown,
   takePhoto,
 } from './support/steps';
-import { recordToasts } from './support/toasts';
 import { toast } from './support/wallet';
 
 const shot = (name: string) => ({ path: `.tmp/shots/${name}.png` });
@@ -32,7 +31,6 @@ test.describe("the driver's step screens", () => {
     test.setTimeout(120_000);
     const { shipper, driver } = await demoIds(server);
     const id = await postedOrder(server, shipper);
-    await recordToasts(page);
     await grab(server, driver, id);
     await signInDevice(page, server, driver);
     await placeUser(page, server, driver, GRAB);
