@@ -10,6 +10,7 @@
  *   echo    a bare Fastify route taking the same form body and answering a reply of the same size:
  *           what the request's shape alone costs the framework, for reading the first ratio
  * The goal: the user read keeps at least half the bare route's throughput.
+ * Last, the bytes of the app's first start in Chromium (first-load.ts).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { envelopeFields } from '../protocol/envelope';
+import { benchFirstLoad } from './first-load';
 import { NEAR_WAITING, POLL_ORDERS, benchGrabs, pollBody, prepareOrderBench, type OrderBenchSetup } from './orders';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -37,7 +39,7 @@ interface Ready {
   orders: OrderBenchSetup;
 }
 
-/** BENCH_ONLY=poll or BENCH_ONLY=grabs runs that part alone. */
+/** BENCH_ONLY=poll, BENCH_ONLY=grabs or BENCH_ONLY=first-load runs that part alone. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
 async function serve(): Promise<void> {
@@ -143,6 +145,7 @@ async function measure(base: string, target: Target, saturated: number): Promise
 }
 
 async function main(): Promise<void> {
+  if (ONLY === 'first-load') return benchFirstLoad();
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
@@ -209,6 +212,7 @@ async function main(): Promise<void> {
   }
   if (ONLY !== 'poll') await benchGrabs(base, ready.orders, ready);
   child.disconnect();
+  if (ONLY === '') await benchFirstLoad();
 }
 
 if (process.argv.includes('--serve')) {

@@ -7,3 +7,9 @@ declare const __APP_VERSION__: string;
 declare const __MAP_TILE_URL__: string;
 declare const __MAP_TILE_ATTRIBUTION__: string;
 declare const __NAVIGATION_DEMO__: boolean;
+
+/** A picture a script names: the build emits it under a hashed name and gives its address. */
+declare module '*.png' {
+  const address: string;
+  export default address;
+}

@@ -431,11 +431,35 @@ test.describe('dialogs', () => {
 });
 
 test.describe('device services', () => {
-  test('the scanner reads a QR code from the camera', async ({ page, server }) => {
+  test('the scanner reads a QR code from the camera, with the decoder it fetches when it first scans', async ({ page, server }) => {
+    const decoders: string[] = [];
+    page.on('request', (request) => {
+      if (/\/js\/chunks\/jsQR-/.test(request.url())) decoders.push(request.url());
+    });
     const a = await openLab(page, server);
+    expect(decoders).toEqual([]);
     await ask(a, (shell) => shell.device.scanQr());
     await answerOf(a).toBe(SCANNED);
+    expect(decoders).toHaveLength(1);
     await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
+  });
+
+  test('a decoder that cannot be fetched leaves the typed code; a scanner that cannot be fetched answers null', async ({ page, server }) => {
+    // No connection to the server for these parts of the host, as on a phone that lost it.
+    await page.route(/\/js\/chunks\/jsQR-/, (route) => route.abort('internetdisconnected'));
+    const a = await openLab(page, server);
+    await ask(a, (shell) => shell.device.scanQr());
+    await expect(page.getByText('无法使用摄像头，请手动输入二维码内容')).toBeVisible();
+    await page.getByPlaceholder('或手动输入二维码内容').fill('20481');
+    await page.getByRole('button', { name: '确定' }).click();
+    await answerOf(a).toBe('20481');
+
+    await page.route(/\/js\/chunks\/scanner-/, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const again = await ready(await screenIn(page, 'root'));
+    await ask(again, (shell) => shell.device.scanQr());
+    await answerOf(again).toBeNull();
+    await expect(page.locator('.scanner')).toHaveCount(0);
   });
 
   test('without a camera the scanner takes typed text, and closing it answers null', async ({ page, server }) => {
@@ -480,12 +504,14 @@ test.describe('device services', () => {
   test('installing an update downloads the package with progress, then reloads the app', async ({ page, server }) => {
     const a = await openLab(page, server);
     await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
-    await a.evaluate(() => {
+    // The package here is the host's own script, under the name this build gave it.
+    const hostScript = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src]')!.src);
+    await a.evaluate((source) => {
       localStorage.removeItem('progress');
-      void window.shell.device.installUpdate('/host.js', (percent) => {
+      void window.shell.device.installUpdate(source, (percent) => {
         localStorage.setItem('progress', `${localStorage.getItem('progress') ?? ''} ${percent}`.trim());
       });
-    });
+    }, hostScript);
     await expect.poll(() => page.evaluate(() => 'before' in window).catch(() => true)).toBe(false);
     await ready(await screenIn(page, 'root'));
     const reports = (await page.evaluate(() => localStorage.getItem('progress')))!.split(' ').map(Number);

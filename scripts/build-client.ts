@@ -1,21 +1,26 @@
 /**
  * Builds the client into dist/: the shell's host page at /, every screen under /html/ with its
- * own bundle (runtime included) under /js/, shared styles and pictures, the navigation view, and
- * the offline base map under /map/. Prints the gzipped size of each page's script and fails when
- * one exceeds its budget.
+ * own bundle (runtime included) under /js/, shared styles and pictures, the app's icons and web
+ * app manifest, the navigation view, and the offline base map under /map/. Scripts, styles and
+ * pictures get names that carry a hash of their content, and the pages are written to name them
+ * so; every text file gets brotli and gzip copies beside it. Prints the gzipped and brotli size of
+ * each page's script and fails when one exceeds its budget.
  *
  * A screen that shows a map says so in its layout (`<meta name="uses" content="map">`): only such
  * screens carry the map library, its styles and the map service; every other screen is held to
  * the smaller budget and may contain no map code at all.
  */
-import { build, type Plugin } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { gzipSync } from 'node:zlib';
+import { HASHED_NAME } from '../server/files/client-files';
 import { loadSettings } from '../server/settings';
+import { MANIFEST, writeAppIcons } from './app-icons';
+import { hashedName, logicalName, rewriteReferences, type AssetNames } from './content-names';
 import { writeBaseMap } from './base-map';
 import { declaresMap } from './map-screens';
+import { precompress } from './precompress';
 
 const root = path.resolve(import.meta.dirname, '..');
 const requireFromHere = createRequire(import.meta.url);
@@ -129,112 +134,175 @@ function screenEntries(screens: Screen[]): Plugin {
   };
 }
 
-/** The map library's styles and marker pictures, served beside the app's styles. */
-function copyLeafletAssets(): void {
-  const dist = path.join(path.dirname(requireFromHere.resolve('leaflet/package.json')), 'dist');
-  fs.copyFileSync(path.join(dist, 'leaflet.css'), path.join(outDir, 'css/leaflet.css'));
-  fs.cpSync(path.join(dist, 'images'), path.join(outDir, 'css/images'), { recursive: true });
+/** Pictures a style or a script names are emitted beside the styles, under hashed names. */
+const PICTURE_LOADERS = { '.png': 'file', '.svg': 'file', '.gif': 'file', '.jpg': 'file' } as const;
+/** Scripts, styles and the pictures they name carry a hash of their content in their names. */
+const HASHED_OUTPUT = { entryNames: '[dir]/[name]-[hash]', assetNames: 'assets/[name]-[hash]', loader: PICTURE_LOADERS } as const;
+
+/** Every stylesheet under its logical name (without ".css"): the app's, each family's, the map's, the host's. */
+function styleEntries(): Record<string, string> {
+  const entries: Record<string, string> = { 'css/app': path.join(clientDir, 'core/app.css') };
+  const add = (name: string, file: string) => {
+    if (entries[name]) throw new Error(`two stylesheets are named ${path.basename(file)}`);
+    entries[name] = file;
+  };
+  // Styles that a family of screens shares (the role shells, the member centres...) live beside
+  // those screens and are served from /css/ too.
+  for (const sub of SUBSYSTEMS.filter((s) => s !== 'core')) {
+    const dir = path.join(clientDir, sub);
+    if (!fs.existsSync(dir)) continue;
+    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.css'))) add(`css/${file.replace(/\.css$/, '')}`, path.join(dir, file));
+  }
+  // The map library's styles, whose marker pictures come along as assets.
+  add('css/leaflet', requireFromHere.resolve('leaflet/dist/leaflet.css'));
+  add('css/maps', path.join(clientDir, 'platform/web/maps/maps.css'));
+  add('host', path.join(clientDir, 'platform/web/host/host.css'));
+  return entries;
+}
+
+/** Where the host's chunks go: only the scripts that import them name them. */
+const CHUNKS = 'js/chunks/';
+
+/** Adds what one esbuild run emitted to the names, each under the name its source gave it. */
+function recordOutputs(names: AssetNames, metafile: Metafile): void {
+  for (const file of Object.keys(metafile.outputs)) {
+    const emitted = path.relative(outDir, path.join(root, file)).replace(/\\/g, '/');
+    if (emitted.startsWith(CHUNKS)) continue;
+    const logical = logicalName(emitted);
+    const other = names.get(logical);
+    if (other && other !== emitted) throw new Error(`${other} and ${emitted} would both be named ${logical}`);
+    names.set(logical, emitted);
+  }
+}
+
+/** Files of the folder, relative to it, with "/" between the parts. */
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).replace(/\\/g, '/'));
 }
 
 /** The links a map page adds to its layout: the map library's styles and the map's own. */
-function mapStyles(htmlOut: string): string {
-  return ['css/leaflet.css', 'css/maps.css'].map((css) => `  <link rel="stylesheet" href="${relativeFrom(htmlOut, css)}">\n`).join('');
+function mapStyles(): string {
+  return ['css/leaflet.css', 'css/maps.css'].map((css) => `  <link rel="stylesheet" href="/${css}">\n`).join('');
 }
 
-function relativeFrom(fromHtml: string, target: string): string {
-  return path.posix.relative(path.posix.dirname(fromHtml), target);
+function writePage(pagePath: string, html: string, names: AssetNames): void {
+  const file = path.join(outDir, pagePath);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, rewriteReferences(html, pagePath, names));
+}
+
+/**
+ * Files whose names keep from build to build and which the server has browsers ask after each
+ * time: the pages, the web app manifest, and the base map's data, which its map asks for by name.
+ */
+function keepsItsName(file: string): boolean {
+  return file.endsWith('.html') || file === MANIFEST || file.startsWith('map/');
 }
 
 async function main() {
   const screens = findScreens();
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
+  const names: AssetNames = new Map();
+  const common = { bundle: true, minify: true, outdir: outDir, absWorkingDir: root, metafile: true, logLevel: 'warning' } as const;
 
+  const styles = await build({ ...common, ...HASHED_OUTPUT, entryPoints: styleEntries() });
+  recordOutputs(names, styles.metafile);
+
+  // Pictures a script names are addressed from the app's root, as the host addresses the pages.
   const result = await build({
+    ...common,
+    ...HASHED_OUTPUT,
+    publicPath: '/',
     entryPoints: {
       ...Object.fromEntries(screens.map((s) => [`js/${s.name}`, `screen:${s.name}`])),
       [`js/${NAVIGATION_PAGE}`]: `page:${NAVIGATION_PAGE}`,
     },
-    bundle: true,
     format: 'iife',
     target: ['es2020'],
-    minify: true,
     sourcemap: false,
-    outdir: outDir,
     define: defines(),
     plugins: [screenEntries(screens)],
-    metafile: true,
-    logLevel: 'warning',
   });
+  recordOutputs(names, result.metafile);
 
-  await build({
+  // The host is a module, so that what only some starts need (the QR decoder) is a chunk of its
+  // own that it imports when it is needed.
+  const host = await build({
+    ...common,
+    ...HASHED_OUTPUT,
+    entryNames: '[name]-[hash]',
+    chunkNames: `${CHUNKS}[name]-[hash]`,
+    publicPath: '/',
     entryPoints: { host: path.join(clientDir, 'platform/web/host/host.ts') },
-    bundle: true,
-    format: 'iife',
+    format: 'esm',
+    splitting: true,
     target: ['es2020'],
-    minify: true,
-    outdir: outDir,
     define: defines(),
-    logLevel: 'warning',
   });
-  fs.copyFileSync(path.join(clientDir, 'platform/web/host/index.html'), path.join(outDir, 'index.html'));
-  const hostCss = path.join(clientDir, 'platform/web/host/host.css');
-  if (fs.existsSync(hostCss)) fs.copyFileSync(hostCss, path.join(outDir, 'host.css'));
+  recordOutputs(names, host.metafile);
 
-  // Shared screen styles and pictures.
-  fs.mkdirSync(path.join(outDir, 'css'), { recursive: true });
-  fs.copyFileSync(path.join(clientDir, 'core/app.css'), path.join(outDir, 'css/app.css'));
-  // Styles that a family of screens shares (the role shells, the member centres...) live beside
-  // those screens and are served from /css/ too.
-  for (const sub of SUBSYSTEMS.filter((s) => s !== 'core')) {
-    const dir = path.join(clientDir, sub);
-    if (!fs.existsSync(dir)) continue;
-    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.css'))) {
-      const target = path.join(outDir, 'css', file);
-      if (fs.existsSync(target)) throw new Error(`two stylesheets are named ${file}`);
-      fs.copyFileSync(path.join(dir, file), target);
-    }
-  }
+  // Shared pictures that no script or style has brought in already.
   const assets = path.join(clientDir, 'assets');
-  if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
-  copyLeafletAssets();
-  fs.copyFileSync(path.join(clientDir, 'platform/web/maps/maps.css'), path.join(outDir, 'css/maps.css'));
+  for (const file of filesUnder(assets)) {
+    const logical = `assets/${file}`;
+    if (names.has(logical)) continue;
+    const content = fs.readFileSync(path.join(assets, file));
+    const emitted = hashedName(logical, content);
+    fs.mkdirSync(path.dirname(path.join(outDir, emitted)), { recursive: true });
+    fs.writeFileSync(path.join(outDir, emitted), content);
+    names.set(logical, emitted);
+  }
+
+  const hostPage = fs.readFileSync(path.join(clientDir, 'platform/web/host/index.html'), 'utf8');
+  const appName = /<title>([^<]+)<\/title>/.exec(hostPage)?.[1] ?? '';
+  const themeColor = /<meta name="theme-color" content="([^"]+)">/.exec(hostPage)?.[1] ?? '#ffffff';
+  writeAppIcons(path.join(clientDir, 'platform/web/host/icon.svg'), outDir, { name: appName, themeColor, backgroundColor: themeColor }, names);
   writeBaseMap(path.join(outDir, 'map'), cacheDir);
 
+  writePage('index.html', hostPage, names);
   for (const screen of screens) {
-    const htmlOut = `html/${screen.name}.html`;
-    const css = relativeFrom(htmlOut, 'css/app.css');
-    const js = relativeFrom(htmlOut, `js/${screen.name}.js`);
     let html = fs.readFileSync(screen.html, 'utf8');
-    html = html.replace('</head>', `${screen.usesMap ? mapStyles(htmlOut) : ''}  <link rel="stylesheet" href="${css}">\n</head>`);
-    html = html.replace('</body>', `  <script src="${js}"></script>\n</body>`);
-    fs.mkdirSync(path.dirname(path.join(outDir, htmlOut)), { recursive: true });
-    fs.writeFileSync(path.join(outDir, htmlOut), html);
+    html = html.replace('</head>', `${screen.usesMap ? mapStyles() : ''}  <link rel="stylesheet" href="/css/app.css">\n</head>`);
+    html = html.replace('</body>', `  <script src="/js/${screen.name}.js"></script>\n</body>`);
+    writePage(`html/${screen.name}.html`, html, names);
   }
   // The navigation view sits beside the host page, which is how the shell finds it.
   let navigationHtml = fs.readFileSync(path.join(clientDir, 'platform/web/navigation/navigation.html'), 'utf8');
-  navigationHtml = navigationHtml.replace('</head>', `${mapStyles(`${NAVIGATION_PAGE}.html`)}</head>`);
-  navigationHtml = navigationHtml.replace('</body>', `  <script src="js/${NAVIGATION_PAGE}.js"></script>\n</body>`);
-  fs.writeFileSync(path.join(outDir, `${NAVIGATION_PAGE}.html`), navigationHtml);
+  navigationHtml = navigationHtml.replace('</head>', `${mapStyles()}</head>`);
+  navigationHtml = navigationHtml.replace('</body>', `  <script src="/js/${NAVIGATION_PAGE}.js"></script>\n</body>`);
+  writePage(`${NAVIGATION_PAGE}.html`, navigationHtml, names);
 
-  // Sizes: gzipped script of each page, runtime included, against its budget.
-  const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`]);
   const faults: string[] = [];
+  // Anything else that kept its name would be cached for a year under a name the next build reuses.
+  for (const file of filesUnder(outDir)) {
+    if (!keepsItsName(file) && !HASHED_NAME.test(file)) faults.push(`${file} has no hashed name`);
+  }
+  const compressed = await precompress(outDir);
+
+  // Sizes: each page's script, runtime included, gzipped against its budget, and as brotli sent.
+  const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`]);
   const rows: string[] = [];
-  for (const [file, output] of Object.entries(result.metafile.outputs)) {
+  for (const [file, output] of [...Object.entries(result.metafile.outputs), ...Object.entries(host.metafile.outputs)]) {
     if (!file.endsWith('.js')) continue;
-    const name = path.relative(outDir, path.join(root, file)).replace(/\\/g, '/');
+    const emitted = path.relative(outDir, path.join(root, file)).replace(/\\/g, '/');
+    const name = emitted.startsWith(CHUNKS) ? emitted : logicalName(emitted);
     const isMap = mapPages.has(name);
     const carriesMapCode = Object.keys(output.inputs).some((i) => i.includes('node_modules/leaflet/') || i.includes('platform/web/maps/'));
     const budget = isMap ? MAP_SIZE_BUDGET : SIZE_BUDGET;
-    const gz = gzipSync(fs.readFileSync(path.join(root, file))).length;
+    const sizes = compressed.get(path.join(outDir, emitted))!;
+    const gz = sizes.gzip;
     const notes: string[] = [];
     if (isMap) notes.push(`(map, budget ${MAP_SIZE_BUDGET / 1024} KB)`);
     if (gz > budget) notes.push('OVER BUDGET');
     if (!isMap && carriesMapCode) notes.push('MAP CODE ON A SCREEN WITHOUT A MAP');
     if (gz > budget) faults.push(`${name} is ${(gz / 1024).toFixed(1)} KB gzipped, over its ${budget / 1024} KB`);
     if (!isMap && carriesMapCode) faults.push(`${name} carries map code but its layout declares no map`);
-    rows.push(`${name.padEnd(36)} ${(gz / 1024).toFixed(1).padStart(7)} KB gz  ${notes.join('  ')}`.trimEnd());
+    rows.push(`${name.padEnd(36)} ${(gz / 1024).toFixed(1).padStart(7)} KB gz ${(sizes.brotli / 1024).toFixed(1).padStart(7)} KB br  ${notes.join('  ')}`.trimEnd());
   }
   console.log(`built ${screens.length} screens into ${path.relative(root, outDir) || '.'}`);
   console.log(rows.sort().join('\n'));

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { installArticleQueries } from './accounts/articles';
@@ -25,6 +24,7 @@ import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
 import { migrate, tidy } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
 import { ensureSeedPictures } from './db/seed-pictures';
+import { serveClient } from './files/client-files';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
 import { installLocationReports } from './geo/reports';
@@ -138,13 +138,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   await serveUploads(app, services);
 
-  await app.register(fastifyStatic, {
-    root: settings.clientDir,
-    prefix: '/',
-    index: ['index.html'],
-    wildcard: true,
-    cacheControl: false,
-  });
+  await serveClient(app, settings.clientDir);
 
   return {
     app,

@@ -5,12 +5,12 @@
 import type { UserRecord } from '../../protocol/records';
 import { addMenus, apps, jsonPost, loginClearUser, scan, screen, setStorage } from '../core/runtime';
 import { uploadHeadPic } from './photo';
+import defaultHead from '../assets/avatar.png';
 
 export const HEAD_PHOTO_FIELD = 'zhpic';
 export const HEAD_PICTURE = 'myhead';
 /** How often the centre looks for a new head photo to save. */
 export const HEAD_PHOTO_CHECK_MS = 2000;
-const DEFAULT_HEAD = '../assets/avatar.png';
 
 let watch: ReturnType<typeof setInterval> | undefined;
 let saving = false;
@@ -70,7 +70,7 @@ export function setUpMemberCentre(onUser?: (user: UserRecord) => void): void {
   const head = document.getElementById(HEAD_PICTURE) as HTMLImageElement;
   // A photo that cannot be loaded gives way to the default picture.
   head.addEventListener('error', () => {
-    if (!head.src.endsWith(DEFAULT_HEAD.slice(2))) head.src = DEFAULT_HEAD;
+    if (new URL(head.src, location.href).pathname !== new URL(defaultHead, location.href).pathname) head.src = defaultHead;
   });
   head.addEventListener('click', () => void uploadHeadPic(HEAD_PHOTO_FIELD, HEAD_PICTURE, true));
   document.getElementById('scan')!.addEventListener('click', () => void scan());

@@ -2,6 +2,7 @@ import { Query, QUERY_PATH } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import { isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
+import defaultHead from '../assets/avatar.png';
 import { jsonPost } from './request';
 import { domainUrl } from './settings';
 import { paging, screen, type AnyRecord } from './state';
@@ -167,7 +168,7 @@ export function addFindString(): void {
   if (!block) return;
   block.innerHTML =
     '<div class="find-entry">' +
-    '<img class="find-avatar" src="../assets/avatar.png" alt="">' +
+    `<img class="find-avatar" src="${defaultHead}" alt="">` +
     '<div class="find-lines">' +
     '<p class="O_xdname">下单人：</p>' +
     '<p class="O_islt" data-value="普通|绿通|工程">货运类型：--</p>' +

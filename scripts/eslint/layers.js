@@ -39,16 +39,20 @@ const TEST_PACKAGES = ['vitest'];
 const LAYERS = {
   protocol: { title: 'protocol/', imports: ['protocol'], packages: SHARED_PACKAGES },
   'client-root': { title: 'client/ (its declarations)', imports: ['protocol'], packages: [] },
+  // Pictures that screens of every layer show; the build gives a script each one's address.
+  pictures: { title: 'client/assets/ (shared pictures)', imports: [], packages: [] },
   platform: { title: 'client/platform/ (interfaces)', imports: ['protocol', 'platform'], packages: [...SHARED_PACKAGES, 'dompurify'] },
-  web: { title: 'client/platform/web/', imports: ['protocol', 'platform', 'web'], packages: [...SHARED_PACKAGES, ...BROWSER_PACKAGES] },
+  web: { title: 'client/platform/web/', imports: ['protocol', 'platform', 'web', 'pictures'], packages: [...SHARED_PACKAGES, ...BROWSER_PACKAGES] },
   testing: { title: 'client/platform/testing/', imports: ['protocol', 'platform', 'testing'], packages: SHARED_PACKAGES },
-  core: { title: 'client/core/', imports: ['protocol', 'platform', 'core'], packages: SHARED_PACKAGES },
-  subsystem: { title: 'client/<subsystem>/', imports: ['protocol', 'platform', 'core'], packages: [...SHARED_PACKAGES, 'dompurify', 'leaflet'] },
+  core: { title: 'client/core/', imports: ['protocol', 'platform', 'core', 'pictures'], packages: SHARED_PACKAGES },
+  subsystem: { title: 'client/<subsystem>/', imports: ['protocol', 'platform', 'core', 'pictures'], packages: [...SHARED_PACKAGES, 'dompurify', 'leaflet'] },
   // The server's wiring (main, app, settings, admin) assembles every server module.
   'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-db': { title: 'server/db/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES] },
+  // Simulated phones speak the wire contract only; their launcher starts the server beside them.
+  demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
 };
 
 /** Which layer a project file belongs to, or null for files outside the layered tree. */
@@ -58,6 +62,7 @@ export function layerOf(rel) {
   if (rel.startsWith('client/platform/testing/')) return { kind: 'testing' };
   if (rel.startsWith('client/platform/')) return { kind: 'platform' };
   if (rel.startsWith('client/core/')) return { kind: 'core' };
+  if (rel.startsWith('client/assets/')) return { kind: 'pictures' };
   if (/^client\/[^/]+$/.test(rel)) return { kind: 'client-root' };
   const sub = /^client\/([^/]+)\//.exec(rel);
   if (sub) return { kind: 'subsystem', name: sub[1] };
@@ -65,6 +70,7 @@ export function layerOf(rel) {
   if (rel.startsWith('server/db/')) return { kind: 'server-db' };
   if (/^server\/[^/]+$/.test(rel)) return { kind: 'server-top', name: rel.slice(7) };
   if (rel.startsWith('server/')) return { kind: 'server', name: rel.split('/')[1] };
+  if (rel.startsWith('demo/')) return { kind: 'demo' };
   return null;
 }
 

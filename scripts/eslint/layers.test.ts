@@ -28,6 +28,8 @@ describe('layer rule', () => {
     ['client/x.ts', "import { a } from './core/runtime';"],
     ['server/accounts/x.ts', "import { a } from '../../client/core/runtime';"],
     ['server/accounts/x.ts', "import { a } from '../orders/paths';"],
+    ['server/files/x.ts', "import a from '../../client/assets/avatar.png';"],
+    ['protocol/x.ts', "import a from '../client/assets/avatar.png';"],
   ])('refuses an import from %s: %s', async (file, source) => {
     expect(await layerErrors(file, source + '\nexport const b = a;')).toHaveLength(1);
   });
@@ -71,6 +73,9 @@ describe('layer rule', () => {
     ['client/orders/x.ts', "import { a } from '../wallet/balance';"],
     ['client/orders/x.ts', "import { a } from '../posting/form';"],
     ['client/x.ts', "import { a } from '../protocol/names';"],
+    ['client/core/x.ts', "import a from '../assets/avatar.png';"],
+    ['client/accounts/x.ts', "import a from '../assets/avatar.png';"],
+    ['client/platform/web/maps/x.ts', "import a from 'leaflet/dist/images/marker-icon.png';"],
     ['protocol/x.ts', "import a from 'blueimp-md5';"],
     ['client/platform/web/x.ts', "import a from 'dompurify';"],
     ['client/platform/web/x.ts', "import a from 'jsqr';"],
@@ -98,7 +103,7 @@ describe('layer rule', () => {
   it('names the layers that the module may import', async () => {
     const [message] = await layerErrors('client/geo/x.ts', "import { a } from '../orders/status';\nexport const b = a;");
     expect(message).toContain('client/geo/x.ts (client/geo/) may not import client/orders/status (client/orders/)');
-    expect(message).toContain('it may import protocol/, client/platform/ (interfaces), client/core/, client/geo/');
+    expect(message).toContain('it may import protocol/, client/platform/ (interfaces), client/core/, client/assets/ (shared pictures), client/geo/');
   });
 
   it('orders the client subsystems without a circle', () => {

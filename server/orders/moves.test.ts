@@ -139,7 +139,8 @@ forEachDatabase('order moves', (target) => {
       sent: { status: '5', kgtime: '1700000000000', xzwsj: '7200000' },
       expected: (now) => ({ status: 5, kgtime: now - 7_200_000, xzwsj: 7_200_000, working: 0 }),
     },
-    { name: 'complete unloading of a paid order', who: 'driver', stored: { status: 4, paystatus: 2 }, sent: { status: '6', xzwsj: '1' }, expected: (now) => ({ status: 6, xzwsj: now }) },
+    // The unloading screen sends its own clock's moment; the server keeps its own.
+    { name: 'complete unloading of a paid order', who: 'driver', stored: { status: 4, paystatus: 2 }, sent: { status: '6', xzwsj: '1750000000000' }, expected: (now) => ({ status: 6, xzwsj: now }) },
     // The phone sends its own moment of completion, which the server replaces by its own.
     {
       name: 'complete unloading, sent with the moment it happened',

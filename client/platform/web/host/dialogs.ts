@@ -15,9 +15,7 @@ import type {
 import type { Contact } from '../../device';
 import type { DialogRequest } from '../channel';
 import { contactPicker, pickWithApi } from '../contacts';
-import { openGpsSettings } from './gps-settings';
 import { sanitizeRichText } from './sanitize';
-import { openScanner } from './scanner';
 
 /** The screen a dialog belongs to; null for the host's own. */
 type Owner = HTMLIFrameElement | null;
@@ -299,18 +297,38 @@ export class DialogLayer {
 
   private scan(owner: Owner, answer: (value: string | null) => void): void {
     const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'scanner'), back: KEEP };
-    const scanner = openScanner(dialog.element, (content) => this.finish(dialog, () => answer(content)));
-    dialog.dispose = scanner.stop;
     dialog.back = () => this.finish(dialog, () => answer(null));
-    this.add(dialog);
+    this.addPage(dialog, () => import('./scanner').then(({ openScanner }) => (element) => openScanner(element, (content) => this.finish(dialog, () => answer(content)))), () => answer(null));
   }
 
   private gpsSettings(owner: Owner, answer: (value: null) => void): void {
     const dialog: OpenDialog = { owner, element: el(this.doc, 'div', 'gps-settings'), back: KEEP };
-    const page = openGpsSettings(dialog.element, () => this.finish(dialog, () => answer(null)));
-    dialog.dispose = page.stop;
     dialog.back = () => this.finish(dialog, () => answer(null));
+    this.addPage(dialog, () => import('./gps-settings').then(({ openGpsSettings }) => (element) => openGpsSettings(element, () => this.finish(dialog, () => answer(null)))), () => answer(null));
+  }
+
+  /**
+   * Shows a page the host draws from a module of its own, fetched when first opened (the
+   * scanner, the GPS settings: most starts use neither). The dialog is there at once, so the back
+   * key and the owner's going close it even while the module is on its way; a module that cannot
+   * be fetched closes it with the given answer.
+   */
+  private addPage(dialog: OpenDialog, load: () => Promise<(element: HTMLElement) => { stop(): void }>, failed: () => void): void {
+    let page: { stop(): void } | undefined;
+    let gone = false;
+    dialog.dispose = () => {
+      gone = true;
+      page?.stop();
+    };
     this.add(dialog);
+    load().then(
+      (open) => {
+        if (!gone) page = open(dialog.element);
+      },
+      () => {
+        if (!gone) this.finish(dialog, failed);
+      },
+    );
   }
 
   private field(label: string, type: string): HTMLInputElement {

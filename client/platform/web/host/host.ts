@@ -4,11 +4,10 @@
  */
 import type { FrameGroupSpec, OpenWindowOptions } from '../../windows';
 import { HOST_MARK, unwrap, wrap, type HostMessage, type ReporterStartResult, type ScreenMessage } from '../channel';
-import { WebHttp } from '../http';
 import { Cashiers } from './cashier';
 import { DialogLayer } from './dialogs';
 import { WindowStack, type AppWindow } from './stack';
-import { TrackReporter } from './track-reporter';
+import type { TrackReporter } from './track-reporter';
 
 /** The app's first screen, shown in the first window. */
 const START_SCREEN = '/html/index.html';
@@ -23,8 +22,12 @@ class Host {
   /** Iframes whose current screen has greeted the host: ours, and listening. */
   private readonly joined = new WeakSet<HTMLIFrameElement>();
   private readonly statusStyles = new WeakMap<HTMLIFrameElement, StatusStyle>();
-  /** One for the whole app: the screens come and go, the reports go on. */
-  private readonly reporter: TrackReporter;
+  /**
+   * One for the whole app: the screens come and go, the reports go on. Made when a screen first
+   * starts it, from a module of its own: only a signed-in role shell needs it (and the signing
+   * that comes with it), not the start-up screen.
+   */
+  private reporter: Promise<TrackReporter> | undefined;
   private closed = false;
 
   constructor(private readonly document: Document) {
@@ -42,21 +45,35 @@ class Host {
       indexChanged: (group, opener) => this.post(opener, { kind: 'frameGroup.index', name: group.layout.name, index: group.index }),
       topChanged: () => this.showStatusStyle(),
     });
-    const view = document.defaultView!;
-    this.reporter = new TrackReporter({
-      geolocation: view.navigator.geolocation,
-      permissions: view.navigator.permissions,
-      http: new WebHttp((input, init) => view.fetch(input, init)),
-      serverBase: (__DOMAIN_URL__ || view.location.origin).replace(/\/+$/, ''),
-      now: () => Date.now(),
-      setTimer: (callback, ms) => view.setTimeout(callback, ms),
-      clearTimer: (timer) => view.clearTimeout(timer as number),
-      // As a phone shows it in its status bar: the position is in use.
-      runningChanged: (running) => {
-        document.querySelector<HTMLElement>('#status .located')!.hidden = !running;
-      },
-    });
     this.cashiers = new Cashiers(this.stack);
+  }
+
+  private trackReporter(): Promise<TrackReporter> {
+    const view = this.document.defaultView!;
+    this.reporter ??= Promise.all([import('./track-reporter'), import('../http')]).then(
+      ([{ TrackReporter }, { WebHttp }]) =>
+        new TrackReporter({
+          geolocation: view.navigator.geolocation,
+          permissions: view.navigator.permissions,
+          http: new WebHttp((input, init) => view.fetch(input, init)),
+          serverBase: (__DOMAIN_URL__ || view.location.origin).replace(/\/+$/, ''),
+          now: () => Date.now(),
+          setTimer: (callback, ms) => view.setTimeout(callback, ms),
+          clearTimer: (timer) => view.clearTimeout(timer as number),
+          // As a phone shows it in its status bar: the position is in use.
+          runningChanged: (running) => {
+            this.document.querySelector<HTMLElement>('#status .located')!.hidden = !running;
+          },
+        }),
+    );
+    // A module that could not be fetched is fetched again at the next start.
+    this.reporter.catch(() => (this.reporter = undefined));
+    return this.reporter;
+  }
+
+  /** Stops the reports, if any were started: in the order asked, after any start before it. */
+  private stopReporter(): void {
+    void this.reporter?.then((reporter) => reporter.stop(), () => undefined);
   }
 
   start(location: Location): void {
@@ -192,24 +209,24 @@ class Host {
         this.dialogs.setProgress(iframe, message.visible === true);
         break;
       case 'reporter.start': {
-        let result: ReporterStartResult = { ok: true };
-        try {
-          this.reporter.start(message.options);
-        } catch (err) {
-          result = { ok: false, reason: err instanceof Error ? err.message : String(err) };
-        }
-        this.post(iframe, { kind: 'result', id: message.id, value: result });
+        void this.trackReporter()
+          .then((reporter): ReporterStartResult => {
+            reporter.start(message.options);
+            return { ok: true };
+          })
+          .catch((err: unknown): ReporterStartResult => ({ ok: false, reason: err instanceof Error ? err.message : String(err) }))
+          .then((result) => this.post(iframe, { kind: 'result', id: message.id, value: result }));
         break;
       }
       case 'reporter.stop':
-        this.reporter.stop();
+        this.stopReporter();
         break;
     }
   }
 
   private closeApp(): void {
     this.closed = true;
-    this.reporter.stop();
+    this.stopReporter();
     this.stack.clear();
     this.dialogs.clear();
     this.document.body.classList.add('app-closed');

@@ -2,8 +2,10 @@
  * The QR scanner: the camera through getUserMedia, decoded by the browser's BarcodeDetector where
  * it has one and by jsQR on canvas frames elsewhere. A text field is always there too, for a code
  * that will not read and for devices without a camera. Closing answers null.
+ *
+ * jsQR is most of the host's weight, and most starts never scan, so it is fetched when the scanner
+ * first needs it, and only where the browser cannot read QR codes itself.
  */
-import jsQR from 'jsqr';
 
 /** Pause between two decoding attempts: enough to feel instant, little enough to spare a phone. */
 const DECODE_INTERVAL_MS = 120;
@@ -72,12 +74,15 @@ export function openScanner(root: HTMLElement, done: (content: string | null) =>
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  const stop = () => {
-    stopped = true;
-    clearTimeout(timer);
+  const releaseCamera = () => {
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = null;
     video.srcObject = null;
+  };
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+    releaseCamera();
   };
   const finish = (content: string | null) => {
     if (stopped) return;
@@ -114,7 +119,14 @@ export function openScanner(root: HTMLElement, done: (content: string | null) =>
         stream = camera;
         video.srcObject = camera;
         await video.play().catch(() => undefined);
-        const decode = await decoder(view);
+        const decode = await decoder(view).catch(() => null);
+        if (stopped) return;
+        if (!decode) {
+          // The decoder could not be fetched (no connection): the field still takes the code.
+          releaseCamera();
+          noCamera('无法使用摄像头，请手动输入二维码内容');
+          return;
+        }
         const tick = async () => {
           if (stopped) return;
           const content = await decode(video).catch(() => null);
@@ -147,6 +159,7 @@ async function decoder(view: Window): Promise<(video: HTMLVideoElement) => Promi
       // Fall through to jsQR.
     }
   }
+  const { default: jsQR } = await import('jsqr');
   const canvas = view.document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   return async (video) => {

@@ -4,6 +4,9 @@
  * nothing of any other machine by default.
  */
 import L from 'leaflet';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerIcon1x from 'leaflet/dist/images/marker-icon.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import type { GeoPoint, LineStyle, MapLine, MapMarker, MapOptions, MapsService, MapView, MarkerKind } from '../../maps';
 import { ArrowDecorator } from './arrows';
 import { OfflineBaseMap } from './offline-base-map';
@@ -13,7 +16,7 @@ export interface WebMapsSettings {
   tileUrl: string;
   /** The tile service's attribution, shown on the map. */
   tileAttribution: string;
-  /** Where the app is served from; the base map and the marker pictures are under it. */
+  /** Where the app is served from; the base map is under it. */
   appRoot: string;
 }
 
@@ -180,8 +183,10 @@ class LeafletMapView implements MapView {
 
 export class WebMaps implements MapsService {
   constructor(private readonly settings: WebMapsSettings) {
-    // The default marker's pictures are served beside the map library's styles.
-    L.Icon.Default.imagePath = `${settings.appRoot}css/images/`;
+    // The default marker's pictures go by the names the build gave them; a path of its own
+    // (empty) keeps Leaflet from guessing one from its styles.
+    L.Icon.Default.imagePath = '';
+    L.Icon.Default.mergeOptions({ iconUrl: markerIcon1x, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
   }
 
   createMap(element: HTMLElement, options: MapOptions): MapView {

@@ -1,0 +1,104 @@
+/**
+ * A phone's first start over the wire, as Chromium reports it: the host page and the start-up
+ * screen come compressed, the scripts, styles and pictures under hashed names kept for a year,
+ * the pages asked after each time; a second start asks only after the pages. The app names a
+ * manifest and icons that a phone can install it with.
+ */
+import type { Page } from '@playwright/test';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HASHED_NAME, IMMUTABLE, REVALIDATE } from '../server/files/client-files';
+import { openApp } from './support/app';
+import { expect, test, type TestServer } from './support/fixtures';
+import { FIRST_LOAD_GOAL, sumOfBytes, transferOf, type Transfer } from './support/first-load';
+
+/** What reached the server, as the server answered it: path and status. */
+function servedBy(server: TestServer): Array<{ path: string; status: number }> {
+  const served: Array<{ path: string; status: number }> = [];
+  server.app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    response.once('finish', () => served.push({ path: new URL(request.url ?? '/', 'http://x').pathname, status: response.statusCode }));
+  });
+  return served;
+}
+
+/** Starts the app and waits until the start-up screen is drawn with the agreement of a first start. */
+async function start(page: Page, server: TestServer): Promise<void> {
+  const screen = await openApp(page, server);
+  await expect(screen.locator('#header')).toHaveText('登陆');
+  await expect(page.getByText('用户服务协议和隐私政策概要')).toBeVisible();
+}
+
+test('a first start comes compressed and cacheable, and a second asks again only after the pages', async ({ page, server }) => {
+  const served = servedBy(server);
+  const finished: Array<Promise<Transfer>> = [];
+  page.on('requestfinished', (request) => finished.push(transferOf(request)));
+  await start(page, server);
+  await page.waitForLoadState('networkidle');
+  const transfers = await Promise.all(finished);
+  const code = transfers.filter((t) => t.kind !== 'api');
+  const path = (t: Transfer) => new URL(t.url).pathname;
+
+  // The host page, its style and script, and the start-up screen with its own.
+  expect(code.map(path)).toEqual(expect.arrayContaining(['/', '/html/index.html']));
+  expect(code.filter((t) => t.kind === 'script').length).toBeGreaterThanOrEqual(2);
+  expect(code.filter((t) => t.kind === 'stylesheet').length).toBeGreaterThanOrEqual(2);
+  for (const t of transfers) expect(t.status, path(t)).toBe(200);
+  for (const t of code) {
+    expect(t.headers.vary, path(t)).toMatch(/accept-encoding/i);
+    if (t.kind === 'document') {
+      expect(t.encoding, path(t)).toBe('br');
+      expect(t.headers['cache-control'], path(t)).toBe(REVALIDATE);
+      expect(t.headers.etag, path(t)).toBeTruthy();
+    } else {
+      expect(path(t)).toMatch(HASHED_NAME);
+      expect(t.headers['cache-control'], path(t)).toBe(IMMUTABLE);
+      if (t.kind === 'script' || t.kind === 'stylesheet') expect(t.encoding, path(t)).toBe('br');
+    }
+  }
+  // The QR decoder is not fetched until a scanner needs it.
+  expect(code.map(path).filter((p) => /jsqr/i.test(p))).toEqual([]);
+  const codeBytes = sumOfBytes(code);
+  test.info().annotations.push({ type: 'first load', description: `${(codeBytes / 1024).toFixed(1)} KB of code and pages in ${code.length} responses (goal ${FIRST_LOAD_GOAL / 1024} KB)` });
+
+  // A second start: the pages are asked after and have not changed; nothing else of the code is asked for.
+  served.length = 0;
+  await start(page, server);
+  const secondStart = served.filter((s) => s.path === '/' || /\.(html|js|css|png|svg)$/.test(s.path));
+  expect(secondStart.map((s) => s.path).sort()).toEqual(['/', '/html/index.html']);
+  for (const s of secondStart) expect(s.status, s.path).toBe(304);
+});
+
+test('the start page names a manifest with icons a phone installs the app with, and a favicon', async ({ page, server }) => {
+  await start(page, server);
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }>; data?: string };
+  expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as { name: string; start_url: string; display: string; icons: Array<{ src: string; sizes: string; type: string; purpose: string }> };
+  expect(data).toMatchObject({ name: '行畅宝', start_url: '/', display: 'standalone' });
+  expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+  // Chromium would offer to install it; a test's browser context is a private window, which it says apart.
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+  const links = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')).map((l) => l.href),
+  );
+  expect(links).toHaveLength(3);
+  // Each picture is there, at the size it claims.
+  const pictures = [...data.icons.map((i) => ({ url: new URL(i.src, server.url).href, size: Number(i.sizes.split('x')[0]) })), ...links.map((url) => ({ url, size: 0 }))];
+  for (const { url, size } of pictures) {
+    const reply = await page.request.get(url);
+    expect(reply.status(), url).toBe(200);
+    expect(reply.headers()['cache-control'], url).toBe(IMMUTABLE);
+    const body = await reply.body();
+    if (url.endsWith('.svg')) {
+      expect(reply.headers()['content-type']).toContain('image/svg+xml');
+      continue;
+    }
+    expect(reply.headers()['content-type']).toBe('image/png');
+    // The width and height of a PNG stand in its header.
+    const [width, height] = [body.readUInt32BE(16), body.readUInt32BE(20)];
+    expect(width).toBe(height);
+    if (size) expect(width, url).toBe(size);
+  }
+});
