@@ -286,6 +286,9 @@ class FleetDriver {
     const id = num(order.id);
     const startedAt = (memory.workStartedAt ??= this.options.pace.now() - num(order.xzwsj));
     const length = this.#scaled(this.options.timing.workMs);
+    // The server keeps the work timer: it is started (or resumed) first, as the phone's work
+    // screen does, and then counts only what has run.
+    if (String(order.working ?? '') !== '1') await this.#phone.post(OrderPath.update, { id, status: S.atDestination, working: 1 });
     // The work timer reports the time worked every 4 s, as the phone's timer does.
     while (this.options.pace.now() - startedAt < length) {
       await this.#wait(Math.min(4000, length));
