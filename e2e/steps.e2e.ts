@@ -485,3 +485,13 @@ test.describe('the first step and the shipper', () => {
     expect((await orderRow(server, id)).status).toBe(-1);
   });
 });
+
+test('on a step that does not lock it, the same back key closes the screen', async ({ page, server }) => {
+  const { shipper, driver } = await demoIds(server);
+  const id = await postedOrder(server, shipper);
+  await grab(server, driver, id);
+  await signInDevice(page, server, driver);
+  await openStep(page, server, `huo_detail.html?id=${id}`);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.frame({ name: 'root' })).toBeNull();
+});

@@ -1,6 +1,7 @@
 import { expect, type Frame, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
+import { CHANNEL } from '../../client/platform/web/channel';
 import { envelopeFields } from '../../protocol/envelope';
 import { screenIn } from './app';
 import type { TestServer } from './fixtures';
@@ -106,14 +107,31 @@ export async function takePhoto(page: Page, frame: Frame, field: string, dir: st
   return frame.locator(`#${field}`).inputValue();
 }
 
-/** The back key (and the header's back arrow) leave the step where it is. */
+/**
+ * The back key (and the header's back arrow) leave the step where it is. The screen is seen to
+ * have heard the back key, then to tap its back arrow, then to ask the host for a toast: the host
+ * handles a screen's messages in order, so once that toast shows, a request to close the window
+ * would already have been handled.
+ */
 export async function backKeyHeld(page: Page, frame: Frame): Promise<void> {
-  const url = frame.url();
+  await frame.evaluate((channel) => {
+    const seen = new Promise<void>((heard) =>
+      window.addEventListener('message', (event) => {
+        const data = event.data as { channel?: string; message?: { kind?: string } } | null;
+        if (data?.channel === channel && data.message?.kind === 'back') heard();
+      }),
+    );
+    Object.assign(window, { __backHeard: seen });
+  }, CHANNEL);
   await page.keyboard.press('Escape');
+  await frame.evaluate(() => (window as unknown as { __backHeard: Promise<void> }).__backHeard);
   await frame.locator('#header .back').click();
-  // Both ways back are handled by the screen at once; a screen that took them would be gone.
-  await expect(frame.locator('#slider .slide-confirm').first()).toBeVisible();
-  expect(page.frame({ name: 'root' })?.url()).toBe(url);
+  await frame.evaluate((channel) => {
+    parent.postMessage({ channel, message: { kind: 'toast', options: { msg: 'back-key-probe', duration: 2000, location: 'bottom' } } }, location.origin);
+  }, CHANNEL);
+  await expect(page.locator('.toast', { hasText: 'back-key-probe' })).toBeVisible();
+  await expect(page.locator('iframe[name="root"]')).toHaveCount(1);
+  expect(await page.locator('iframe[name="root"]').evaluate((el) => (el as HTMLElement).style.transform)).not.toContain('translateX(100%)');
 }
 
 /**
