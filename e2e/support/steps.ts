@@ -107,6 +107,9 @@ export async function takePhoto(page: Page, frame: Frame, field: string, dir: st
   return frame.locator(`#${field}`).inputValue();
 }
 
+/** Toasts asked for by the back-key check, each with a text of its own. */
+let probes = 0;
+
 /**
  * The back key (and the header's back arrow) leave the step where it is. The screen is seen to
  * have heard the back key, then to tap its back arrow, then to ask the host for a toast: the host
@@ -126,10 +129,11 @@ export async function backKeyHeld(page: Page, frame: Frame): Promise<void> {
   await page.keyboard.press('Escape');
   await frame.evaluate(() => (window as unknown as { __backHeard: Promise<void> }).__backHeard);
   await frame.locator('#header .back').click();
-  await frame.evaluate((channel) => {
-    parent.postMessage({ channel, message: { kind: 'toast', options: { msg: 'back-key-probe', duration: 2000, location: 'bottom' } } }, location.origin);
-  }, CHANNEL);
-  await expect(page.locator('.toast', { hasText: 'back-key-probe' })).toBeVisible();
+  const probe = `back-key-probe-${++probes}`;
+  await frame.evaluate(([channel, msg]) => {
+    parent.postMessage({ channel, message: { kind: 'toast', options: { msg, duration: 2000, location: 'bottom' } } }, location.origin);
+  }, [CHANNEL, probe] as const);
+  await expect(page.locator('.toast', { hasText: probe })).toBeVisible();
   await expect(page.locator('iframe[name="root"]')).toHaveCount(1);
   expect(await page.locator('iframe[name="root"]').evaluate((el) => (el as HTMLElement).style.transform)).not.toContain('translateX(100%)');
 }
