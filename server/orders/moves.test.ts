@@ -117,13 +117,14 @@ forEachDatabase('order moves', (target) => {
       expected: () => ({ status: 3, paystatus: 1, bymoney: 1500 }),
     },
     { name: 'arrive at the destination', who: 'driver', stored: { status: 3 }, sent: { status: '4', ddsj: '1' }, expected: (now) => ({ status: 4, ddsj: now }) },
-    // The timer has run for 9 s since it was started, as the server counts it.
+    // The timer has run for 9 s since it was started, as the server counts it; the phone's late
+    // report of 8 s takes nothing away.
     {
       name: 'report work time',
       who: 'driver',
       stored: { status: 4, islt: 2, working: 1, xzwsj: 0, work_reported_at: 9000 },
       sent: { status: '4', xzwsj: '8000' },
-      expected: (now) => ({ status: 4, xzwsj: 8000, work_reported_at: now, working: 1 }),
+      expected: (now) => ({ status: 4, xzwsj: 9000, work_reported_at: now, working: 1 }),
     },
     {
       name: 'complete green-channel unloading: its duration from the arrival',

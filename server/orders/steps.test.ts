@@ -135,7 +135,7 @@ forEachDatabase("the driver's steps kept by the server", (target) => {
     });
 
     it.each<[string, string, number]>([
-      ['takes a report within what has run', '7000', 7000],
+      ['loses nothing to a late report', '7000', 8000],
       ['takes no more than has run', '60000', 8000],
     ])('%s', async (_case, sent, kept) => {
       const id = await atWork();

@@ -26,20 +26,19 @@ export function workTimeNow(order: WorkFacts, now: number): number {
 export type WorkChange = 'report' | 'start' | 'pause' | 'end';
 
 /**
- * What a change of the work timer writes. The phone's figure counts where it lies between what the
- * server holds and what has run; a running report that would take the time back (a phone that
- * missed a pause, or a second phone behind the first) is refused, as is one while the timer stands,
- * so that phone reads the order again instead of overwriting it.
+ * What a change of the work timer writes. The time is the server's own count: a phone's figure
+ * only tells the server where the phone stands, and one that would take the time back (a phone
+ * that missed a pause, or a second phone behind the first) is refused, as is a running report
+ * while the timer stands, so that phone reads the order again instead of overwriting it. A report
+ * that is merely late (it was on its way while the time ran) loses nothing.
  */
 export function workTimeValues(order: WorkFacts, change: WorkChange, sent: number | undefined, now: number): Record<string, number> {
   const counted = Number(order.xzwsj);
-  const ran = workTimeNow(order, now);
-  const asked = sent ?? ran;
   if (change === 'report') {
     if (Number(order.working) !== 1) throw Errors.workPaused();
-    if (asked < counted) throw Errors.workTimeShrinks();
+    if (sent !== undefined && sent < counted) throw Errors.workTimeShrinks();
   }
-  const time = Math.min(Math.max(asked, counted), ran);
+  const time = workTimeNow(order, now);
   const started = Number(order.kgtime) > 0 ? Number(order.kgtime) : now;
   switch (change) {
     case 'report':
