@@ -60,17 +60,17 @@ test.describe("the driver's step screens", () => {
     await slideStep(page, loading);
     await expect(toast(page, '请拍照')).toBeVisible();
     const photo = await takePhoto(page, loading, 'zhpic', test.info().outputDir);
-    await backKeyHeld(page, loading);
     await page.screenshot(shot('step-huo_detail4'));
+    await backKeyHeld(page, loading);
     await slideStep(page, loading);
 
     const fees = await stepShown(page, 'huo_detail5_1');
     expect(await orderRow(server, id)).toMatchObject({ status: 3, zhpic: photo, qsdw: 0, paystatus: 0 });
     await expect(fees.locator('#slider')).toContainText('通知付款');
     await expect(fees.locator('#jcfy')).toHaveAttribute('placeholder', '协商运费  协商后填写');
-    await backKeyHeld(page, fees);
     await fees.locator('#gsmoney').fill('12.5');
     await page.screenshot(shot('step-huo_detail5_1'));
+    await backKeyHeld(page, fees);
     await slideStep(page, fees);
 
     const collecting = await stepShown(page, 'huo_detail9_1');
