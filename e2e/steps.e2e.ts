@@ -69,6 +69,8 @@ test.describe("the driver's step screens", () => {
     await expect(fees.locator('#slider')).toContainText('通知付款');
     await expect(fees.locator('#jcfy')).toHaveAttribute('placeholder', '协商运费  协商后填写');
     await fees.locator('#gsmoney').fill('12.5');
+    // The loading step's back-key check left a toast; the screen is shown without it.
+    await expect(page.locator('.toast', { hasText: 'back-key-probe' })).toHaveCount(0);
     await page.screenshot(shot('step-huo_detail5_1'));
     await backKeyHeld(page, fees);
     await slideStep(page, fees);
