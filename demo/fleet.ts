@@ -235,7 +235,8 @@ class FleetDriver {
           zccsmoney: 0,
           paystatus: num(order.paystatus) === PayStatus.paid ? PayStatus.paid : PayStatus.notRequested,
         });
-        if (construction) memory.workStartedAt = now();
+        // The work begins with the timer, which the server keeps and counts from when it starts.
+        if (construction) await this.#phone.post(OrderPath.update, { id, status: S.atDestination, working: 1 });
         return;
       }
       case 'setOffToDestination':
@@ -284,6 +285,9 @@ class FleetDriver {
 
   async #workShift(order: Record<string, unknown>, memory: RoadMemory): Promise<void> {
     const id = num(order.id);
+    // The server keeps the work timer and counts only what has run since it started: a timer found
+    // standing is resumed first, and the time worked is reckoned from then on, never from earlier.
+    if (String(order.working ?? '') !== '1') await this.#phone.post(OrderPath.update, { id, status: S.atDestination, working: 1 });
     const startedAt = (memory.workStartedAt ??= this.options.pace.now() - num(order.xzwsj));
     const length = this.#scaled(this.options.timing.workMs);
     // The work timer reports the time worked every 4 s, as the phone's timer does.

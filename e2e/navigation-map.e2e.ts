@@ -83,7 +83,7 @@ test.describe('the navigation map', () => {
 
     await expect.poll(() => page.frame({ name: 'root' })?.url() ?? '').toContain(`/html/huo_detail4.html?id=${ORDER_ID}`);
     const root = await screenIn(page, 'root');
-    await expect(root.locator('body')).toContainText('该页面暂未开放');
+    await expect(root.locator('#header')).toContainText('装货完成拍照');
     const row = await server.services.db.selectFrom('kelmo_huo_order').select(['status', 'zhsj']).where('id', '=', ORDER_ID).executeTakeFirstOrThrow();
     expect(row.status).toBe(2);
     expect(row.zhsj).toBeGreaterThanOrEqual(before);

@@ -72,8 +72,8 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   // Payment request after loading, departure to the destination.
   { name: 'transit', actor: 'driver', path: OrderPath.update, from: [S.loaded], fields: ['paystatus', 'yjje', 'jdsj', ...FEES] },
   { name: 'arriveAtDestination', actor: 'driver', path: OrderPath.update, from: [S.loaded], to: S.atDestination, fields: ['ddsj'] },
-  // The work timer's reports.
-  { name: 'work', actor: 'driver', path: OrderPath.update, from: [S.atDestination], fields: ['paystatus', 'xzwsj'] },
+  // The work timer's reports, starts and pauses (`working` 1 or 0).
+  { name: 'work', actor: 'driver', path: OrderPath.update, from: [S.atDestination], fields: ['paystatus', 'xzwsj', 'working'] },
   { name: 'completeUnloading', actor: 'driver', path: OrderPath.update, from: [S.atDestination], to: S.unloaded, fields: ['kgtime', 'jsdw', 'xzwpic', 'xzwsj'] },
   // Already paid, there is nothing to collect; a green-channel order waits for the shipper instead.
   {

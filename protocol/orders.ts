@@ -172,8 +172,19 @@ export interface TransportOrder {
   jsdw?: string;
   /** Unloading completed; construction: when the work timer was started. */
   kgtime?: string;
-  /** Green channel: unloading duration, ms; construction: work time, ms; other kinds: completion time. */
+  /**
+   * Green channel: unloading duration, ms; construction: work time, ms (the server's, as of the
+   * moment the record was read); other kinds: completion time.
+   */
   xzwsj?: string;
+  /** Construction: "1" while the work timer runs, "0" while it stands. */
+  working?: string;
+  /**
+   * `TranOrderController_1` only: the time left of the wait for the shipper's payment, ms, as the
+   * server reckons it when the record is read; "" while no wait runs. The server gives a taken
+   * order back to waiting when it runs out.
+   */
+  payleft?: string;
   // Payment record.
   paytime?: string;
   paytype?: string;
@@ -278,6 +289,8 @@ export const OrderNotice = {
    * {@link NoticeWord.cancelled}: that word is what empties the driver's order hall.
    */
   cancelledByShipper: '货主已取消订单',
+  /** What the server tells the taking driver when it gives the order back because the shipper did not pay in time. */
+  paymentTimedOut: '货主未在规定时间内付款，订单已退回',
 } as const;
 
 /** A notice about one order that names it first, as the driver's loading-time notices do. */

@@ -166,6 +166,9 @@ export const Errors = {
   tooManyStops: entry(100283, '收货地址最多%s个'),
   badReservation: entry(100284, '预约时间不正确'),
   badRequestKey: entry(100285, '下单请求标识不正确'),
+  givenBack: entry(100300, '订单已退回，请重新抢单'),
+  workTimeShrinks: entry(100301, '施工用时不能减少'),
+  workPaused: entry(100302, '施工计时已暂停'),
 
   // Positions: the phones' background reports.
   reportNotYours: entry(100700, '只能上报本人的位置'),

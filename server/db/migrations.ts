@@ -531,6 +531,36 @@ function posting(): Migration {
   };
 }
 
+/**
+ * The driver's steps: the moment the wait for the shipper's payment runs out (0 while none runs),
+ * kept by the server so that the order goes back to waiting when it does whether or not the
+ * driver's phone is on; and the work timer of a construction order, whether it runs and when its
+ * work time `xzwsj` was last brought up to date, so that the time is the server's and the same on
+ * every screen. Orders already waiting for payment when this runs get their deadline from when
+ * they were taken, at the wait the system parameters set (15 minutes without one).
+ */
+function steps(): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const column of ['pay_deadline', 'work_reported_at']) {
+        await db.schema.alterTable('kelmo_huo_order').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      }
+      await db.schema.alterTable('kelmo_huo_order').addColumn('working', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('kelmo_huo_order_pay_deadline').on('kelmo_huo_order').columns(['status', 'pay_deadline']).execute();
+      const param = await db.selectFrom('system_params').select('value').where('name', '=', 'CARDDAIPAYSJ').executeTakeFirst();
+      const minutes = Number(param?.value);
+      const waitMs = (Number.isFinite(minutes) && minutes > 0 ? minutes : 15) * 60_000;
+      await db
+        .updateTable('kelmo_huo_order')
+        .set({ pay_deadline: sql`jdsj + ${waitMs}` })
+        .where('status', '=', 1)
+        .where('paystatus', '=', 1)
+        .where('caruid', '<>', 0)
+        .execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -544,6 +574,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0008_places': places(dialect),
     '0009_payments': payments(dialect),
     '0012_posting': posting(),
+    '0013_steps': steps(),
     '0014_follow': follow(dialect),
     '0015_scale': scale(dialect),
   };

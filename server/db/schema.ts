@@ -255,6 +255,12 @@ export interface OrderTable {
   pushed_at: G<number>;
   /** The service's commission taken at settlement, fen. */
   commission: G<number>;
+  /** When the wait for the shipper's payment runs out, ms (the server's clock); 0 while none runs. */
+  pay_deadline: G<number>;
+  /** 1 while the work timer of a construction order runs. */
+  working: G<number>;
+  /** When the work time `xzwsj` was last brought up to date, ms (the server's clock). */
+  work_reported_at: G<number>;
   /** Moves with every change of the row (a trigger keeps it). */
   version: G<number>;
 }

@@ -41,9 +41,14 @@ export interface OrderParams {
   greenChannelSettleHours: number;
   /** The most a driver's prices may take an order's charges to, fen. */
   highestCharges: number;
+  /** How long a driver waits for the shipper's payment once he has asked for it, ms. */
+  payWaitMs: number;
 }
 
-export const PARAM_NAMES = ['PTFWFBL', 'ZHCSFY', 'JDLDDDZJZJD', 'USERLTBZJ', 'CHTCCSTIME', HIGHEST_CHARGES] as const;
+/** The wait for payment, minutes, while staff have set none. */
+export const DEFAULT_PAY_WAIT_MINUTES = 15;
+
+export const PARAM_NAMES = ['PTFWFBL', 'ZHCSFY', 'JDLDDDZJZJD', 'USERLTBZJ', 'CHTCCSTIME', 'CARDDAIPAYSJ', HIGHEST_CHARGES] as const;
 
 const numberOr = (text: string | undefined, fallback: number) => {
   const n = Number(String(text ?? '').trim());
@@ -61,6 +66,7 @@ export function orderParamsOf(rows: ReadonlyArray<{ name: string; value: string;
     greenChannelSettleHours: numberOr(by.get('CHTCCSTIME')?.value, 48),
     // Without a limit set, what one charge may hold at most bounds the whole order.
     highestCharges: Math.round(Math.min(numberOr(by.get(HIGHEST_CHARGES)?.value, MAX_FEN / 100), MAX_FEN / 100) * 100),
+    payWaitMs: Math.round(numberOr(by.get('CARDDAIPAYSJ')?.value, DEFAULT_PAY_WAIT_MINUTES) * 60_000),
   };
 }
 

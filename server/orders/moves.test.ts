@@ -117,7 +117,15 @@ forEachDatabase('order moves', (target) => {
       expected: () => ({ status: 3, paystatus: 1, bymoney: 1500 }),
     },
     { name: 'arrive at the destination', who: 'driver', stored: { status: 3 }, sent: { status: '4', ddsj: '1' }, expected: (now) => ({ status: 4, ddsj: now }) },
-    { name: 'report work time', who: 'driver', stored: { status: 4, islt: 2 }, sent: { status: '4', xzwsj: '8000' }, expected: () => ({ status: 4, xzwsj: 8000 }) },
+    // The timer has run for 9 s since it was started, as the server counts it; the phone's late
+    // report of 8 s takes nothing away.
+    {
+      name: 'report work time',
+      who: 'driver',
+      stored: { status: 4, islt: 2, working: 1, xzwsj: 0, work_reported_at: 9000 },
+      sent: { status: '4', xzwsj: '8000' },
+      expected: (now) => ({ status: 4, xzwsj: 9000, work_reported_at: now, working: 1 }),
+    },
     {
       name: 'complete green-channel unloading: its duration from the arrival',
       who: 'driver',
@@ -126,14 +134,22 @@ forEachDatabase('order moves', (target) => {
       expected: (now) => ({ status: 5, kgtime: now, jsdw: 30, xzwpic: picture, xzwsj: 10 * MINUTE }),
     },
     {
-      name: 'complete construction work: the work started when the timer did',
+      name: "complete construction work: the work started when the timer did, its time the server's",
       who: 'driver',
-      stored: { status: 4, islt: 2 },
+      stored: { status: 4, islt: 2, working: 1, xzwsj: 7_000_000, work_reported_at: 200_000, kgtime: 7_200_000 },
       sent: { status: '5', kgtime: '1700000000000', xzwsj: '7200000' },
-      expected: () => ({ status: 5, kgtime: 1700000000000, xzwsj: 7200000 }),
+      expected: (now) => ({ status: 5, kgtime: now - 7_200_000, xzwsj: 7_200_000, working: 0 }),
     },
     // The unloading screen sends its own clock's moment; the server keeps its own.
     { name: 'complete unloading of a paid order', who: 'driver', stored: { status: 4, paystatus: 2 }, sent: { status: '6', xzwsj: '1750000000000' }, expected: (now) => ({ status: 6, xzwsj: now }) },
+    // The phone sends its own moment of completion, which the server replaces by its own.
+    {
+      name: 'complete unloading, sent with the moment it happened',
+      who: 'driver',
+      stored: { status: 4 },
+      sent: { status: '5', xzwsj: '1767312000000' },
+      expected: (now) => ({ status: 5, xzwsj: now }),
+    },
     {
       name: 'confirm fees after unloading, paid on receipt',
       who: 'driver',
@@ -167,6 +183,8 @@ forEachDatabase('order moves', (target) => {
     const stored = { ...c.stored };
     if ('zhsj' in stored) stored.zhsj = server.now - (vanType.waittime + 10.5) * MINUTE;
     if ('ddsj' in stored) stored.ddsj = server.now - 10 * MINUTE;
+    // The work timer's moments are given as how long before now they were.
+    for (const moment of ['work_reported_at', 'kgtime'] as const) if (moment in stored) stored[moment] = server.now - Number(stored[moment]);
     const id = await order(stored);
     if (c.name === 'rate a paid order') {
       await db().insertInto('kelmo_huo_pl').values({ uid: ids.shipper, puid: ids.driver, star: 0, order_id: id, stime: 1 }).execute();

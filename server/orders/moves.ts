@@ -6,12 +6,14 @@ import type { Tx } from '../core/policies';
 import { localDay } from '../core/time';
 import { yuanText } from '../db/money';
 import { arrivalVerified } from './arrival';
-import { PRICE_NAMES, driverPrices, pricedTotal, pricesTrailer, trailerFee } from './charges';
+import { PRICE_NAMES, driverPrices, pricedTotal, trailerFee } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { overtimeFee } from './pricing';
-import { postedKm } from './posting';
-import { NO_TAKER, NO_TAKER_WORK, type OrderRow } from './records';
+import { givenBackValues } from './give-back';
+import type { OrderRow } from './records';
+import { payDeadline } from './payment-wait';
 import { settle } from './settlement';
+import { workTimeValues, type WorkChange } from './work-time';
 
 export type Values = Record<string, string | number>;
 
@@ -27,8 +29,6 @@ const NEGOTIATED = new Set(['jcfy', 'bymoney', 'gsmoney', 'qtmoney', 'mdyf', 'yj
 
 /** Moments the phones send as "now": the server's clock is the one every later rule measures by. */
 const MOMENTS = new Set(['jdsj', 'zhsj', 'zhstime', 'ddsj']);
-
-const LONGEST_DURATION = 10 * 365 * 24 * 3600 * 1000;
 
 const quantity = () => Fields.number(0, 1e6);
 
@@ -49,7 +49,8 @@ export const MOVE_FIELDS = {
   zhpic: Fields.picture(),
   xzwpic: Fields.picture(),
   kgtime: Fields.integer(0, Number.MAX_SAFE_INTEGER),
-  // A moment from the unloading screen, a duration from the work timer: bounded by its kind below.
+  // A duration for construction (bounded by what the server counted) and green channel (the
+  // server's own), the completion moment for other kinds, which the server writes itself.
   xzwsj: Fields.integer(0, Number.MAX_SAFE_INTEGER),
   jdsj: Fields.flag(),
   zhsj: Fields.flag(),
@@ -58,6 +59,7 @@ export const MOVE_FIELDS = {
   carname: Fields.flag(),
   carsjh: Fields.flag(),
   zccsmoney: Fields.flag(),
+  working: Fields.code([0, 1]),
 } as const;
 
 export type MoveInput = InputOf<typeof MOVE_FIELDS>;
@@ -143,18 +145,18 @@ export async function planMove(
         break;
       }
       case 'kgtime':
-        // A construction order's work started when its timer first ran; any other unloading ends now.
-        values.kgtime = kind === TransportKind.construction ? Math.min(now, input.kgtime ?? now) : now;
+        // A construction order's work started when its timer first ran, which the server keeps
+        // (below); any other unloading ends now.
+        if (kind !== TransportKind.construction) values.kgtime = now;
         break;
       case 'xzwsj':
-        // Construction: the work time the timer counted; green channel: how long unloading took;
-        // other kinds: when unloading was completed.
-        if (kind === TransportKind.construction) {
-          if (input.xzwsj !== undefined && input.xzwsj > LONGEST_DURATION) throw Errors.badValue('xzwsj');
-          if (input.xzwsj !== undefined) values.xzwsj = input.xzwsj;
-        } else {
+        // Construction: the work time, which the server keeps (below); green channel: how long
+        // unloading took; other kinds: when unloading was completed.
+        if (kind !== TransportKind.construction) {
           values.xzwsj = kind === TransportKind.greenChannel ? (Number(order.ddsj) > 0 ? Math.max(0, now - Number(order.ddsj)) : 0) : now;
         }
+        break;
+      case 'working':
         break;
       case 'carname':
       case 'carsjh':
@@ -189,14 +191,8 @@ export async function planMove(
       if (!paid) values.zccsmoney = 0;
       break;
     case 'giveBack': {
-      // The order waits again, for anybody, as if he had never had it: nothing of him stays on it,
-      // neither who he is nor where he was, nor what his steps recorded, nor the charges he added
-      // (which a posted order starts without) or that his position priced. It counts against his
-      // daily limit.
-      Object.assign(values, NO_TAKER, NO_TAKER_WORK, { bymoney: 0, gsmoney: 0, qtmoney: 0, yjlhd: 0, paystatus: PayStatus.notRequested, pushed_at: now });
-      if (pricesTrailer(order)) values.juli = postedKm(order);
-      // A long-haul freight per unit is worked out from a load, which he estimated.
-      if (kind === TransportKind.greenChannel && Number(order.ctcjs) === 0) values.jcfy = 0;
+      // It counts against his daily limit.
+      Object.assign(values, givenBackValues(order, now));
       const driver = caller.id;
       const today = localDay(now);
       after = async (tx) => {
@@ -230,8 +226,23 @@ export async function planMove(
       break;
     }
   }
+  if (kind === TransportKind.construction) {
+    const change = workChangeOf(move.name, input.working);
+    if (change) Object.assign(values, workTimeValues(order, change, input.xzwsj, now));
+  }
+  const deadline = payDeadline(order, values, sent, now, (await context.params()).payWaitMs);
+  if (deadline !== undefined) values.pay_deadline = deadline;
   if (!paid) await withinHighestCharges(order, values, sent, context);
   return { values, after, message };
+}
+
+/** What a move does to a construction order's work timer, if anything. */
+function workChangeOf(move: string, working: number | undefined): WorkChange | undefined {
+  if (move === 'completeUnloading' || move === 'completeUnloadingPaid') return 'end';
+  if (move !== 'work') return undefined;
+  if (working === 1) return 'start';
+  if (working === 0) return 'pause';
+  return 'report';
 }
 
 /** What the charges of an unpaid order are worked out from, and so what a move may raise them by. */

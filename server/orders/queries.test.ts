@@ -121,7 +121,7 @@ forEachDatabase('order queries', (target) => {
       const list = await data('TranOrderController_1', `{'p1':'${id}'}`, who);
       if (seen === 'none') return expect(list).toEqual([]);
       expect(list).toHaveLength(1);
-      expect(Object.keys(list[0]).sort()).toEqual([...ORDER_FIELDS].sort());
+      expect(Object.keys(list[0]).sort()).toEqual([...ORDER_FIELDS, ...(seen === 'whole' ? ['payleft'] : [])].sort());
       expect(list[0]).toMatchObject({ id: String(id), xdrsj: seen === 'whole' ? '13800000001' : '', fhrsjh: seen === 'whole' ? '13811111111' : '', jcfy: '0.00' });
     });
 

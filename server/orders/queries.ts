@@ -9,8 +9,10 @@ import { JsonRecords, idParam, pageParams, statusList, textParam, type QueryInpu
 import { prepare } from '../db/prepared';
 import type { CallerFacts, OrderContext } from './context';
 import { metresBetween, type Point } from './pricing';
+import { payLeft, paymentWaits } from './payment-wait';
 import { orderPolicy, ratingPolicy } from './policies';
 import { RecordTexts, orderRecord, viewOf, withField, type OrderRow } from './records';
+import { workTimeNow } from './work-time';
 
 /** How far from a driver an order is offered to him, km. */
 export const NEAR_KM = 30;
@@ -81,6 +83,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       .limit(v.limit),
   );
   const offerTexts = new RecordTexts('offer');
+  const waits = paymentWaits(context);
 
   /** The offer's record text with its distance from the driver, or undefined once it is no offer. */
   async function offerText(hit: { id: number; version: number; fhrx: number; fhry: number }, from: Point | undefined): Promise<string | undefined> {
@@ -111,11 +114,15 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   registry.define(Query.order, async ({ caller, params }) => {
     const id = idParam(params, 'p1');
     if (caller.userId === null || id === 0) return [];
-    const order = await context.order(id);
-    if (!order) return [];
+    const read = await context.order(id);
+    if (!read) return [];
+    const order = await waits.current(read);
     const isParty = Number(order.xuid) === caller.userId || Number(order.caruid) === caller.userId;
     const view = viewOf(order, caller.userId, !isParty && (await callerOf(caller.userId)).type === '1');
-    return view ? [orderRecord(order, view)] : [];
+    if (view !== 'party') return view ? [orderRecord(order, view)] : [];
+    // The times that run on the server's clock, as of now: the wait for payment and the work time.
+    const now = clock();
+    return [orderRecord(order, view, { payleft: payLeft(order, now), xzwsj: String(workTimeNow(order, now)) })];
   }, { anybody: true });
 
   /*

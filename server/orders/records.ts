@@ -13,11 +13,13 @@ export const ORDER_FIELDS = [
   'pushcount', 'xs', 'xzxs', 'waittime', 'ctcjs', 'mdyf', 'lusunds', 'ssmdjg', 'yjfdw', 'yjlhd', 'jgtype', 'taiban', 'mmd',
   'qbjl', 'qblj', 'qbjg', 'jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje',
   'status', 'paystatus', 'payfs', 'cusflag', 'jdsj', 'zhsj', 'zhstime', 'zhpic', 'qsdw', 'ddsj', 'xzwpic', 'jsdw', 'kgtime', 'xzwsj',
-  'paytime', 'paytype', 'money', 'jjje', 'uuid',
+  'paytime', 'paytype', 'money', 'jjje', 'uuid', 'working',
 ] as const satisfies ReadonlyArray<keyof OrderTable>;
 
 /** The service's own bookkeeping, never on the wire. */
-type Internal = 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version' | 'cargj_times' | 'cargj1_times' | 'zhsj_verified';
+type Internal =
+  | 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version' | 'cargj_times' | 'cargj1_times' | 'zhsj_verified'
+  | 'pay_deadline' | 'work_reported_at';
 // Fails to compile when a column is added to the table but not to the record (or to the bookkeeping).
 const everyColumnTravels: Exclude<keyof OrderTable, (typeof ORDER_FIELDS)[number] | Internal> extends never ? true : never = true;
 void everyColumnTravels;
@@ -42,11 +44,13 @@ export const NO_TAKER = {
 } as const satisfies Partial<OrderRow>;
 
 /**
- * What the taker's steps record on the order: his times, photos and quantities, and the deposit
- * worked out from his vehicle; the values are those of an order nobody has worked on.
+ * What the taker's steps record on the order: his times, photos and quantities, the deposit
+ * worked out from his vehicle, the wait for payment he started and his work timer; the values are
+ * those of an order nobody has worked on.
  */
 export const NO_TAKER_WORK = {
   zhsj: 0, zhsj_verified: 0, zhstime: 0, zhpic: '', qsdw: 0, ddsj: 0, xzwpic: '', jsdw: 0, kgtime: 0, xzwsj: 0, yjje: 0,
+  pay_deadline: 0, working: 0, work_reported_at: 0,
 } as const satisfies Partial<OrderRow>;
 
 export type OrderView = 'party' | 'offer';

@@ -10,6 +10,7 @@ import { recomputedCharges } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { Grabs } from './grab';
 import { MOVE_FIELDS, planMove, refusal } from './moves';
+import { paymentWaits } from './payment-wait';
 import { POSTING_INPUT, postedOrder } from './posting';
 import { orderOfRequest, storePostedOrder } from './posting-requests';
 import { chargesTotal, type OrderRow } from './records';
@@ -48,6 +49,11 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
   const { services } = context;
   const { db } = services;
   const grabs = new Grabs(context);
+  const waits = paymentWaits(context);
+  const stopSweeping = waits.start((err) => api.scope.log.error(err));
+  api.scope.addHook('onClose', async () => {
+    await stopSweeping();
+  });
 
   async function signedCaller(userId: number): Promise<CallerFacts> {
     const caller = await context.caller(userId);
@@ -105,10 +111,12 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
         return grabs.grab(id, caller, input, sent);
       }
       for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-        const order = await existingOrder(id);
+        const order = await waits.current(await existingOrder(id));
         const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: input.status });
         if (!move) throw refusal(order, userId);
-        if (move.name === 'grab') return grabs.grab(id, caller, input, sent);
+        // A request that names no taker takes no order: a step sent for an order that went back
+        // to waiting (given back, or its wait for payment ran out) must not take it again.
+        if (move.name === 'grab') throw Errors.givenBack();
         const notAllowed = fieldsNotAllowed(move, sent);
         if (notAllowed.length) throw Errors.columnNotAllowed(notAllowed.join(','));
         const now = services.clock();

@@ -1,0 +1,63 @@
+/**
+ * The wait for payment before transit (`huo_detail9_1`, "正在收款"): the collection code and the
+ * figures, the time left to pay as the server counts it, and the way on to the destination with
+ * the navigation strategy the driver picks. Payment is not required to go on; what is unpaid is
+ * collected at the end.
+ */
+import { OrderNotice, PayMoment, TransportKind, orderCode } from '../../protocol/orders';
+import type { RouteStrategy } from '../../protocol/geo';
+import { platform } from '../platform/services';
+import { screen } from '../core/runtime';
+import { sumAllMoney } from '../geo/fees';
+import { pushContent } from '../notify/notices';
+import type { OrderFields } from './status';
+import { PAID_TEXT, firstRead, nextStep, sendStep, showCollectionCode, stepBar, stepOrderId, waitForPayment, type PaymentWait } from './steps';
+
+export const STRATEGIES: ReadonlyArray<readonly [string, RouteStrategy]> = [
+  ['速度优先', 'fast'],
+  ['费用优先', 'fee'],
+  ['距离优先', 'distance'],
+  ['不走高速路', 'highway'],
+  ['时间优先,躲避拥堵', 'jam'],
+  ['躲避拥堵走收费', 'feeJam'],
+];
+
+let order: OrderFields | undefined;
+let wait: PaymentWait | undefined;
+
+async function chooseStrategy(): Promise<RouteStrategy> {
+  const index = await platform().dialogs.actionSheet({ title: '请选择导航方式', cancelTitle: '使用默认', buttons: STRATEGIES.map(([label]) => label) });
+  return STRATEGIES[index - 1]?.[1] ?? 'fast';
+}
+
+function depart(done: () => void): void {
+  sendStep({ status: String(order?.status ?? ''), jdsj: Date.now() }, done, () => {
+    wait?.stop();
+    void chooseStrategy().then((strategy) => nextStep('huo_detail5', `&sd=${strategy}`));
+  });
+}
+
+screen.hooks.callBackInit = () => {
+  firstRead((record) => {
+    order = record;
+    showCollectionCode(document.getElementById('qr') as HTMLImageElement, sumAllMoney(record));
+    stepBar('前往卸货地', '开始导航', depart);
+    const kind = orderCode(record.islt);
+    const waits = kind === TransportKind.greenChannel || (kind === TransportKind.ordinary && orderCode(record.payfs) === PayMoment.atDispatch);
+    if (!waits) return;
+    pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.feesAwaitYourPayment, () => undefined);
+    const line = document.getElementById('countdown')!;
+    line.hidden = false;
+    wait = waitForPayment(record, {
+      read: (read) => {
+        order = read;
+      },
+      showLeft: (text) => {
+        line.textContent = ` 倒计时：${text}`;
+      },
+      paid: () => {
+        line.textContent = PAID_TEXT;
+      },
+    });
+  });
+};
