@@ -461,7 +461,7 @@ test.describe('the status line by kind', () => {
 test.describe('an order paid after the work', () => {
   const kinds = [
     { kind: 'ordinary freight paid on receipt', fields: { islt: 0, payfs: 1 }, atWork: '到达目的地卸货中', work: undefined },
-    { kind: 'construction machinery', fields: { islt: 2, payfs: 0 }, atWork: /^施工用时：/, work: { xzwsj: '120000', text: '施工用时：2分钟' } },
+    { kind: 'construction machinery', fields: { islt: 2, payfs: 0 }, atWork: /^施工用时：/, work: { minutes: 2, text: '施工用时：2分钟' } },
   ];
   for (const k of kinds) {
     test(`${k.kind}: the work, "未付款", the payment asked for and made, then complete`, async ({ device, server }) => {
@@ -475,7 +475,9 @@ test.describe('an order paid after the work', () => {
       const detail = await detailFromList(page, list, id);
       await expect(statusLine(detail)).toHaveText(k.atWork);
       if (k.work) {
-        await driverSide.move({ id: String(id), status: '4', xzwsj: k.work.xzwsj });
+        // The work timer is the server's: the driver starts it, and the time runs by its clock.
+        await driverSide.move({ id: String(id), status: '4', working: '1' });
+        await timePasses(page, server, k.work.minutes * 60_000);
         await timePasses(page, server, 5000);
         await expect(statusLine(detail)).toHaveText(k.work.text);
         await expect(detail.locator('#place-label')).toHaveText('施工地址');
