@@ -539,6 +539,16 @@ export interface PlaceTable {
   lon: number;
 }
 
+/** A request answered inside the envelope's window, and its answer (for an exact repeat). */
+export interface AnsweredRequestTable {
+  request_hash: string;
+  /** 0 while the first copy is still being answered. */
+  status: G<number>;
+  content_type: G<string>;
+  answer: G<string>;
+  created_at: number;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -569,4 +579,5 @@ export interface Database {
   rate_limits: RateLimitTable;
   push_tickets: PushTicketTable;
   places: PlaceTable;
+  answered_requests: AnsweredRequestTable;
 }
