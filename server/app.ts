@@ -46,6 +46,8 @@ export interface RunningServer {
   settings: Settings;
   services: Services;
   queries: QueryRegistry;
+  /** The tables the generic record paths may write, and how. */
+  policies: PolicyRegistry;
   /** Every route of the API with its check level and input, as declared. */
   api: Api;
   /** Push notices: the hub of running apps, and the one way to notify a user. */
@@ -151,6 +153,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     settings,
     services,
     queries,
+    policies,
     api,
     notices,
     close: async () => {

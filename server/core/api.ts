@@ -4,7 +4,7 @@ import { TOKEN_FIELD } from '../../protocol/envelope';
 import type { Caller, Services } from './context';
 import { checkEnvelope } from './envelope';
 import { Errors, ServiceError, errorReply } from './errors';
-import { FORM_LIMITS, parseFormBody, type Form } from './form';
+import { FORM_LIMITS, hasNul, parseFormBody, type Form } from './form';
 import { readInput, type FieldKind, type InputOf, type InputSpec } from './input';
 import { answeredRequests, requestHash } from './replays';
 
@@ -123,6 +123,9 @@ export interface RouteEntry {
   idempotent: boolean;
   input: Record<string, FieldKind>;
   query: Record<string, FieldKind>;
+  /** The readers of the fields, with their bounds (for the inputs tests generate). */
+  inputFields: InputSpec;
+  queryFields: InputSpec;
 }
 
 const kindsOf = (spec: InputSpec | undefined): Record<string, FieldKind> =>
@@ -132,7 +135,9 @@ function queryForm(query: unknown): Form {
   const form = new Map<string, string>();
   for (const [name, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
     // A name given twice in an address is ambiguous: it counts as not given.
-    if (typeof value === 'string') form.set(name, value);
+    if (typeof value !== 'string') continue;
+    if (hasNul(name) || hasNul(value)) throw Errors.badEncoding();
+    form.set(name, value);
   }
   return form;
 }
@@ -155,6 +160,8 @@ export class Api {
       idempotent: spec.idempotent ?? false,
       input: kindsOf(spec.input),
       query: kindsOf(spec.query),
+      inputFields: inputSpec,
+      queryFields: querySpec,
     });
     this.scope.route({
       method: spec.method,
