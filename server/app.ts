@@ -14,6 +14,7 @@ import { userBankPolicy } from './accounts/policies';
 import { installUserQueries } from './accounts/users';
 import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
+import { installSecurityHeaders } from './core/headers';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { loadSecrets, type Secrets } from './core/secrets';
@@ -105,6 +106,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  await installSecurityHeaders(app, settings);
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
