@@ -15,6 +15,7 @@
  *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
  *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
  */
+import { terminalRow } from './core/terminal';
 import { pathToFileURL } from 'node:url';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
@@ -131,7 +132,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         if (rows.length === 0) return ['no feedback waiting'];
         return [
           'id\tsent\tphone\tcontent',
-          ...rows.map((r) => [r.id, new Date(Number(r.stime)).toISOString(), r.contact, r.content.replace(/\s+/g, ' ')].join('\t')),
+          ...rows.map((r) => terminalRow([r.id, new Date(Number(r.stime)).toISOString(), r.contact, r.content])),
         ];
       }
       case 'feedback-done': {
@@ -170,7 +171,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         return [
           'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch',
           ...rows.map((w) =>
-            [w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode].join('\t'),
+            terminalRow([w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode]),
           ),
         ];
       }
@@ -198,7 +199,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         const review = (status: string) => (status === '0' ? 'reviewed' : 'awaiting review');
         return [
           'id\tphone\trole\treview\tmay edit\tname',
-          ...rows.map((r) => [r.id, r.username, role(r.type), review(r.status), r.email === '1' ? 'yes' : 'no', r.name].join('\t')),
+          ...rows.map((r) => terminalRow([r.id, r.username, role(r.type), review(r.status), r.email === '1' ? 'yes' : 'no', r.name])),
         ];
       }
     }
