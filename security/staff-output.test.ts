@@ -5,6 +5,7 @@ import { Figure, recordFigure } from './figures';
 import { buildWorld, type World } from './world';
 
 /** Characters that act on a terminal (tab and line break only as the table's own separators). */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const ACTING = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 const TYPED = 'x\u001b[2J\u001b]0;title\u0007\r\u009b\u202eq\tforged\nrow';
 

@@ -23,10 +23,17 @@ describe('the headers of every reply', () => {
   });
 
   it('let the screens load the configured map tiles and frame only the service’s own pages', async () => {
-    const policy = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const policy = String((await server.app.inject({ method: 'GET', url: '/html/none.html' })).headers['content-security-policy']);
     expect(policy).toContain("img-src 'self' data: blob: https://*.tile.example.org");
     expect(policy).toContain("frame-src 'self'");
     expect(policy).toContain("script-src 'self'");
+  });
+
+  it('let the shell’s host page alone frame pages of other sites (it sandboxes them)', async () => {
+    const host = String((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(host).toContain("frame-src 'self' https: http:");
+    const screen = String((await server.app.inject({ method: 'GET', url: '/html/none.html' })).headers['content-security-policy']);
+    expect(screen).toContain("frame-src 'self';");
   });
 
   it.each([

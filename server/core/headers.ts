@@ -41,7 +41,31 @@ export function contentPolicy(settings: Settings): Record<string, string[]> {
   };
 }
 
+/** The directives as a header's text. */
+const policyText = (directives: Record<string, string[]>) =>
+  Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+
+/** The app shell's host page: the one document that frames pages of other sites. */
+const HOST_PAGE = /^\/(index\.html)?(\?|$)/;
+
+/**
+ * The host page opens pages of other sites (an address a user scanned and agreed to, an outside
+ * link) in windows of their own, sandboxed and without devices; its policy lets it frame them.
+ * Every screen of the app frames only the service's own pages.
+ */
+export function hostPagePolicy(settings: Settings): string {
+  const directives = contentPolicy(settings);
+  return policyText({ ...directives, 'frame-src': [...directives['frame-src'], 'https:', 'http:'] });
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const hostPolicy = hostPagePolicy(settings);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'GET' && HOST_PAGE.test(request.url)) reply.header('content-security-policy', hostPolicy);
+    return payload;
+  });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
     // The app runs over plain HTTP on a developer's machine; HTTPS in front of it sets its own.

@@ -4,6 +4,7 @@
  * above or sets the window title; a right-to-left override reverses what follows; a tab or a line
  * break forges a column or a row of the table). Each is shown as an escape instead.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
