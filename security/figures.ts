@@ -16,6 +16,7 @@ export const Figure = {
   dangerousUploads: 'Dangerous uploads served',
   tokensLeaked: 'Session tokens in addresses, logs or error replies',
   controlCharacters: 'Control characters printed to staff as typed',
+  backupFaults: 'Ledger faults in a backup taken under load, restored',
 } as const;
 
 export type FigureName = (typeof Figure)[keyof typeof Figure];
