@@ -85,7 +85,7 @@ async function watchPayloads(page: Page): Promise<{ dialogs: number }> {
   return seen;
 }
 
-test('no payload typed into a field another party sees runs on the screen that shows it', async ({ server, page }) => {
+test('no payload typed into a field another party sees runs on the screen that shows it, and no address or console line shows the session token', async ({ server, page }) => {
   const { shipper, driver } = await demoIds(server);
   const order = await server.services.db
     .insertInto('kelmo_huo_order')
@@ -94,6 +94,11 @@ test('no payload typed into a field another party sees runs on the screen that s
     .executeTakeFirstOrThrow();
   const parties: Parties = { shipper, driver, orderId: Number(order.id) };
   const seen = await watchPayloads(page);
+  // Where a session token must never show: an address, or what the screens write to the console.
+  const addresses: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('request', (request) => addresses.push(request.url()));
+  page.on('console', (message) => consoleLines.push(message.text()));
   const signedIn = new Set<number>();
   let tried = 0;
   for (const entry of ENTRIES) {
@@ -111,6 +116,11 @@ test('no payload typed into a field another party sees runs on the screen that s
     await page.screenshot({ path: test.info().outputPath(`xss-${entry.screen.replace(/\W/g, '-')}.png`) });
   }
   const ran = await page.evaluate(() => (window as unknown as { x: number }).x);
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  expect(token).toBeTruthy();
+  expect(addresses.length).toBeGreaterThan(ENTRIES.length);
+  expect(addresses.filter((address) => address.includes(token!) || address.includes(encodeURIComponent(token!)))).toEqual([]);
+  expect(consoleLines.filter((line) => line.includes(token!))).toEqual([]);
   test.info().annotations.push({ type: 'XSS payloads', description: `${tried} tried, ${ran + seen.dialogs} ran` });
   console.log(`XSS payloads: ${tried} tried, ${ran + seen.dialogs} ran`);
   expect(tried).toBe(ENTRIES.length * PAYLOADS.length);
