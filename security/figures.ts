@@ -16,6 +16,9 @@ export const Figure = {
   dangerousUploads: 'Dangerous uploads served',
   tokensLeaked: 'Session tokens in addresses, logs or error replies',
   controlCharacters: 'Control characters printed to staff as typed',
+  crashLost: 'Acknowledged payments lost to a SIGKILL',
+  crashDoubled: 'Payments applied twice across crashes',
+  crashLedger: 'Ledger faults or negative balances after the crash rounds',
   backupFaults: 'Ledger faults in a backup taken under load, restored',
 } as const;
 

@@ -65,7 +65,8 @@ export interface TestReply {
   body: Record<string, unknown> & { data?: Array<Record<string, unknown>> };
 }
 
-async function createPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new empty PostgreSQL database on the test server; `drop` removes it. */
+export async function createPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'freight_test_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
