@@ -48,7 +48,7 @@ forEachDatabase('admin command', (target) => {
       .executeTakeFirstOrThrow();
     expect(await runAdmin(['feedback'], server.settings)).toEqual([
       'id\tsent\tphone\tcontent',
-      `${id}\t2025-01-02T00:00:00.000Z\t13800000001\t司机迟到 两次`,
+      `${id}\t2025-01-02T00:00:00.000Z\t13800000001\t司机迟到\\n两次`,
     ]);
     expect(await runAdmin(['feedback-done', String(id)], server.settings)).toEqual([`feedback ${id}: handled`]);
     expect(await runAdmin(['feedback'], server.settings)).toEqual(['no feedback waiting']);

@@ -15,7 +15,12 @@
  *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
  *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
  */
+import { terminalRow } from './core/terminal';
+import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BackupRefusal, backupSqlite, restoreSqlite } from './db/backup';
+import { sqliteFileIn } from './db/database';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
 import { localTimeText } from './core/time';
@@ -43,12 +48,35 @@ const USAGE = [
   '  withdrawals                         list the withdrawals in flight',
   '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee)',
   '  refuse <id>                         refuse a withdrawal in flight; its amount goes back to the cash account',
+  '  backup <file>                       copy the SQLite database to a new file, also while the server runs',
+  '  restore <file>                      put a copy back as the database of a fresh data folder',
 ].join('\n');
 
 const COMMANDS = [
   'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
-  'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse',
+  'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse', 'backup', 'restore',
 ];
+
+/** What PostgreSQL's own tools do for a backup and a restore, as the README gives them. */
+const PG_COPY = 'on PostgreSQL, copy with pg_dump --format=custom --file=<file> "$DATABASE_URL" and restore with pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" <file>';
+
+/** The backup commands work on the database file itself, before (or without) any opening of it. */
+async function copyCommand(command: 'backup' | 'restore', file: string, settings: Settings): Promise<string[]> {
+  if (settings.databaseUrl) throw new AdminError(PG_COPY);
+  const database = sqliteFileIn(settings.dataDir);
+  try {
+    if (command === 'backup') {
+      const { pages } = await backupSqlite(database, path.resolve(file));
+      return [`backup: ${pages} pages copied to ${path.resolve(file)}`];
+    }
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    const { pages } = await restoreSqlite(path.resolve(file), database);
+    return [`restore: ${pages} pages put back as ${database}`];
+  } catch (err) {
+    if (err instanceof BackupRefusal) throw new AdminError(err.message);
+    throw err;
+  }
+}
 
 /** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
 const FAULTS_SHOWN = 20;
@@ -91,6 +119,10 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
   };
   if (!command || command === 'help' || command === '--help') return [USAGE];
   if (!COMMANDS.includes(command)) throw new AdminError(`unknown command "${command}"\n${USAGE}`);
+  if (command === 'backup' || command === 'restore') {
+    expect(1);
+    return copyCommand(command, rest[0], settings);
+  }
 
   const handle = await openServiceDatabase(settings);
   const { db } = handle;
@@ -131,7 +163,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         if (rows.length === 0) return ['no feedback waiting'];
         return [
           'id\tsent\tphone\tcontent',
-          ...rows.map((r) => [r.id, new Date(Number(r.stime)).toISOString(), r.contact, r.content.replace(/\s+/g, ' ')].join('\t')),
+          ...rows.map((r) => terminalRow([r.id, new Date(Number(r.stime)).toISOString(), r.contact, r.content])),
         ];
       }
       case 'feedback-done': {
@@ -170,7 +202,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         return [
           'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch',
           ...rows.map((w) =>
-            [w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode].join('\t'),
+            terminalRow([w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode]),
           ),
         ];
       }
@@ -198,7 +230,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         const review = (status: string) => (status === '0' ? 'reviewed' : 'awaiting review');
         return [
           'id\tphone\trole\treview\tmay edit\tname',
-          ...rows.map((r) => [r.id, r.username, role(r.type), review(r.status), r.email === '1' ? 'yes' : 'no', r.name].join('\t')),
+          ...rows.map((r) => terminalRow([r.id, r.username, role(r.type), review(r.status), r.email === '1' ? 'yes' : 'no', r.name])),
         ];
       }
     }

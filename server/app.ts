@@ -14,6 +14,7 @@ import { userBankPolicy } from './accounts/policies';
 import { installUserQueries } from './accounts/users';
 import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
+import { installSecurityHeaders } from './core/headers';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { loadSecrets, type Secrets } from './core/secrets';
@@ -50,6 +51,8 @@ export interface RunningServer {
   settings: Settings;
   services: Services;
   queries: QueryRegistry;
+  /** The tables the generic record paths may write, and how. */
+  policies: PolicyRegistry;
   /** Every route of the API with its check level and input, as declared. */
   api: Api;
   /** Push notices: the hub of running apps, and the one way to notify a user. */
@@ -116,6 +119,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // ahead of need and never used would otherwise hold the close for a minute.
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
+  await installSecurityHeaders(app, settings);
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
@@ -161,6 +165,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     settings,
     services,
     queries,
+    policies,
     api,
     notices,
     close: async () => {

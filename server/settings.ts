@@ -48,6 +48,11 @@ export interface Settings {
   sandboxKeys: { wechatPay?: string; alipay?: string; unionPay?: string };
   /** The address at which the providers reach the server's notification routes; the server's own address where unset. */
   notifyBase: string | undefined;
+  /**
+   * Where the built client sends its requests and loads its map tiles from (the same settings
+   * the client is built with): the content policy of the screens allows these and nothing else.
+   */
+  clientSources: { domainUrl?: string; mapTileUrl?: string };
 }
 
 export const DEFAULTS = {
@@ -99,5 +104,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       unionPay: env.SANDBOX_UNIONPAY_KEY || undefined,
     },
     notifyBase: env.NOTIFY_BASE || undefined,
+    clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
   };
 }

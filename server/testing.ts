@@ -19,6 +19,15 @@ import { Channel, depositPaid, depositRefunded, giftGranted, invoiceableGranted,
 import { chargesTotal, type OrderRow } from './orders/records';
 import { loadSettings, type Settings } from './settings';
 
+/*
+ * The server answers an exact repeat of a signed request inside the envelope's window with the
+ * first copy's answer. A phone's clock moves between two requests; a test's clock stands still,
+ * so each request a test signs carries a number of its own and two of them are never the same.
+ */
+let sequence = 0;
+/** A field that makes each signed request of a test distinct (the server reads no such field). */
+export const distinctField = (): [string, string] => ['seq_noform', String(++sequence)];
+
 export interface DatabaseTarget {
   name: 'sqlite' | 'postgres';
   url?: string;
@@ -56,7 +65,8 @@ export interface TestReply {
   body: Record<string, unknown> & { data?: Array<Record<string, unknown>> };
 }
 
-async function createPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new empty PostgreSQL database on the test server; `drop` removes it. */
+export async function createPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'freight_test_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -111,6 +121,7 @@ export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' 
     const pairs = Array.isArray(fields) ? [...fields] : Object.entries(fields);
     pairs.push(
       ...envelopeFields({ appKey: settings.appKey, prefix: settings.signPrefix, userId: as.userId, time: as.time ?? state.now, token: as.token }),
+      distinctField(),
     );
     const response = await server.app.inject({
       method: 'POST',
@@ -173,7 +184,11 @@ export async function overHttp(server: RunningServer, now: () => number): Promis
   return {
     base,
     async post(url, fields = {}, as = { userId: '0' }) {
-      const pairs = [...Object.entries(fields), ...envelopeFields({ appKey, prefix: signPrefix, userId: as.userId, time: as.time ?? now(), token: as.token })];
+      const pairs = [
+        ...Object.entries(fields),
+        ...envelopeFields({ appKey, prefix: signPrefix, userId: as.userId, time: as.time ?? now(), token: as.token }),
+        distinctField(),
+      ];
       const response = await fetch(base + url, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -121,8 +121,18 @@ function markHistory(): void {
   }
 }
 
+/**
+ * A screen's forms are never sent as pages: their buttons act through the screen's own handlers,
+ * and pressing Enter in a field must not reload the screen. Done here rather than in each form's
+ * markup, where it would be inline script that the content policy does not run.
+ */
+function keepFormsOnScreen(): void {
+  document.addEventListener('submit', (event) => event.preventDefault());
+}
+
 /** Entry of every screen: the history mark at load, the start sequence when ready. */
 export function startScreen(): void {
   markHistory();
+  keepFormsOnScreen();
   platform().windows.whenReady(apiready);
 }

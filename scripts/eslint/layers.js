@@ -1,7 +1,7 @@
 /**
  * Fails on an import that reaches upward or sideways through the project's layers, and on a
  * package that a layer has no business with. Each module may import only what its layer allows;
- * tests (*.test.ts, e2e/, bench/, scripts/) may import anything.
+ * tests (*.test.ts, e2e/, bench/, security/, scripts/) may import anything.
  */
 import fs from 'node:fs';
 import { isBuiltin } from 'node:module';
@@ -137,7 +137,7 @@ function staticSource(node) {
 }
 
 function isTest(rel) {
-  return /\.test\.ts$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('scripts/');
+  return /\.test\.ts$/.test(rel) || rel.startsWith('e2e/') || rel.startsWith('bench/') || rel.startsWith('security/') || rel.startsWith('scripts/');
 }
 
 function isTestSupport(rel) {

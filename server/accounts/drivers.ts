@@ -13,6 +13,7 @@ export function installDriverLookup(api: Api, services: Services): void {
     method: 'POST',
     url: '/queryCarInfo.do',
     check: 'session',
+    idempotent: true,
     input: { mobile: Fields.text(40) },
     handler: ({ input }) => lookUp(input.mobile ?? ''),
   });

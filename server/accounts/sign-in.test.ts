@@ -4,7 +4,7 @@ import { envelopeFields } from '../../protocol/envelope';
 import { Errors } from '../core/errors';
 import { verifyPassword } from '../core/passwords';
 import { outboxFile } from '../core/sms';
-import { demoUserIds, forEachDatabase, outboxCodes, startTestServer, type Signer, type TestServer } from '../testing';
+import { demoUserIds, distinctField, forEachDatabase, outboxCodes, startTestServer, type Signer, type TestServer } from '../testing';
 import { CODE_LIFETIME_MS, CODE_TRIES, CODES_PER_ADDRESS, CODES_PER_PHONE_PER_DAY, RESEND_INTERVAL_MS } from './codes';
 import { PASSWORD_TRIES } from './login';
 
@@ -16,7 +16,7 @@ const outbox = (server: TestServer, mobile: string) => outboxCodes(server.dataDi
 
 /** Asks for a code as the client does: the phone in the query, the envelope in the body. */
 async function askCode(server: TestServer, mobile: string, address = '127.0.0.1') {
-  const pairs = envelopeFields({ appKey: server.settings.appKey, prefix: server.settings.signPrefix, userId: '0', time: server.now });
+  const pairs = [...envelopeFields({ appKey: server.settings.appKey, prefix: server.settings.signPrefix, userId: '0', time: server.now }), distinctField()];
   const response = await server.app.inject({
     method: 'POST',
     url: `/yzmAction?mobile=${encodeURIComponent(mobile)}&temp=RPZ_724734830`,

@@ -4,8 +4,9 @@ import { TOKEN_FIELD } from '../../protocol/envelope';
 import type { Caller, Services } from './context';
 import { checkEnvelope } from './envelope';
 import { Errors, ServiceError, errorReply } from './errors';
-import { FORM_LIMITS, parseFormBody, type Form } from './form';
+import { FORM_LIMITS, hasNul, parseFormBody, type Form } from './form';
 import { readInput, type FieldKind, type InputOf, type InputSpec } from './input';
+import { answeredRequests, requestHash } from './replays';
 
 /*
  * The request pipeline. Every route of the API is registered through `Api.route` and declares how
@@ -30,8 +31,11 @@ declare module 'fastify' {
     anonymous?: boolean;
     multipart?: boolean;
     raw?: boolean;
+    idempotent?: boolean;
   }
   interface FastifyRequest {
+    /** The hash this request claimed as the first copy of itself (an answer to keep), or "". */
+    claimedHash: string;
     /** The decoded form fields of the body (the text parts of a multipart body; empty for others). */
     form: Form;
     /** A form or XML body exactly as it was sent ("" for none). */
@@ -96,6 +100,11 @@ export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
    * notification, signed over its own text. Only such a route takes an XML body.
    */
   raw?: boolean;
+  /**
+   * Sending the request twice does what sending it once does (a read): an exact repeat inside the
+   * envelope's window is answered afresh instead of with the first copy's answer.
+   */
+  idempotent?: boolean;
   /** The fields of the body the route reads. */
   input?: I;
   /** The fields of the query string the route reads. */
@@ -110,8 +119,13 @@ export interface RouteEntry {
   check: CheckLevel;
   anonymous: boolean;
   multipart: boolean;
+  raw: boolean;
+  idempotent: boolean;
   input: Record<string, FieldKind>;
   query: Record<string, FieldKind>;
+  /** The readers of the fields, with their bounds (for the inputs tests generate). */
+  inputFields: InputSpec;
+  queryFields: InputSpec;
 }
 
 const kindsOf = (spec: InputSpec | undefined): Record<string, FieldKind> =>
@@ -121,7 +135,9 @@ function queryForm(query: unknown): Form {
   const form = new Map<string, string>();
   for (const [name, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
     // A name given twice in an address is ambiguous: it counts as not given.
-    if (typeof value === 'string') form.set(name, value);
+    if (typeof value !== 'string') continue;
+    if (hasNul(name) || hasNul(value)) throw Errors.badEncoding();
+    form.set(name, value);
   }
   return form;
 }
@@ -140,13 +156,23 @@ export class Api {
       check: spec.check,
       anonymous: spec.anonymous ?? false,
       multipart: spec.multipart ?? false,
+      raw: spec.raw ?? false,
+      idempotent: spec.idempotent ?? false,
       input: kindsOf(spec.input),
       query: kindsOf(spec.query),
+      inputFields: inputSpec,
+      queryFields: querySpec,
     });
     this.scope.route({
       method: spec.method,
       url: spec.url,
-      config: { check: spec.check, anonymous: spec.anonymous ?? false, multipart: spec.multipart ?? false, raw: spec.raw ?? false },
+      config: {
+        check: spec.check,
+        anonymous: spec.anonymous ?? false,
+        multipart: spec.multipart ?? false,
+        raw: spec.raw ?? false,
+        idempotent: spec.idempotent ?? false,
+      },
       handler: (request, reply) => {
         const caller = request.caller;
         return spec.handler({
@@ -201,6 +227,7 @@ function installRequestHandling(app: FastifyInstance): void {
   app.decorateRequest('rawBody', '');
   app.decorateRequest('uploads', null as unknown as UploadedFile[]);
   app.decorateRequest('caller', null as unknown as Caller);
+  app.decorateRequest('claimedHash', '');
   // Only form bodies (and the upload's multipart) are accepted; anything else is refused as 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -268,7 +295,9 @@ export async function installApi(app: FastifyInstance, services: Services, regis
       if (request.routeOptions.config.multipart) await readMultipart(request);
     });
 
-    scope.addHook('preHandler', async (request) => {
+    const replays = answeredRequests(services.db, services.clock);
+
+    scope.addHook('preHandler', async (request, reply) => {
       const config = request.routeOptions.config;
       if (!config.raw && /^(text|application)\/xml\b/i.test(request.headers['content-type'] ?? '')) throw Errors.badRequest();
       if (!request.form) request.form = EMPTY_FORM;
@@ -280,15 +309,43 @@ export async function installApi(app: FastifyInstance, services: Services, regis
         case 'envelope':
           checkEnvelope(request.form, services.settings, services.clock());
           request.caller = ANONYMOUS;
-          return;
+          return answerRepeats(request, reply);
         case 'session':
           request.caller = await identify(request.form, services);
           if (request.caller.userId === null && !config.anonymous) throw Errors.notSignedIn();
-          return;
+          return answerRepeats(request, reply);
         default:
           // Unreachable: a route without a level never gets registered.
           throw Errors.forbidden();
       }
+    });
+
+    /**
+     * A signed request that changes something, sent again exactly (same session, time, path and
+     * body) inside the window, is answered with what its first copy was answered and not applied.
+     */
+    async function answerRepeats(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      if (request.method !== 'POST' || request.routeOptions.config.idempotent || request.rawBody === '') return;
+      const hash = requestHash(request.method, request.url, request.rawBody);
+      const claim = await replays.claim(hash);
+      if (claim.first) {
+        request.claimedHash = hash;
+        return;
+      }
+      if (!claim.answer) throw Errors.requestInFlight();
+      await reply.code(claim.answer.status).type(claim.answer.contentType).send(claim.answer.body);
+    }
+
+    scope.addHook('onSend', async (request, reply, payload) => {
+      if (!request.claimedHash) return payload;
+      const hash = request.claimedHash;
+      request.claimedHash = '';
+      const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+      // A streamed answer cannot be kept; its repeat is refused as still being answered.
+      if (body !== undefined) {
+        await replays.keep(hash, { status: reply.statusCode, contentType: String(reply.getHeader('content-type') ?? ''), body });
+      }
+      return payload;
     });
 
     api = new Api(scope);

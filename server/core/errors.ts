@@ -68,6 +68,7 @@ export const Errors = {
   forbidden: entry(100013, '无权进行该操作'),
   internal: entry(100099, '服务器繁忙，请稍后再试', 500),
   closing: entry(100098, '服务正在重启，请稍后再试', 503),
+  requestInFlight: entry(100380, '请求正在处理中，请勿重复提交'),
 
   // The generic record paths.
   tableNotAllowed: entry(100008, '不允许操作该数据表'),

@@ -44,11 +44,19 @@ export function parseFormBody(body: string, limits: FormLimits = FORM_LIMITS): M
     const value = eq < 0 ? '' : formDecode(piece.slice(eq + 1));
     if (name.length > limits.maxNameLength) throw Errors.nameTooLong();
     if (value.length > limits.maxValueLength) throw Errors.valueTooLong();
+    const decoded = decodeFieldValue(value);
+    if (hasNul(name) || hasNul(decoded)) throw Errors.badEncoding();
     fields.delete(name);
-    fields.set(name, decodeFieldValue(value));
+    fields.set(name, decoded);
   }
   return fields;
 }
+
+/**
+ * No text a person types holds a NUL character, and PostgreSQL cannot store one in a text value
+ * (the statement fails): a field with one is refused as badly encoded before anything reads it.
+ */
+export const hasNul = (text: string): boolean => text.includes('\u0000');
 
 /** Fields that are record columns: everything not ending in "_noform". */
 export function dataFields(form: Form): Array<[string, string]> {

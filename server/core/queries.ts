@@ -129,6 +129,7 @@ export function installQueryRoute(api: Api, registry: QueryRegistry): void {
     method: 'POST',
     url: '/sqlAction',
     check: 'session',
+    idempotent: true,
     anonymous: true,
     query: { sqlname: Fields.text(100) },
     input: { param: Fields.exactText(FORM_LIMITS.maxValueLength), sql: Fields.exactText(FORM_LIMITS.maxValueLength), newApi: Fields.text(10) },

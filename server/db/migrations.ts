@@ -561,6 +561,27 @@ function steps(): Migration {
   };
 }
 
+/**
+ * Requests already answered, kept for the envelope's time window: the envelope's signature does
+ * not cover the body, so an exact copy of a request sent again inside the window is answered from
+ * here instead of being applied twice. Rows are shared by every process on the database.
+ */
+function security(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('answered_requests')
+        .addColumn('request_hash', 'text', (c) => c.primaryKey())
+        .addColumn('status', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('content_type', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('answer', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('answered_requests_age').on('answered_requests').column('created_at').execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -577,6 +598,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0013_steps': steps(),
     '0014_follow': follow(dialect),
     '0015_scale': scale(dialect),
+    '0016_security': security(),
   };
 }
 

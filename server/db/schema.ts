@@ -568,6 +568,16 @@ export interface PostingRequestTable {
   created_at: number;
 }
 
+/** A request answered inside the envelope's window, and its answer (for an exact repeat). */
+export interface AnsweredRequestTable {
+  request_hash: string;
+  /** 0 while the first copy is still being answered. */
+  status: G<number>;
+  content_type: G<string>;
+  answer: G<string>;
+  created_at: number;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -600,4 +610,5 @@ export interface Database {
   places: PlaceTable;
   posting_requests: PostingRequestTable;
   tracking_links: TrackingLinkTable;
+  answered_requests: AnsweredRequestTable;
 }

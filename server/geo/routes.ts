@@ -32,6 +32,7 @@ export function installGeoRoutes(api: Api, services: Services, provider: GeoProv
     method: 'POST',
     url: GeoPath.reverse,
     check: 'session',
+    idempotent: true,
     input: { lat: GeoFields.latitude(), lon: GeoFields.longitude() },
     handler: async ({ input, userId }) => {
       await metered(userId());
@@ -44,6 +45,7 @@ export function installGeoRoutes(api: Api, services: Services, provider: GeoProv
     method: 'POST',
     url: GeoPath.search,
     check: 'session',
+    idempotent: true,
     input: {
       keywords: GeoFields.keywords(),
       city: Fields.text(20),
@@ -65,6 +67,7 @@ export function installGeoRoutes(api: Api, services: Services, provider: GeoProv
     method: 'POST',
     url: GeoPath.nearby,
     check: 'session',
+    idempotent: true,
     input: {
       lat: GeoFields.latitude(),
       lon: GeoFields.longitude(),
@@ -83,6 +86,7 @@ export function installGeoRoutes(api: Api, services: Services, provider: GeoProv
     method: 'POST',
     url: GeoPath.route,
     check: 'session',
+    idempotent: true,
     input: { points: GeoFields.points(), strategy: GeoFields.strategy() },
     handler: async ({ input, userId }) => {
       await metered(userId());

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { envelopeFields } from '../../protocol/envelope';
 import { createServer, type RunningServer } from '../app';
 import { Errors } from '../core/errors';
-import { createOrder, createUser, demoUserIds, forEachDatabase, holdDeposit, startTestServer, type Signer, type TestServer } from '../testing';
+import { createOrder, createUser, demoUserIds, distinctField, forEachDatabase, holdDeposit, startTestServer, type Signer, type TestServer } from '../testing';
 import { orderContext } from './context';
 import { GRAB_WON, Grabs } from './grab';
 
@@ -82,6 +82,7 @@ forEachDatabase('grabs', (target) => {
           const pairs = [
             ...Object.entries(grabFields(orderId, Number(signer.userId))),
             ...envelopeFields({ appKey: server.settings.appKey, prefix: server.settings.signPrefix, userId: signer.userId, time: server.now, token: signer.token }),
+            distinctField(),
           ];
           const response = await fetch(bases[i % 2] + UPDATE, {
             method: 'POST',

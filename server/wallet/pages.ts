@@ -59,7 +59,7 @@ export function sendPage(reply: FastifyReply, page: Page, status = 200): Fastify
 <main><div class="card">${page.body}</div></main>${script}</body></html>`;
   return reply
     .code(status)
-    .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self' https:; base-uri 'none'`)
+    .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self' https:; base-uri 'none'; frame-ancestors 'self'`)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .type('text/html; charset=utf-8')

@@ -106,6 +106,7 @@ export function installPaymentRoutes(api: Api, services: Services, payments: Pay
     method: 'POST',
     url: PaymentPath.serverTime,
     check: 'envelope',
+    idempotent: true,
     input: { f: Fields.text(40) },
     async handler({ input }) {
       return { error: 0, error_msg: '', time: localTimeText(services.clock(), input.f || undefined) };

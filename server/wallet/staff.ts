@@ -1,3 +1,4 @@
+import { terminalRow } from '../core/terminal';
 import type { Kysely } from 'kysely';
 import { CouponStatus } from '../../protocol/coupons';
 import { InvoiceStatus, TitleKind } from '../../protocol/invoices';
@@ -34,9 +35,7 @@ export async function waitingInvoiceApplications(db: Kysely<Database>): Promise<
   return [
     'id\tapplied\taccount\tamount\tkind\ttitle\tname\ttax number\tcontact\tcontact phone\taddress\te-mail',
     ...rows.map((r) =>
-      [r.id, localDateTime(Number(r.stime)), r.username, yuanText(Number(r.money)), r.ftypes, title(r.types), r.cname, r.cardid, r.name, r.mobile, r.address, r.email]
-        .map((value) => String(value).replace(/\s+/g, ' '))
-        .join('\t'),
+      terminalRow([r.id, localDateTime(Number(r.stime)), r.username, yuanText(Number(r.money)), r.ftypes, title(r.types), r.cname, r.cardid, r.name, r.mobile, r.address, r.email]),
     ),
   ];
 }

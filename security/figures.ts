@@ -1,0 +1,39 @@
+/*
+ * The figures the security suite reports. Each test adds what it counted; when the suite runs
+ * through its own command (which names a file in SECURITY_FIGURES) the counts are appended there
+ * as JSON lines and summed and printed at the end.
+ */
+import fs from 'node:fs';
+
+export const Figure = {
+  envelopesAccepted: 'Forged or replayed envelopes accepted',
+  foreignWrites: 'Foreign writes',
+  foreignReads: 'Foreign private reads',
+  sqlFromWire: 'SQL from the wire',
+  fuzzed: 'Fuzzed requests',
+  fuzzedFailures: 'Fuzzed requests answered 5xx or crashing',
+  repeatsApplied: 'Repeated requests applied again',
+  dangerousUploads: 'Dangerous uploads served',
+  tokensLeaked: 'Session tokens in addresses, logs or error replies',
+  controlCharacters: 'Control characters printed to staff as typed',
+  crashLost: 'Acknowledged payments lost to a SIGKILL',
+  crashDoubled: 'Payments applied twice across crashes',
+  crashLedger: 'Ledger faults or negative balances after the crash rounds',
+  backupFaults: 'Ledger faults in a backup taken under load, restored',
+} as const;
+
+export type FigureName = (typeof Figure)[keyof typeof Figure];
+
+export interface FigureLine {
+  figure: FigureName;
+  /** What went wrong (0 is the goal). */
+  count: number;
+  /** Out of how many cases. */
+  of: number;
+  database: string;
+}
+
+export function recordFigure(line: FigureLine): void {
+  const file = process.env.SECURITY_FIGURES;
+  if (file) fs.appendFileSync(file, JSON.stringify(line) + '\n');
+}

@@ -1,0 +1,64 @@
+/*
+ * The suite against weakened copies of the server: each check the suite stands for is taken
+ * away in turn, and the suite must then count something. A suite that passed here would pass
+ * whatever the server did.
+ */
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import type { RunningServer } from '../server/app';
+import { startTestServer, type TestServer } from '../server/testing';
+import { fuzzRoutes } from './fuzz';
+import { attackEnvelopes, attackWithForeignIds } from './matrix';
+import { repeatRequests } from './repeats';
+import { buildWorld, type World } from './world';
+
+let server: TestServer;
+let world: World;
+beforeEach(async () => {
+  server = await startTestServer();
+  world = await buildWorld(server);
+});
+afterEach(() => server.close());
+
+it('with the session check taking any token for the user it names, forged sessions are counted as accepted and their writes and reads found', async () => {
+  server.services.sessions.userOf = async () => world.victims.shipper.id;
+  const found = await attackEnvelopes(server, world);
+  expect(found.accepted.length).toBeGreaterThan(0);
+  expect(found.writes.length).toBeGreaterThan(0);
+  expect(found.reads.length).toBeGreaterThan(0);
+});
+
+it('with every caller taken for the owner of what he names, the attackers’ foreign writes and reads are counted', async () => {
+  const realUserOf = server.services.sessions.userOf;
+  const attackerTokens = new Set(Object.values(world.attackers).map((a) => a.token));
+  // The attackers' tokens resolve to the victim's own session: ownership checks see the victim.
+  server.services.sessions.userOf = async (token) => (attackerTokens.has(token) ? world.victims.shipper.id : realUserOf(token));
+  const asVictim = { ...world, attackers: { shipper: { ...world.attackers.shipper, id: world.victims.shipper.id }, driver: { ...world.attackers.driver, id: world.victims.shipper.id } } };
+  const found = await attackWithForeignIds(server, asVictim);
+  expect(found.writes.length).toBeGreaterThan(0);
+  expect(found.reads.length).toBeGreaterThan(0);
+});
+
+it('with the answers to requests forgotten, repeats are counted as applied again', async () => {
+  const forgetful = {
+    ...server,
+    app: {
+      inject: async (options: InjectOptions) => {
+        await server.services.db.deleteFrom('answered_requests').execute();
+        return server.app.inject(options);
+      },
+    },
+  } as unknown as RunningServer;
+  const found = await repeatRequests(server, forgetful, world, world.attackers.shipper);
+  expect(found.applied.length).toBeGreaterThan(0);
+});
+
+it('with a named query that fails on input it did not expect, the fuzzer counts its 5xx replies', async () => {
+  server.queries.define('weakened_query', async ({ params }) => {
+    if (!/^\d+$/.test(String(params.get('p1') ?? '1'))) throw new TypeError('unexpected input');
+    return [];
+  });
+  const queryPath = server.api.routes().filter((r) => Object.hasOwn(r.query, 'sqlname'));
+  const found = await fuzzRoutes(server, world.attackers.driver, { runs: 150, routes: queryPath, queryNames: ['weakened_query'] });
+  expect(found.failures.length).toBeGreaterThan(0);
+});

@@ -1,0 +1,79 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+/*
+ * The headers every reply carries (through helmet): `nosniff`, so a browser never takes a stored
+ * file for another type than it is served as, framing by the service's own pages only, and a
+ * content policy for the screens that backs their escaping up: scripts only from the service's
+ * own files (no inline script or inline handlers run, so text someone typed can never become
+ * script), frames only of the service's own origin, requests only to the service. Pages that
+ * carry a script of their own (the web payment page, the sandbox's cashier) send their own
+ * policy with a nonce in place of this one.
+ */
+
+/** The origin of an address setting, as a content policy names it (a tile server's `{s}` is any subdomain). */
+export function sourceOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  const match = /^(https?:\/\/[^/?#]+)/i.exec(address.replace(/\{s\}/g, '*'));
+  return match?.[1];
+}
+
+export function contentPolicy(settings: Settings): Record<string, string[]> {
+  const extra = (...addresses: Array<string | undefined>) => addresses.map(sourceOf).filter((s): s is string => s !== undefined);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Screens and the map library place elements with style attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra(settings.clientSources.mapTileUrl, settings.clientSources.domainUrl)],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...extra(settings.clientSources.domainUrl)],
+    'frame-src': ["'self'", ...extra(settings.webBase)],
+    'frame-ancestors': ["'self'"],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    // The web payment page's forms go on to the providers' own cashiers.
+    'form-action': ["'self'", 'https:'],
+  };
+}
+
+/** The directives as a header's text. */
+const policyText = (directives: Record<string, string[]>) =>
+  Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+
+/** The app shell's host page: the one document that frames pages of other sites. */
+const HOST_PAGE = /^\/(index\.html)?(\?|$)/;
+
+/**
+ * The host page opens pages of other sites (an address a user scanned and agreed to, an outside
+ * link) in windows of their own, sandboxed and without devices; its policy lets it frame them.
+ * Every screen of the app frames only the service's own pages.
+ */
+export function hostPagePolicy(settings: Settings): string {
+  const directives = contentPolicy(settings);
+  return policyText({ ...directives, 'frame-src': [...directives['frame-src'], 'https:', 'http:'] });
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const hostPolicy = hostPagePolicy(settings);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'GET' && HOST_PAGE.test(request.url)) reply.header('content-security-policy', hostPolicy);
+    return payload;
+  });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
+    // The app runs over plain HTTP on a developer's machine; HTTPS in front of it sets its own.
+    strictTransportSecurity: settings.production,
+    // Screens open the providers' cashiers, which must be able to report back to their opener.
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    frameguard: { action: 'sameorigin' },
+  });
+}
