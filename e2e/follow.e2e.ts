@@ -66,122 +66,234 @@ async function detailFromList(page: Page, list: Frame, id: number): Promise<Fram
 const statusLine = (detail: Frame) => detail.locator('#status-line');
 const spoken = (detail: Frame) => spokenIn(detail);
 
-test.describe('the shipper follows an ordinary order', () => {
-  test('from waiting to rated: every status, the driver, the growing track, the payment, his loading photo and the rating', async ({ device, server }) => {
-    const { shipper, driver } = await demoIds(server);
-    const id = await postedOrder(server, shipper);
-    const driverSide = await driverPhone(server, driver);
-    const { page } = await phone(device, server, shipper);
-    await page.clock.install();
-    driverSide.watchedBy(page);
+/**
+ * The four roads an order takes, by kind: what differs is when the payment is asked for, who
+ * confirms the loading, what happens at the destination, and how the order becomes complete.
+ */
+type Road = {
+  kind: string;
+  fields: { islt: number; payfs: number };
+  /** The status at which the driver asks for the payment. */
+  payAt: 1 | 5;
+  /** Who finishes the loading place: the shipper with his photo, the driver loading, or the driver starting the work. */
+  loading: 'shipper' | 'driver' | 'work';
+  /** The driver's move that ends the unloading, and the status text the detail then shows. */
+  unloaded: { move: Record<string, string>; text: string };
+  /** The shipper answers the green-channel confirmation by agreeing. */
+  confirms: boolean;
+};
 
-    let list = await orderList(page, server, '待接单');
-    await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待处理');
-    const detail = await detailFromList(page, list, id);
-    await expect(detail.locator('#waiting')).toBeVisible();
-    await expect(detail.locator('#driver-line')).toHaveText('待司机接单');
-    await expect(detail.locator('#cancel-top')).toBeVisible();
+const ROADS: Road[] = [
+  {
+    kind: 'ordinary freight paid at dispatch',
+    fields: { islt: 0, payfs: 0 },
+    payAt: 1,
+    loading: 'shipper',
+    unloaded: { move: { status: '6' }, text: '待评价' },
+    confirms: false,
+  },
+  {
+    kind: 'ordinary freight paid on receipt',
+    fields: { islt: 0, payfs: 1 },
+    payAt: 5,
+    loading: 'driver',
+    unloaded: { move: { status: '5', kgtime: '0', xzwsj: '0' }, text: '未付款' },
+    confirms: false,
+  },
+  {
+    kind: 'green channel',
+    fields: { islt: 1, payfs: 0 },
+    payAt: 1,
+    loading: 'shipper',
+    unloaded: { move: { status: '5', kgtime: '0', jsdw: '29.5', xzwpic: '/upload/seed/vehicle-1.png', xzwsj: '0' }, text: '已付款' },
+    confirms: true,
+  },
+  {
+    kind: 'construction machinery',
+    fields: { islt: 2, payfs: 0 },
+    payAt: 1,
+    loading: 'work',
+    unloaded: { move: { status: '5', kgtime: '0', xzwsj: '120000' }, text: '已付款' },
+    confirms: false,
+  },
+];
 
-    // The driver grabs it and drives off towards the loading place.
-    await driverSide.report(GRAB);
-    await driverSide.grab(id, GRAB);
-    await timePasses(page, server, 5000);
-    await expect(statusLine(detail)).toHaveText('已接单');
-    await expect(detail.locator('#driver-line')).toHaveText('李娜/京A12345');
-    await expect(detail.locator('#driver-call')).toHaveAttribute('href', 'tel:13800000002');
-    await expect(detail.locator('#waiting')).toBeHidden();
+test.describe('the shipper follows his order', () => {
+  for (const road of ROADS) {
+    test(`${road.kind}, from waiting to rated: every status, the driver, the growing track, the payment, the loading, the rating`, async ({ device, server }) => {
+      const { shipper, driver } = await demoIds(server);
+      const id = await postedOrder(server, shipper, road.fields);
+      const driverSide = await driverPhone(server, driver);
+      const { page } = await phone(device, server, shipper);
+      await page.clock.install();
+      driverSide.watchedBy(page);
+      const shot = (name: string) => page.screenshot({ path: `.tmp/shots/${name}${road === ROADS[0] ? '' : `-islt${road.fields.islt}-payfs${road.fields.payfs}`}.png` });
+      // Once unloaded the detail reads the order every 15 s instead of 5.
+      const nextRead = (status: number) => timePasses(page, server, status >= 5 ? 15_000 : 5000);
 
-    await driverSide.report(between(GRAB, LOADING, 0.3));
-    await timePasses(page, server, 5000);
-    const early = await trackLine(detail);
-    await driverSide.report(between(GRAB, LOADING, 0.6));
-    await timePasses(page, server, 5000);
-    await expect.poll(() => trackLine(detail)).not.toBe(early);
-    const later = await trackLine(detail);
-    expect(later.length).toBeGreaterThan(early.length);
-    await expect(detail.locator('.map-marker--car')).toHaveCount(1);
-    // Driving from the east of the loading place towards it: north-west.
-    const bearing = Number(await detail.locator('.map-car').getAttribute('data-bearing'));
-    expect(bearing).toBeGreaterThan(270);
-    expect(bearing).toBeLessThan(360);
+      let list = await orderList(page, server, '待接单');
+      await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待处理');
+      const detail = await detailFromList(page, list, id);
+      await expect(detail.locator('#waiting')).toBeVisible();
+      await expect(detail.locator('#driver-line')).toHaveText('待司机接单');
+      await expect(detail.locator('#cancel-top')).toBeVisible();
+      await expect(detail.locator('#place-label')).toHaveText(road.loading === 'work' ? '施工地址' : '地址');
 
-    // He asks for the payment: the bar shows, the screen says so and opens the payment screen.
-    const windows = (await clientWindows(page)).length;
-    await driverSide.move({ id: String(id), status: '1', paystatus: '1', jdsj: String(server.services.clock()) });
-    await timePasses(page, server, 5000);
-    await expect(detail.locator('#paybar')).toBeVisible();
-    await expect.poll(() => spoken(detail)).toContain('您有付款订单，请付款');
-    await timePasses(page, server, fallbackMs('您有付款订单，请付款'));
-    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows + 1);
-    const pay1 = await newestWindow(page);
-    expect(new URL(pay1.url()).search).toBe(`?id=${id}&type=0&money=88.00&bzj=0.00`);
-    await payOrder(server, id);
-    await timePasses(page, server, 3000);
-    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
-    await timePasses(page, server, 5000);
-    await expect(statusLine(detail)).toHaveText('已付款');
+      // The driver grabs it and drives off towards the loading place.
+      await driverSide.report(GRAB);
+      await driverSide.grab(id, GRAB);
+      await nextRead(1);
+      await expect(statusLine(detail)).toHaveText('已接单');
+      await expect(detail.locator('#driver-line')).toHaveText('李娜/京A12345');
+      await expect(detail.locator('#driver-call')).toHaveAttribute('href', 'tel:13800000002');
+      await expect(detail.locator('#waiting')).toBeHidden();
 
-    // At the loading place; the shipper confirms the loading himself, with a photo.
-    await driverSide.report(LOADING);
-    await driverSide.move({ id: String(id), status: '2', zhsj: String(server.services.clock()) });
-    await timePasses(page, server, 5000);
-    await expect(detail.locator('#photobar')).toBeVisible();
-    await expect(detail.locator('#cancel-top')).toBeHidden();
-    const confirm = await openFromSlide(page, detail, "#photobar");
-    await expect(confirm.locator('#header')).toContainText('装货完成拍照');
-    await expect(confirm.locator('.O_islt')).toHaveText('货运类型：普通');
-    await confirm.getByRole('link', { name: '装货完成', exact: true }).click();
-    await expect(toast(page, '请拍照')).toBeVisible();
-    await confirm.locator('#camera').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem', { name: '相册' }).click();
-    await (await chooser).setFiles(pictureFile('loading'));
-    await expect(confirm.locator('#zhpic')).toHaveValue(/^\/upload\/.+\.png$/);
-    await windowAtRest(page, confirm);
-    await page.screenshot({ path: '.tmp/shots/loading-confirmation.png' });
-    await confirm.getByRole('link', { name: '装货完成', exact: true }).click();
-    await expect.poll(async () => (await orderRow(server, id)).status).toBe(3);
-    expect((await orderRow(server, id)).zhpic).toMatch(/^\/upload\/.+\.png$/);
-    await timePasses(page, server, 5000);
-    await expect(statusLine(detail)).toHaveText('运输中');
+      await driverSide.report(between(GRAB, LOADING, 0.3));
+      await nextRead(1);
+      const early = await trackLine(detail);
+      await driverSide.report(between(GRAB, LOADING, 0.6));
+      await nextRead(1);
+      await expect.poll(() => trackLine(detail)).not.toBe(early);
+      const later = await trackLine(detail);
+      expect(later.length).toBeGreaterThan(early.length);
+      await expect(detail.locator('.map-marker--car')).toHaveCount(1);
+      // Driving from the east of the loading place towards it: north-west.
+      const bearing = Number(await detail.locator('.map-car').getAttribute('data-bearing'));
+      expect(bearing).toBeGreaterThan(270);
+      expect(bearing).toBeLessThan(360);
 
-    for (const share of [0.25, 0.5, 0.75, 1]) await driverSide.report(between(LOADING, DESTINATION, share));
-    await driverSide.move({ id: String(id), status: '4', ddsj: String(server.services.clock()) });
-    await timePasses(page, server, 5000);
-    await expect(statusLine(detail)).toHaveText('到达目的地卸货中');
-    await page.screenshot({ path: '.tmp/shots/detail-track.png' });
+      // He asks for the payment: the bar shows, the screen says so and opens the payment screen.
+      const windows = (await clientWindows(page)).length;
+      const askAndPay = async (status: number) => {
+        await driverSide.move({ id: String(id), status: String(status), paystatus: '1', jdsj: String(server.services.clock()) });
+        await nextRead(status);
+        await expect(detail.locator('#paybar')).toBeVisible();
+        await expect.poll(() => spoken(detail)).toContain('您有付款订单，请付款');
+        await timePasses(page, server, fallbackMs('您有付款订单，请付款'));
+        await expect.poll(async () => (await clientWindows(page)).length).toBe(windows + 1);
+        const pay1 = await newestWindow(page);
+        expect(new URL(pay1.url()).search).toBe(`?id=${id}&type=${road.fields.islt}&money=88.00&bzj=0.00`);
+        await payOrder(server, id);
+        await timePasses(page, server, 3000);
+        await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
+        await nextRead(status);
+        await expect(statusLine(detail)).toHaveText('已付款');
+        await expect(detail.locator('#paybar')).toBeHidden();
+      };
+      if (road.payAt === 1) await askAndPay(1);
 
-    // Unloaded and already paid: complete. The screen says so and closes.
-    await driverSide.move({ id: String(id), status: '6' });
-    await timePasses(page, server, 5000);
-    await expect.poll(() => spoken(detail).catch(() => ['订单已完成'])).toContain('订单已完成');
-    await timePasses(page, server, fallbackMs('订单已完成'));
-    await expect.poll(async () => (await clientWindows(page)).length).toBe(windows - 1);
+      // At the loading place.
+      await driverSide.report(LOADING);
+      await driverSide.move({ id: String(id), status: '2', zhsj: String(server.services.clock()) });
+      await nextRead(2);
+      await expect(detail.locator('#cancel-top')).toBeHidden();
+      if (road.payAt === 1) await expect(detail.locator('#photobar')).toBeVisible();
+      else await expect(statusLine(detail)).toHaveText(/^装车计时：\d+(秒|分钟)/);
 
-    // The list: complete and paid reads "待评价" and opens the rating.
-    list = await screenIn(page, 'footer_tab_2');
-    await list.getByRole('tab', { name: '已完成' }).click();
-    await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待评价');
-    const rating = await openFrom(page, list.locator(`.order[data-id="${id}"]`));
-    expect(new URL(rating.url()).search).toBe(`?id=${id}&puid=${driver}`);
-    await rating.getByText('满意', { exact: true }).click();
-    await rating.getByText('效率高').click();
-    await rating.getByText('服务周到').click();
-    await expect(rating.locator('#content')).toHaveValue('效率高 ,服务周到 ,');
-    await rating.getByText('效率高').click();
-    await expect(rating.locator('#content')).toHaveValue('服务周到 ,');
-    await rating.locator('#content').fill('准时送达');
-    await expect(rating.locator('#counter')).toHaveText('剩余字数 :296字符');
-    await windowAtRest(page, rating);
-    await page.screenshot({ path: '.tmp/shots/rating.png' });
-    const stored = page.waitForResponse('**/saveSql.do');
-    await rating.getByRole('button', { name: '发布' }).click();
-    expect(await (await stored).json()).toMatchObject({ error: 0, error_msg: '保存成功' });
-    await expect(toast(page, '评论成功！')).toBeVisible();
-    await expect.poll(async () => (await orderRow(server, id)).status).toBe(7);
-    const rows = await server.services.db.selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', id).execute();
-    expect(rows.map((r) => [r.star, r.content, r.uid, r.puid])).toEqual([[1, '准时送达', shipper, driver]]);
-  });
+      if (road.loading === 'shipper') {
+        // The shipper confirms the loading himself, with a photo.
+        const confirm = await openFromSlide(page, detail, '#photobar');
+        await expect(confirm.locator('#header')).toContainText('装货完成拍照');
+        await expect(confirm.locator('.O_islt')).toHaveText(road.fields.islt === 1 ? '货运类型：绿通' : '货运类型：普通');
+        await confirm.getByRole('link', { name: '装货完成', exact: true }).click();
+        await expect(toast(page, '请拍照')).toBeVisible();
+        await confirm.locator('#camera').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('menuitem', { name: '相册' }).click();
+        await (await chooser).setFiles(pictureFile('loading'));
+        await expect(confirm.locator('#zhpic')).toHaveValue(/^\/upload\/.+\.png$/);
+        await windowAtRest(page, confirm);
+        await shot('loading-confirmation');
+        await confirm.getByRole('link', { name: '装货完成', exact: true }).click();
+        await expect.poll(async () => (await orderRow(server, id)).status).toBe(3);
+        expect((await orderRow(server, id)).zhpic).toMatch(/^\/upload\/.+\.png$/);
+        await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
+        await nextRead(3);
+        await expect(statusLine(detail)).toHaveText('运输中');
+      } else if (road.loading === 'driver') {
+        await driverSide.move({ id: String(id), status: '3', zhpic: '/upload/seed/vehicle-1.png', qsdw: '2', zhstime: '0', zccsmoney: '0', paystatus: '0' });
+        await nextRead(3);
+        await expect(statusLine(detail)).toHaveText('装货完成');
+      } else {
+        // The photo of the site starts the work; the work timer is the server's, started by the
+        // driver and running by the server's clock.
+        await driverSide.move({ id: String(id), status: '4', zhpic: '/upload/seed/vehicle-1.png', qsdw: '0', zhstime: '0', zccsmoney: '0' });
+        await nextRead(4);
+        await expect(statusLine(detail)).toHaveText(/^施工用时：/);
+        await driverSide.move({ id: String(id), status: '4', working: '1' });
+        await timePasses(page, server, 2 * 60_000);
+        await nextRead(4);
+        await expect(statusLine(detail)).toHaveText('施工用时：2分钟');
+      }
+
+      if (road.loading !== 'work') {
+        const before = await trackLine(detail);
+        for (const share of [0.25, 0.5, 0.75, 1]) await driverSide.report(between(LOADING, DESTINATION, share));
+        await driverSide.move({ id: String(id), status: '4', ddsj: String(server.services.clock()) });
+        await nextRead(4);
+        await expect(statusLine(detail)).toHaveText('到达目的地卸货中');
+        expect((await trackLine(detail)).length).toBeGreaterThan(before.length);
+        await windowAtRest(page, detail);
+        await shot('detail-track');
+      }
+
+      await driverSide.move({ id: String(id), ...road.unloaded.move });
+      if (road.confirms) {
+        // Green channel: the confirmation opens over the detail; the shipper agrees and it settles.
+        await nextRead(4);
+        await expect.poll(async () => (await clientWindows(page)).length).toBe(windows + 1);
+        const confirmation = await newestWindow(page);
+        expect(confirmation.url()).toContain(`/html/huo_detail_que.html?id=${id}`);
+        await expect(confirmation.locator('#jsdw')).toHaveText('29.5');
+        await expect(statusLine(detail)).toHaveText(road.unloaded.text);
+        const saved = page.waitForResponse('**/save.do');
+        await confirmation.getByRole('link', { name: '同意付款' }).click();
+        expect(await (await saved).json()).toMatchObject({ error: 0 });
+        await expect(toast(page, '操作成功！')).toBeVisible();
+        await timePasses(page, server, 1000);
+        await expect.poll(async () => (await clientWindows(page)).length).toBe(windows);
+        const row = await orderRow(server, id);
+        expect([row.status, row.cusflag]).toEqual([6, 1]);
+        expect(Number(row.settled_at)).toBeGreaterThan(0);
+      } else if (road.unloaded.move.status === '5') {
+        await nextRead(4);
+        await expect(statusLine(detail)).toHaveText(road.unloaded.text);
+        if (road.payAt === 5) await askAndPay(5);
+        // Nothing more to collect: the driver completes the order.
+        await driverSide.move({ id: String(id), status: '6' });
+      }
+
+      // Complete and paid: the screen says so and closes.
+      await nextRead(5);
+      await expect.poll(() => spoken(detail).catch(() => ['订单已完成'])).toContain('订单已完成');
+      await timePasses(page, server, fallbackMs('订单已完成'));
+      await expect.poll(async () => (await clientWindows(page)).length).toBe(windows - 1);
+
+      // The list: complete and paid reads "待评价" and opens the rating.
+      list = await screenIn(page, 'footer_tab_2');
+      await list.getByRole('tab', { name: '已完成' }).click();
+      await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待评价');
+      const rating = await openFrom(page, list.locator(`.order[data-id="${id}"]`));
+      expect(new URL(rating.url()).search).toBe(`?id=${id}&puid=${driver}`);
+      await rating.getByText('满意', { exact: true }).click();
+      await rating.getByText('效率高').click();
+      await rating.getByText('服务周到').click();
+      await expect(rating.locator('#content')).toHaveValue('效率高 ,服务周到 ,');
+      await rating.getByText('效率高').click();
+      await expect(rating.locator('#content')).toHaveValue('服务周到 ,');
+      await rating.locator('#content').fill('准时送达');
+      await expect(rating.locator('#counter')).toHaveText('剩余字数 :296字符');
+      await windowAtRest(page, rating);
+      await shot('rating');
+      const stored = page.waitForResponse('**/saveSql.do');
+      await rating.getByRole('button', { name: '发布' }).click();
+      expect(await (await stored).json()).toMatchObject({ error: 0, error_msg: '保存成功' });
+      await expect(toast(page, '评论成功！')).toBeVisible();
+      await expect.poll(async () => (await orderRow(server, id)).status).toBe(7);
+      const rows = await server.services.db.selectFrom('kelmo_huo_pl').selectAll().where('order_id', '=', id).execute();
+      expect(rows.map((r) => [r.star, r.content, r.uid, r.puid])).toEqual([[1, '准时送达', shipper, driver]]);
+    });
+  }
 });
 
 /** Slides the bar of the detail and returns the window it opens. */
