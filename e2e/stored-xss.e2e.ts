@@ -1,8 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
 import { envelopeFields } from '../protocol/envelope';
-import { demoIds, openApp, signInDevice } from './support/app';
+import { demoIds, openApp, screenIn, signInDevice } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
-import { BEIJING, postOrder } from './support/orders';
+import { BEIJING, NEAR_CHENGDE, driverPhone, postOrder, serverPosition, untilAddressKnown, warmAddresses } from './support/orders';
 
 /*
  * Stored script: text one party typed, shown on a screen of the other. Each payload bumps a
@@ -46,15 +46,15 @@ interface Entry {
  * unloading point and its contact) are all the payload, through the posting path as his order
  * form sends it; then it moves on to where the reader's screen shows it.
  */
-async function postWith(server: TestServer, parties: Parties, payload: string, state: 'waiting' | 'grabbed' | 'finished' = 'waiting'): Promise<void> {
+async function postWith(server: TestServer, parties: Parties, payload: string, state: 'waiting' | 'listed' | 'grabbed' | 'finished' = 'waiting'): Promise<void> {
   const db = server.services.db;
   await db.updateTable('kelmo_users').set({ name: payload }).where('id', '=', parties.shipper).execute();
   const waypoint = JSON.stringify([{ lat: String(BEIJING.latitude), lon: String(BEIJING.longitude), dz: payload, all: payload, sjh: '13811112222', name: payload }]);
   // Loaded in the driver's city, where his list of orders on offer looks first.
   const id = await postOrder(server, parties.shipper, { hztext: payload, fhdz: `河北省承德市${payload}`, fhall: `河北省承德市${payload}`, shrdz: payload, shall: payload, waypoint });
   // The list of orders on offer holds those already offered round the hall a few times.
-  if (state === 'waiting') await db.updateTable('kelmo_huo_order').set({ pushcount: 4 }).where('id', '=', id).execute();
-  if (state !== 'waiting') {
+  if (state === 'listed') await db.updateTable('kelmo_huo_order').set({ pushcount: 4 }).where('id', '=', id).execute();
+  if (state === 'grabbed' || state === 'finished') {
     // Grabbed by the driver; a finished one he has carried to its end and been paid for, as his list of orders first shows.
     const finished = state === 'finished' ? { status: 6, paystatus: 2 } : { status: 1 };
     await db.updateTable('kelmo_huo_order').set({ ...finished, caruid: parties.driver, carsjh: '13800000002', jdsj: Date.now() }).where('id', '=', id).execute();
@@ -110,7 +110,7 @@ const ENTRIES: Entry[] = [
       await server.services.db.insertInto('kelmo_huo_fapiao').values({ uid: shipper, types: '1', name: payload, cname: payload, address: payload, caddr: payload, mobile: '13900001111' }).execute();
     },
   },
-  { field: 'order remark and addresses, in the list of orders on offer', writer: 'shipper', reader: 'driver', screen: 'fenlei.html', write: (server, parties, payload) => postWith(server, parties, payload) },
+  { field: 'order remark and addresses, in the list of orders on offer', writer: 'shipper', reader: 'driver', screen: 'fenlei.html', write: (server, parties, payload) => postWith(server, parties, payload, 'listed') },
   { field: 'addresses, in the driver’s orders', writer: 'shipper', reader: 'driver', screen: 'order.html', write: (server, parties, payload) => postWith(server, parties, payload, 'finished') },
   { field: 'addresses, in the driver’s grab records', writer: 'shipper', reader: 'driver', screen: 'dingdan.html', write: (server, parties, payload) => postWith(server, parties, payload, 'grabbed') },
   { field: 'addresses and the shipper’s name, on the step screen of a grabbed order', writer: 'shipper', reader: 'driver', screen: 'huo_detail.html?id={order}', write: (server, parties, payload) => postWith(server, parties, payload, 'grabbed') },
@@ -206,6 +206,38 @@ test('no payload typed into a field another party sees runs on the screen that s
   expect(tried).toBe(ENTRIES.length * PAYLOADS.length);
   expect(ran).toBe(0);
   expect(dialogs).toBe(0);
+});
+
+// The hall's offer cards come as the server offers the order, to a driver taking orders near it.
+test('the driver’s order hall shows the remark and addresses of each order offered to him as text, and runs none of them', async ({ server, device }) => {
+  const { shipper, driver } = await demoIds(server);
+  const parties: Parties = { shipper, driver, orderId: 0 };
+  await warmAddresses(server, driver);
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  const seen = await watchPayloads(phone.page);
+  await openApp(phone.page, server, 'index_2.html');
+  const hall = await screenIn(phone.page, 'main');
+  await expect.poll(() => serverPosition(server, driver)).toEqual({ longs: NEAR_CHENGDE.longitude, lags: NEAR_CHENGDE.latitude });
+  await phone.page.clock.runFor(1000);
+  await untilAddressKnown(phone.page, hall);
+  await hall.getByRole('button', { name: '立即接单' }).click();
+  await expect(hall.getByRole('button', { name: '取消接单' })).toBeVisible();
+  let tried = 0;
+  for (const payload of PAYLOADS) {
+    await postWith(server, parties, payload);
+    // The hall asks for its offers every 3 s.
+    await phone.page.clock.runFor(3000);
+    await expect(hall.locator(`#offers .offer[data-id="${parties.posted}"]`)).toHaveCount(1);
+    await expect.poll(() => shows(hall, payload), `the remark and addresses on the hall's card: ${payload}`).toBe(true);
+    tried++;
+  }
+  await picturesSettled(hall);
+  await phone.page.screenshot({ path: test.info().outputPath('xss-index_jd.png') });
+  const ran = (await ranCount(phone.page)) + seen.dialogs;
+  test.info().annotations.push({ type: 'XSS payloads (hall)', description: `${tried} tried, ${ran} ran` });
+  console.log(`XSS payloads (hall): ${tried} tried, ${ran} ran`);
+  expect(tried).toBe(PAYLOADS.length);
+  expect(ran).toBe(0);
 });
 
 /** Puts markup into the screen as a careless screen would, and resolves once its picture has failed to load. */
