@@ -2,6 +2,7 @@ import type { Frame, Page } from '@playwright/test';
 import { envelopeFields } from '../protocol/envelope';
 import { demoIds, openApp, screenIn, signInDevice } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
+import { openForm } from './support/posting';
 import { BEIJING, NEAR_CHENGDE, driverPhone, postOrder, serverPosition, untilAddressKnown, warmAddresses } from './support/orders';
 
 /*
@@ -237,6 +238,22 @@ test('the driver’s order hall shows the remark and addresses of each order off
   test.info().annotations.push({ type: 'XSS payloads (hall)', description: `${tried} tried, ${ran} ran` });
   console.log(`XSS payloads (hall): ${tried} tried, ${ran} ran`);
   expect(tried).toBe(PAYLOADS.length);
+  expect(ran).toBe(0);
+});
+
+test('the posting form’s choice of a designated driver shows his name and car number from the shipper’s favourites as text, and runs none of them', async ({ server, page }) => {
+  const { shipper } = await demoIds(server);
+  const seen = await watchPayloads(page);
+  await server.services.db
+    .insertInto('kelmo_huoyun_store')
+    .values(PAYLOADS.map((payload, n) => ({ uid: shipper, name: payload, carnum: payload, carname: payload, mobile: `1380000010${n}`, stime: Date.now() })))
+    .execute();
+  const { hz } = await openForm(page, server);
+  await expect(hz.locator('#zduser option')).toHaveText(['可选 指定司机', ...PAYLOADS.map((payload, n) => `${payload}/1380000010${n}[${payload}]`)]);
+  await picturesSettled(hz);
+  const ran = (await ranCount(page)) + seen.dialogs;
+  test.info().annotations.push({ type: 'XSS payloads (posting form)', description: `${PAYLOADS.length} tried, ${ran} ran` });
+  console.log(`XSS payloads (posting form): ${PAYLOADS.length} tried, ${ran} ran`);
   expect(ran).toBe(0);
 });
 
