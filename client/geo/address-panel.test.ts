@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPath } from '../../protocol/geo';
 import { FakePlatform } from '../platform/testing/fake-platform';
 import { providePlatform } from '../platform/services';
@@ -13,6 +13,9 @@ let fake: FakePlatform;
 let held: Array<{ path: string; fields: Map<string, string>; release: (reply: object) => void }>;
 
 beforeEach(() => {
+  // The panel's closing scrolls the form on a timer: on the test's clock, so it fires inside the
+  // test that set it (see afterEach) and never after the page has gone.
+  vi.useFakeTimers();
   fake = new FakePlatform();
   providePlatform(fake);
   fake.store.set('userid', '5');
@@ -32,7 +35,12 @@ beforeEach(() => {
 
 const entries = () => Array.from(document.querySelectorAll('#search-map-list .search-map__entry')).map((e) => `${(e as HTMLElement).dataset.source}:${e.querySelector('.search-map__line')!.textContent}`);
 const heldFor = (path: string) => held.filter((h) => h.path.startsWith(path));
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
 
 async function answerOpening(): Promise<void> {
   heldFor('/sqlAction')[0]?.release({ res: 0, data: [{ id: '9', title: '杭州东站', addr: '浙江省杭州市上城区天城路1号', lat: '30.29', lon: '120.21' }] });
