@@ -1,0 +1,244 @@
+import type { Frame, Page } from '@playwright/test';
+import { noticeForOrder, OrderNotice, OrderPath } from '../../protocol/orders';
+import { orderParamsOf } from '../../server/orders/context';
+import { commissionOf } from '../../server/orders/settlement';
+import { chargesTotal, type OrderRow } from '../../server/orders/records';
+import { clientWindows, demoIds, screenIn } from './app';
+import { expect, test, type Device, type TestServer } from './fixtures';
+import { expectLedgerChecked, invoiceable } from './invoicing';
+import { setScreenWakeLock } from './orders';
+import { chooseVehicle, confirmOrder, openForm, openSheet, orderCount, orderRow, pickAddress } from './posting';
+import { navigationOpened, slideStep, takePhoto } from './steps';
+import { balances, cashierClosed, cashierIn, openFrom, phone, toast, windowAtRest } from './wallet';
+
+/*
+ * One ordinary order paid at dispatch, carried from posting to rating on two phones that only
+ * tap their screens: the shipper's posts and follows it, the driver's hears it, grabs it and
+ * walks every step while his position moves from where he waits to the loading place and on to
+ * the destination.
+ */
+
+/** Where the driver waits for orders, a few kilometres from the shipper's loading place. */
+const WAITING = { lon: 120.1, lat: 30.2745 };
+const NEW_ORDER = '您有新订单';
+
+/** The driver's phone: speech recorded, his position, notices, the camera and the screen kept on allowed. */
+async function driversPhone(device: () => Promise<Device>, server: TestServer, driver: number): Promise<Device> {
+  const d = await phone(device, server, driver);
+  await d.context.grantPermissions(['geolocation', 'notifications', 'camera'], { origin: server.url });
+  await d.context.setGeolocation({ longitude: WAITING.lon, latitude: WAITING.lat, accuracy: 10 });
+  await server.services.db.updateTable('kelmo_users').set({ longs: WAITING.lon, lags: WAITING.lat }).where('id', '=', driver).execute();
+  return d;
+}
+
+/** The driver moves to the point: his phone's position from now on. */
+async function driveTo(d: Device, at: { lon: number; lat: number }): Promise<void> {
+  await d.context.setGeolocation({ longitude: at.lon, latitude: at.lat, accuracy: 10 });
+}
+
+/** The step screen now shown in the driver's order window, once it is the named step and its bar stands. */
+async function stepIn(page: Page, window: string, name: string): Promise<Frame> {
+  await expect.poll(() => page.frame({ name: window })?.url() ?? '').toContain(`/html/${name}.html`);
+  const frame = await screenIn(page, window);
+  await expect(frame.locator('#slider .slide-confirm')).toBeVisible();
+  await expect(frame.locator('#slider .slide-confirm--done')).toHaveCount(0);
+  // A slide while the window still comes in would start beside the handle.
+  await windowAtRest(page, frame);
+  return frame;
+}
+
+/**
+ * Everything the phone says from now on, in whichever of its screens, kept here as it is said:
+ * a screen that has closed has still said what it said.
+ */
+async function heardOn(d: Device): Promise<string[]> {
+  const heard: string[] = [];
+  await d.context.exposeBinding('__heard', (_source, text: string) => {
+    heard.push(text);
+  });
+  await d.context.addInitScript(() => {
+    const record: Array<{ text: string; tone?: boolean }> = [];
+    const tell = (window as unknown as { __heard: (text: string) => void }).__heard;
+    record.push = (...entries) => {
+      for (const entry of entries) if (!entry.tone) tell(entry.text);
+      return Array.prototype.push.apply(record, entries);
+    };
+    Object.assign(window, { __spokenTexts: record });
+  });
+  return heard;
+}
+
+export interface RoadOptions {
+  /** The driver's phone loses its network while he confirms the loading. */
+  offline?: boolean;
+  /** Called at each main screen of the road, on the phone that shows it, for a picture of it. */
+  shoot?: (name: string, page: Page) => Promise<void>;
+}
+
+/**
+ * The whole road. With `offline`, the driver's phone loses its network while he confirms the
+ * loading: his slide reaches nothing, the screen stays on the step, and once the phone is back
+ * on the network the same slide carries the order on.
+ */
+export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () => Promise<Device>, options: RoadOptions = {}): Promise<void> {
+  const { offline = false, shoot = async () => {} } = options;
+  const { shipper, driver } = await demoIds(server);
+
+  // The driver's phone opens his hall and he starts taking orders.
+  const driverPhone = await driversPhone(device, server, driver);
+  const driverHeard = await heardOn(driverPhone);
+  const dp = driverPhone.page;
+  await dp.goto(`${server.url}/?start=index_2.html&navigation=demo`);
+  await setScreenWakeLock(driverPhone, server, 'granted');
+  const hall = await screenIn(dp, 'main');
+  await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
+  await hall.getByRole('button', { name: '立即接单' }).click();
+  await expect(hall.getByRole('button', { name: '取消接单' })).toBeVisible();
+
+  // The shipper posts on his order form, loaded where he stands.
+  const shipperPhone = await device();
+  const shipperHeard = await heardOn(shipperPhone);
+  const sp = shipperPhone.page;
+  const { hz } = await openForm(sp, server);
+  await chooseVehicle(hz, '中型厢式货车');
+  await hz.locator('#fhrsjh').fill('13800000001');
+  await pickAddress(hz, hz.locator('#shrdz_show_2'), { keyword: '延安路' });
+  await hz.locator('#shrsjh_2').fill('13700000001');
+  await openSheet(hz);
+  await shoot('posting', sp);
+  const id = await confirmOrder(sp, hz);
+  const detailName = (await clientWindows(sp)).at(-1)!;
+  const detail = await screenIn(sp, detailName);
+  const posted = await orderRow(server, id);
+  expect(posted).toMatchObject({ xuid: shipper, islt: 0, payfs: 0, status: 0 });
+
+  // The driver hears the order and grabs it: its first step opens.
+  const offer = hall.locator(`#offers .offer[data-id="${id}"]`);
+  await expect(offer).toBeVisible();
+  await expect.poll(() => driverHeard).toContain(NEW_ORDER);
+  await shoot('hall', dp);
+  await offer.click();
+  let stepWindow: string | undefined;
+  await expect.poll(async () => (stepWindow = (await clientWindows(dp)).at(-1))).toBeDefined();
+  const first = await stepIn(dp, stepWindow!, 'huo_detail');
+  expect(await orderRow(server, id)).toMatchObject({ status: 1, caruid: driver });
+  await expect(detail.locator('#status-line')).toHaveText('已接单');
+
+  await slideStep(dp, first);
+  // He drives to the loading place under the navigation, and the map opens where he has arrived.
+  await driveTo(driverPhone, { lon: posted.fhry, lat: posted.fhrx });
+  await navigationOpened(dp);
+  const map = await stepIn(dp, stepWindow!, 'map');
+  await slideStep(dp, map);
+
+  const loading = await stepIn(dp, stepWindow!, 'huo_detail4');
+  await expect.poll(async () => (await orderRow(server, id)).status).toBe(2);
+  const photo = await takePhoto(dp, loading, 'zhpic', test.info().outputDir);
+  await expect(dp.locator('.toast')).toHaveCount(0);
+  await shoot('step-loading', dp);
+  if (offline) {
+    await driverPhone.context.setOffline(true);
+    const failed = dp.waitForEvent('requestfailed', (r) => r.url().includes(OrderPath.update));
+    await slideStep(dp, loading);
+    await failed;
+    expect((await orderRow(server, id)).status).toBe(2);
+    await driverPhone.context.setOffline(false);
+    await expect(loading.locator('#zhpic')).toHaveValue(photo);
+    await expect(dp.frame({ name: stepWindow! })!.locator('#slider')).toBeVisible();
+    expect(dp.frame({ name: stepWindow! })!.url()).toContain('/html/huo_detail4.html');
+  }
+  await slideStep(dp, loading);
+
+  const fees = await stepIn(dp, stepWindow!, 'huo_detail5_1');
+  expect((await orderRow(server, id)).status).toBe(3);
+  await slideStep(dp, fees);
+  const collecting = await stepIn(dp, stepWindow!, 'huo_detail9_1');
+  expect((await orderRow(server, id)).paystatus).toBe(1);
+
+  // The shipper is asked to pay on his phone and pays through the cashier.
+  await expect.poll(async () => (await clientWindows(sp)).length).toBeGreaterThan(1);
+  const pay1 = await screenIn(sp, (await clientWindows(sp)).at(-1)!);
+  expect(new URL(pay1.url()).pathname).toBe('/html/pay1.html');
+  await expect(pay1.locator('#total')).not.toHaveText('￥--');
+  await expect(pay1.locator('#cash-account')).not.toHaveText('现金账户');
+  await windowAtRest(sp, pay1);
+  await shoot('payment', sp);
+  await pay1.getByText('微信支付', { exact: true }).click();
+  await pay1.getByRole('button', { name: '确认支付' }).click();
+  await expect(sp.locator('.sheet-panel')).toContainText('支付金额');
+  await sp.getByRole('button', { name: '立即支付' }).click();
+  const cashier = await cashierIn(sp);
+  await cashier.getByRole('button', { name: '确认付款' }).click();
+  await cashierClosed(sp);
+  await expect(toast(sp, '恭喜您支付成功')).toBeVisible();
+  await expect(collecting.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+
+  await slideStep(dp, collecting);
+  await dp.getByRole('menuitem', { name: '不走高速路' }).click();
+  const transit = await stepIn(dp, stepWindow!, 'huo_detail5');
+  await navigationOpened(dp, 'highway');
+  await driveTo(driverPhone, { lon: posted.shry, lat: posted.shrx });
+  await slideStep(dp, transit);
+  const unloading = await stepIn(dp, stepWindow!, 'huo_detail7');
+  expect((await orderRow(server, id)).status).toBe(4);
+  await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
+  await shoot('tracking', sp);
+  await slideStep(dp, unloading);
+  await expect.poll(() => dp.frame({ name: stepWindow! })).toBeNull();
+  expect(await orderRow(server, id)).toMatchObject({ status: 6, paystatus: 2 });
+
+  // The shipper's detail says the order is complete and closes; he rates it from his list.
+  await expect.poll(() => shipperHeard).toContain('订单已完成');
+  await expect.poll(() => sp.frame({ name: detailName })).toBeNull();
+  const root = await screenIn(sp, 'root');
+  await root.locator('#tabbar .tab', { hasText: '订单' }).click();
+  const list = await screenIn(sp, 'footer_tab_2');
+  await list.getByRole('tab', { name: '已完成' }).click();
+  await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待评价');
+  const rating = await openFrom(sp, list.locator(`.order[data-id="${id}"]`));
+  await rating.getByText('满意', { exact: true }).click();
+  await rating.locator('#content').fill('准时送达');
+  await windowAtRest(sp, rating);
+  await rating.getByRole('button', { name: '发布' }).click();
+  await expect(toast(sp, '评论成功！')).toBeVisible();
+
+  const done = (await orderRow(server, id)) as unknown as OrderRow;
+  expect(done).toMatchObject({ status: 7, paystatus: 2, caruid: driver });
+  expect(Number(done.settled_at)).toBeGreaterThan(0);
+  await expectLedgerChecked(server);
+  const charges = chargesTotal(done);
+  const params = orderParamsOf(await server.services.db.selectFrom('system_params').select(['name', 'value', 'max']).execute());
+  expect(Number(done.commission)).toBe(commissionOf(charges, params.commissionPercent));
+  expect((await balances(server, driver)).cash).toBe(charges - Number(done.commission));
+  expect(await invoiceable(server, shipper)).toBe(charges);
+
+  // What each side was told, in its message list, and heard on its own phone only.
+  const messages = await server.services.db.selectFrom('system_messages').select(['user_id', 'content']).where('order_id', '=', id).orderBy('id').execute();
+  const amount = (charges / 100).toFixed(2);
+  expect(messages.map((m) => [Number(m.user_id), m.content])).toEqual([
+    [shipper, OrderNotice.driverSetOff],
+    [shipper, OrderNotice.driverArrived],
+    [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
+    [shipper, OrderNotice.feesAwaitYourPayment],
+    [driver, `手机尾号001的用户已成功支付${amount}元`],
+    [shipper, OrderNotice.driverAtDestination],
+  ]);
+  for (const m of messages) {
+    const [own, other] = Number(m.user_id) === shipper ? [shipperHeard, driverHeard] : [driverHeard, shipperHeard];
+    // The fee step sends two payment requests at once; the shipper's phone announces the first,
+    // which opens his payment, and the second finds that payment already open.
+    if (m.content !== OrderNotice.feesAwaitYourPayment) expect(own).toContain(m.content);
+    expect(other).not.toContain(m.content);
+  }
+  expect(driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
+  expect(shipperHeard).not.toContain(NEW_ORDER);
+
+  // One order, paid once, settled once.
+  expect(await orderCount(server)).toBe(1);
+  const paid = await server.services.db.selectFrom('payments').select(['status', 'purpose']).where('user_id', '=', shipper).execute();
+  expect(paid).toEqual([{ status: 'paid', purpose: 'order' }]);
+  const moves = await server.services.db.selectFrom('ledger_transactions').select('kind').where('order_id', '=', id).orderBy('id').execute();
+  expect(moves.filter((m) => m.kind === 'order_paid')).toHaveLength(1);
+  expect(moves.filter((m) => m.kind === 'settlement')).toHaveLength(1);
+}
+
