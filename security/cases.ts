@@ -63,9 +63,9 @@ export function valueFor(name: string, field: Field<unknown>, target: Target): s
   }
 }
 
-function filled(spec: InputSpec, target: Target): Array<[string, string]> {
+function filled(fields: InputSpec, target: Target): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];
-  for (const [name, field] of Object.entries(spec)) {
+  for (const [name, field] of Object.entries(fields)) {
     // The session token is the envelope's; the caller's own is sent with it.
     if (name === TOKEN_FIELD) continue;
     const value = valueFor(name, field, target);

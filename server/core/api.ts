@@ -128,8 +128,8 @@ export interface RouteEntry {
   queryFields: InputSpec;
 }
 
-const kindsOf = (spec: InputSpec | undefined): Record<string, FieldKind> =>
-  Object.fromEntries(Object.entries(spec ?? {}).map(([name, field]) => [name, field.kind]));
+const kindsOf = (fields: InputSpec | undefined): Record<string, FieldKind> =>
+  Object.fromEntries(Object.entries(fields ?? {}).map(([name, field]) => [name, field.kind]));
 
 function queryForm(query: unknown): Form {
   const form = new Map<string, string>();
@@ -147,35 +147,35 @@ export class Api {
 
   constructor(readonly scope: FastifyInstance) {}
 
-  route<I extends InputSpec = Record<never, never>, Q extends InputSpec = Record<never, never>>(spec: RouteSpec<I, Q>): void {
-    const inputSpec = (spec.input ?? {}) as I;
-    const querySpec = (spec.query ?? {}) as Q;
+  route<I extends InputSpec = Record<never, never>, Q extends InputSpec = Record<never, never>>(declared: RouteSpec<I, Q>): void {
+    const inputSpec = (declared.input ?? {}) as I;
+    const querySpec = (declared.query ?? {}) as Q;
     this.#routes.push({
-      method: spec.method,
-      url: spec.url,
-      check: spec.check,
-      anonymous: spec.anonymous ?? false,
-      multipart: spec.multipart ?? false,
-      raw: spec.raw ?? false,
-      idempotent: spec.idempotent ?? false,
-      input: kindsOf(spec.input),
-      query: kindsOf(spec.query),
+      method: declared.method,
+      url: declared.url,
+      check: declared.check,
+      anonymous: declared.anonymous ?? false,
+      multipart: declared.multipart ?? false,
+      raw: declared.raw ?? false,
+      idempotent: declared.idempotent ?? false,
+      input: kindsOf(declared.input),
+      query: kindsOf(declared.query),
       inputFields: inputSpec,
       queryFields: querySpec,
     });
     this.scope.route({
-      method: spec.method,
-      url: spec.url,
+      method: declared.method,
+      url: declared.url,
       config: {
-        check: spec.check,
-        anonymous: spec.anonymous ?? false,
-        multipart: spec.multipart ?? false,
-        raw: spec.raw ?? false,
-        idempotent: spec.idempotent ?? false,
+        check: declared.check,
+        anonymous: declared.anonymous ?? false,
+        multipart: declared.multipart ?? false,
+        raw: declared.raw ?? false,
+        idempotent: declared.idempotent ?? false,
       },
       handler: (request, reply) => {
         const caller = request.caller;
-        return spec.handler({
+        return declared.handler({
           request,
           reply,
           caller,

@@ -28,9 +28,9 @@ export type InputSpec = Readonly<Record<string, Field<unknown>>>;
 export type InputOf<S extends InputSpec> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
 
 /** Reads every declared field of the form. */
-export function readInput<S extends InputSpec>(form: Form, spec: S): InputOf<S> {
+export function readInput<S extends InputSpec>(form: Form, fields: S): InputOf<S> {
   const input: Record<string, unknown> = {};
-  for (const name of Object.keys(spec)) input[name] = spec[name].read(form, name);
+  for (const name of Object.keys(fields)) input[name] = fields[name].read(form, name);
   return input as InputOf<S>;
 }
 
