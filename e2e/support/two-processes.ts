@@ -1,8 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { createPgDatabase } from '../../server/testing';
 import { startTestServer, type TestServer } from './fixtures';
 
 /**
@@ -24,24 +23,6 @@ export interface TwoProcesses {
 export const PG_URL = process.env.TEST_DATABASE_URL || undefined;
 const PIN_COOKIE = 'e2e-process';
 
-async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = 'freight_e2e_' + randomBytes(6).toString('hex');
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const target = new URL(url);
-  target.pathname = '/' + name;
-  return {
-    url: target.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 function pinnedIndex(cookie: string | undefined): 0 | 1 {
   const found = new RegExp(`(?:^|;\\s*)${PIN_COOKIE}=([01])`).exec(cookie ?? '');
@@ -50,7 +31,7 @@ function pinnedIndex(cookie: string | undefined): 0 | 1 {
 
 export async function startTwoProcesses(): Promise<TwoProcesses> {
   if (!PG_URL) throw new Error('two processes need TEST_DATABASE_URL');
-  const database = await freshDatabase(PG_URL);
+  const database = await createPgDatabase(PG_URL);
   // Started one after the other: each is a whole service; the start lock is tested on its own.
   const first = await startTestServer({ DATABASE_URL: database.url });
   const second = await startTestServer({ DATABASE_URL: database.url });
