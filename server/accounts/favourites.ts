@@ -16,7 +16,9 @@ export function installFavouriteQueries(services: Services, registry: QueryRegis
       .selectFrom('kelmo_huoyun_store')
       .selectAll()
       .where('uid', '=', userId)
+      // Newest first; those kept in the same moment in the order they were kept, on every database.
       .orderBy('stime', 'desc')
+      .orderBy('id')
       .limit(200)
       .execute();
     return rows.map((r) => ({ ...r, id: String(r.id), uid: String(r.uid), stime: String(r.stime) }));
