@@ -19,11 +19,11 @@ import { balances, cashierClosed, cashierIn, openFrom, phone, toast, windowAtRes
  */
 
 /** Where the driver waits for orders, a few kilometres from the shipper's loading place. */
-const WAITING = { lon: 120.1, lat: 30.2745 };
-const NEW_ORDER = '您有新订单';
+export const WAITING = { lon: 120.1, lat: 30.2745 };
+export const NEW_ORDER = '您有新订单';
 
 /** The driver's phone: speech recorded, his position, notices, the camera and the screen kept on allowed. */
-async function driversPhone(device: () => Promise<Device>, server: TestServer, driver: number): Promise<Device> {
+export async function driversPhone(device: () => Promise<Device>, server: TestServer, driver: number): Promise<Device> {
   const d = await phone(device, server, driver);
   await d.context.grantPermissions(['geolocation', 'notifications', 'camera'], { origin: server.url });
   await d.context.setGeolocation({ longitude: WAITING.lon, latitude: WAITING.lat, accuracy: 10 });
@@ -32,12 +32,12 @@ async function driversPhone(device: () => Promise<Device>, server: TestServer, d
 }
 
 /** The driver moves to the point: his phone's position from now on. */
-async function driveTo(d: Device, at: { lon: number; lat: number }): Promise<void> {
+export async function driveTo(d: Device, at: { lon: number; lat: number }): Promise<void> {
   await d.context.setGeolocation({ longitude: at.lon, latitude: at.lat, accuracy: 10 });
 }
 
 /** The step screen now shown in the driver's order window, once it is the named step and its bar stands. */
-async function stepIn(page: Page, window: string, name: string): Promise<Frame> {
+export async function stepIn(page: Page, window: string, name: string): Promise<Frame> {
   await expect.poll(() => page.frame({ name: window })?.url() ?? '').toContain(`/html/${name}.html`);
   const frame = await screenIn(page, window);
   await expect(frame.locator('#slider .slide-confirm')).toBeVisible();
@@ -51,7 +51,7 @@ async function stepIn(page: Page, window: string, name: string): Promise<Frame> 
  * Everything the phone says from now on, in whichever of its screens, kept here as it is said:
  * a screen that has closed has still said what it said.
  */
-async function heardOn(d: Device): Promise<string[]> {
+export async function heardOn(d: Device): Promise<string[]> {
   const heard: string[] = [];
   await d.context.exposeBinding('__heard', (_source, text: string) => {
     heard.push(text);
