@@ -27,7 +27,9 @@ const HIGH_ACCURACY_BELOW_METRES = 100;
 /**
  * An address is as good for a fix taken a moment ago. It matters too: a screen asks for the
  * address right after a fix, and Chromium leaves a fresh fix asked for while it is still handing
- * out the previous one unanswered until the time-out, where a recent one comes from its cache.
+ * out the previous one unanswered until the time-out. Its cache does not help where the position
+ * itself is older than this (a device standing still hands out the same position, stamped when
+ * it was first found), so the fix this service received a moment ago is used as it is.
  */
 const ADDRESS_FIX_MAX_AGE_MS = 2000;
 
@@ -35,6 +37,8 @@ export class WebLocation implements LocationService {
   /** A browser has nothing to declare to; what the app declared is kept all the same. */
   readonly declarations: PrivacyDeclaration[] = [];
   private settings: LocationSettings = { accuracyMetres: 10, distanceFilterMetres: 0 };
+  /** The newest fix the browser handed to this service, and when (this page's clock) it came. */
+  private latest: { fix: PositionFix; receivedAt: number } | undefined;
 
   constructor(
     private readonly self: Window,
@@ -65,7 +69,7 @@ export class WebLocation implements LocationService {
     let last: PositionFix | undefined;
     const id = geolocation.watchPosition(
       (position) => {
-        const fix = fixOf(position);
+        const fix = this.received(position);
         if (last && groundDistance(last, fix) < this.settings.distanceFilterMetres) return;
         last = fix;
         listener({ ok: true, fix });
@@ -81,7 +85,7 @@ export class WebLocation implements LocationService {
     if (!geolocation) return Promise.resolve({ ok: false, error: locationError(LocationErrorCode.unsupported) });
     return new Promise((resolve) => {
       geolocation.getCurrentPosition(
-        (position) => resolve({ ok: true, fix: fixOf(position) }),
+        (position) => resolve({ ok: true, fix: this.received(position) }),
         (error) => resolve({ ok: false, error: errorOf(error) }),
         { enableHighAccuracy: this.highAccuracy(), maximumAge, timeout: timeoutMs },
       );
@@ -89,7 +93,8 @@ export class WebLocation implements LocationService {
   }
 
   async addressFix(timeoutMs: number, geocode: ReverseGeocoder): Promise<AddressFixResult> {
-    const result = await this.currentFix(timeoutMs, ADDRESS_FIX_MAX_AGE_MS);
+    const recent = this.latest && Date.now() - this.latest.receivedAt <= ADDRESS_FIX_MAX_AGE_MS ? this.latest.fix : undefined;
+    const result: FixResult = recent ? { ok: true, fix: recent } : await this.currentFix(timeoutMs, ADDRESS_FIX_MAX_AGE_MS);
     if (!result.ok) return result;
     const { fix } = result;
     let record: LocationRecord | null;
@@ -122,6 +127,12 @@ export class WebLocation implements LocationService {
 
   stopReporter(): void {
     this.channel?.post({ kind: 'reporter.stop' });
+  }
+
+  private received(position: GeolocationPosition): PositionFix {
+    const fix = fixOf(position);
+    this.latest = { fix, receivedAt: Date.now() };
+    return fix;
   }
 
   private highAccuracy(): boolean {
