@@ -17,6 +17,8 @@ export const FLEET_HOME: Point = { lat: 39.915, lon: 116.404 };
 
 const SURNAMES = ['张', '赵', '孙', '周', '吴', '郑', '冯', '陈', '褚', '卫', '蒋', '沈', '韩', '杨'];
 const PLATE_LETTERS = 'ABCEFGHJKLMNPQ';
+/** Emergency contacts, which registration asks every driver for: the shipper's detail shows this name beside the plate. */
+const CONTACTS = ['王芳', '李娜', '张敏', '刘静', '陈丽', '杨艳', '赵娟'];
 
 /** The fleet's n-th phone number: 137 and eight digits. */
 export function fleetPhone(index: number): string {
@@ -56,6 +58,8 @@ export async function ensureFleetAccounts(db: Kysely<Database>, count: number, n
           type: '1',
           status: '0',
           name: SURNAMES[index % SURNAMES.length] + '师傅',
+          emname: CONTACTS[index % CONTACTS.length],
+          emmobile: `139${String(10000000 + index).slice(-8)}`,
           carnum: `京${PLATE_LETTERS[index % PLATE_LETTERS.length]}${String(10000 + index).slice(-5)}`,
           cartype: String(type.id),
           carlen: length?.name ?? '',

@@ -60,6 +60,13 @@ fleet.start();
 console.log(`Freight app running: open http://localhost:${port}/ in a browser`);
 console.log(`Sign in as the demo shipper 13800000001 (password demo1234) and post an order in Beijing;`);
 console.log(`${drivers} simulated drivers wait there (${accounts.map((a) => a.username).join(', ')}, the same password).`);
+// An order is offered only to drivers of its vehicle type: say which types no driver of the fleet drives.
+const types = await server.services.db.selectFrom('vehicle_types').select(['id', 'title']).orderBy('sort').orderBy('id').execute();
+const driven = new Set(
+  (await server.services.db.selectFrom('kelmo_users').select('cartype').where('username', 'in', accounts.map((a) => a.username)).execute()).map((u) => String(u.cartype)),
+);
+const undriven = types.filter((t) => !driven.has(String(t.id)));
+if (undriven.length > 0) console.log(`No driver of the fleet drives ${undriven.map((t) => t.title).join('、')}: DEMO_DRIVERS=${types.length} covers every vehicle type.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
