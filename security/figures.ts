@@ -19,6 +19,8 @@ export const Figure = {
   crashLost: 'Acknowledged payments lost to a SIGKILL',
   crashDoubled: 'Payments applied twice across crashes',
   crashLedger: 'Ledger faults or negative balances after the crash rounds',
+  limitsBroken: 'Request limits that failed to hold or to lift',
+  tokensInLog: 'Session tokens, passwords and codes in the request log',
   backupFaults: 'Ledger faults in a backup taken under load, restored',
 } as const;
 

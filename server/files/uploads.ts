@@ -43,6 +43,7 @@ export function installFileRoutes(api: Api, services: Services): void {
     url: '/appUpload.do',
     check: 'session',
     multipart: true,
+    limit: { name: 'uploads' },
     handler({ request }) {
       const files = request.uploads;
       if (files.length === 0) throw Errors.noFile();
