@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LIMIT_DEFAULTS, LIMIT_NAMES } from '../server/settings';
 import { forEachDatabase, startTestServer, type TestServer } from '../server/testing';
 import { Figure, recordFigure } from './figures';
-import { checkLimits } from './limits';
+import { checkLimits, SMALL_LIMITS } from './limits';
 import { buildWorld, type World } from './world';
-
-/** Small limits, so that each is reached in a few requests: 3 per user, 5 per address, 10 minutes. */
-export const SMALL_LIMITS = Object.fromEntries(LIMIT_NAMES.map((name) => [LIMIT_DEFAULTS[name].env, '3/5/10']));
 
 forEachDatabase('request limits per user and per address', (target) => {
   let server: TestServer;

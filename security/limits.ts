@@ -7,10 +7,14 @@
  */
 import type { RunningServer } from '../server/app';
 import type { RouteEntry } from '../server/core/api';
+import { LIMIT_DEFAULTS, LIMIT_NAMES } from '../server/settings';
 import type { TestServer } from '../server/testing';
 import { distinctField } from '../server/testing';
 import { envelopeOf, formBody, type WireReply } from './wire';
 import type { Party, World } from './world';
+
+/** Small limits, so that each is reached in a few requests: 3 per user, 5 per address, 10 minutes. */
+export const SMALL_LIMITS = Object.fromEntries(LIMIT_NAMES.map((name) => [LIMIT_DEFAULTS[name].env, '3/5/10']));
 
 const OTHER_ADDRESS = '198.51.100.7';
 

@@ -8,6 +8,7 @@ import type { InjectOptions } from 'fastify';
 import type { RunningServer } from '../server/app';
 import { startTestServer, type TestServer } from '../server/testing';
 import { fuzzRoutes } from './fuzz';
+import { checkLimits, SMALL_LIMITS } from './limits';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { repeatRequests } from './repeats';
 import { buildWorld, type World } from './world';
@@ -51,6 +52,24 @@ it('with the answers to requests forgotten, repeats are counted as applied again
   } as unknown as RunningServer;
   const found = await repeatRequests(server, forgetful, world, world.attackers.shipper);
   expect(found.applied.length).toBeGreaterThan(0);
+});
+
+it('with request limits that forget what they counted, the limits are found not to hold', async () => {
+  const limited = await startTestServer({ name: 'sqlite' }, SMALL_LIMITS);
+  try {
+    const forgetful = Object.assign(Object.create(limited) as TestServer, {
+      app: {
+        inject: async (options: InjectOptions) => {
+          await limited.services.db.deleteFrom('rate_limits').execute();
+          return limited.app.inject(options);
+        },
+      },
+    });
+    const found = await checkLimits(forgetful, await buildWorld(limited));
+    expect(found.faults.filter((f) => f.endsWith('did not hold'))).toHaveLength(2 * found.routes);
+  } finally {
+    await limited.close();
+  }
 });
 
 it('with a named query that fails on input it did not expect, the fuzzer counts its 5xx replies', async () => {
