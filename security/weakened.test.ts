@@ -3,15 +3,23 @@
  * away in turn, and the suite must then count something. A suite that passed here would pass
  * whatever the server did.
  */
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
+import type { Writable } from 'node:stream';
 import type { RunningServer } from '../server/app';
 import { startTestServer, type TestServer } from '../server/testing';
 import { fuzzRoutes } from './fuzz';
 import { checkLimits, SMALL_LIMITS } from './limits';
+import { scanRequestLog } from './log-scan';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { repeatRequests } from './repeats';
 import { buildWorld, type World } from './world';
+
+// The request log without its redaction: Fastify's logger writing addresses as they come.
+vi.mock('../server/core/request-log', async (original) => ({
+  ...(await original<typeof import('../server/core/request-log')>()),
+  loggerOptions: (level: string, stream?: Writable) => (level === 'silent' ? false : { level, stream }),
+}));
 
 let server: TestServer;
 let world: World;
@@ -80,4 +88,9 @@ it('with a named query that fails on input it did not expect, the fuzzer counts 
   const queryPath = server.api.routes().filter((r) => Object.hasOwn(r.query, 'sqlname'));
   const found = await fuzzRoutes(server, world.attackers.driver, { runs: 150, routes: queryPath, queryNames: ['weakened_query'] });
   expect(found.failures.length).toBeGreaterThan(0);
+});
+
+it('with the request log writing addresses as they come, the tokens, passwords and codes sent in them are found in its lines', async () => {
+  const found = await scanRequestLog({ name: 'sqlite' });
+  expect(found.leaks.length).toBeGreaterThan(0);
 });
