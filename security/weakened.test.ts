@@ -8,6 +8,7 @@ import type { InjectOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { RunningServer } from '../server/app';
 import { startTestServer, type TestServer } from '../server/testing';
+import { runCrashRounds } from './crash';
 import { fuzzRoutes } from './fuzz';
 import { checkLimits, SMALL_LIMITS } from './limits';
 import { scanRequestLog } from './log-scan';
@@ -94,3 +95,13 @@ it('with the request log writing addresses as they come, the tokens, passwords a
   const found = await scanRequestLog({ name: 'sqlite' });
   expect(found.leaks.length).toBeGreaterThan(0);
 });
+
+it('with a server that answers money requests as done before carrying them out, the crash rounds count acknowledged operations lost', async () => {
+  const found = await runCrashRounds(
+    { name: 'sqlite' },
+    { payers: 4, ordersPerPayer: 20, topUps: 40, settledDrivers: 2, settlementsPerDriver: 20, depositors: 20, concurrency: 8, kills: 2, seed: 18 },
+    { acknowledgeFirst: true },
+  );
+  expect(found.rounds).toBe(2);
+  expect(found.lost.length).toBeGreaterThan(0);
+}, 120_000);
