@@ -5,13 +5,20 @@
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { RunningServer } from '../server/app';
 import { startTestServer, type TestServer } from '../server/testing';
+import { backupUnderLoad } from './backup';
 import { runCrashRounds } from './crash';
 import { fuzzRoutes } from './fuzz';
 import { checkLimits, SMALL_LIMITS } from './limits';
 import { scanRequestLog } from './log-scan';
+import { printUserText } from './staff-output';
+import { attackUploads } from './uploads';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { repeatRequests } from './repeats';
 import { buildWorld, type World } from './world';
@@ -21,6 +28,30 @@ vi.mock('../server/core/request-log', async (original) => ({
   ...(await original<typeof import('../server/core/request-log')>()),
   loggerOptions: (level: string, stream?: Writable) => (level === 'silent' ? false : { level, stream }),
 }));
+
+// A sniffer that takes any file: what starts like markup is stored as a page, the rest as a PNG.
+vi.mock('../server/files/picture-type', () => ({ sniffPicture: (head: Buffer) => (head.toString('latin1', 0, 64).includes('<') ? 'html' : 'png') }));
+
+// Staff commands printing user text as typed.
+vi.mock('../server/core/terminal', () => ({
+  visible: (text: unknown) => String(text ?? ''),
+  terminalRow: (cells: readonly unknown[]) => cells.map((cell) => String(cell ?? '')).join('\t'),
+}));
+
+// A restore that puts back every table but the ledger's entries.
+vi.mock('../server/db/backup', async (original) => {
+  const real = await original<typeof import('../server/db/backup')>();
+  return {
+    ...real,
+    restoreSqlite: async (copy: string, target: string) => {
+      const result = await real.restoreSqlite(copy, target);
+      const restored = new Database(target);
+      restored.exec('delete from ledger_entries');
+      restored.close();
+      return result;
+    },
+  };
+});
 
 let server: TestServer;
 let world: World;
@@ -105,3 +136,24 @@ it('with a server that answers money requests as done before carrying them out, 
   expect(found.rounds).toBe(2);
   expect(found.lost.length).toBeGreaterThan(0);
 }, 120_000);
+
+it('with a server that stores whatever it is sent, the uploads served as pages are counted', async () => {
+  const found = await attackUploads(server, world);
+  expect(found.dangerous).toBeGreaterThan(0);
+});
+
+it('with staff commands printing user text as typed, the lines that act on the terminal are counted', async () => {
+  const found = await printUserText(server, world);
+  expect(found.acting.length).toBeGreaterThan(0);
+  expect(found.unseen.length).toBeGreaterThan(0);
+});
+
+it('with a restore that leaves the ledger’s entries behind, the ledger check of the restored copy finds faults', async () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-backup-'));
+  try {
+    const found = await backupUnderLoad(server, scratch);
+    expect(found.faults.length).toBeGreaterThan(0);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+});
