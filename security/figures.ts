@@ -16,9 +16,11 @@ export const Figure = {
   dangerousUploads: 'Dangerous uploads served',
   tokensLeaked: 'Session tokens in addresses, logs or error replies',
   controlCharacters: 'Control characters printed to staff as typed',
-  crashLost: 'Acknowledged payments lost to a SIGKILL',
-  crashDoubled: 'Payments applied twice across crashes',
+  crashLost: 'Acknowledged money operations lost to a SIGKILL',
+  crashDoubled: 'Money operations applied twice across crashes',
   crashLedger: 'Ledger faults or negative balances after the crash rounds',
+  limitsBroken: 'Request limits that failed to hold or to lift',
+  tokensInLog: 'Session tokens, passwords and codes in the request log',
   backupFaults: 'Ledger faults in a backup taken under load, restored',
 } as const;
 

@@ -22,6 +22,8 @@ forEachDatabase('every route fuzzed over its declared input', (target) => {
     recordFigure({ figure: Figure.sqlFromWire, count: found.sqlReached.length, of: found.requests, database: target.name });
     expect(found.requests).toBe(server.api.routes().length * RUNS_PER_ROUTE);
     expect(found.failures).toEqual([]);
+    // The fuzzed requests reach their handlers: none is stopped by a request limit first.
+    expect(found.limited).toBe(0);
     expect(found.sqlReached).toEqual([]);
     const after = await server.app.inject({ method: 'GET', url: '/app-version.json' });
     expect(after.statusCode).toBe(200);

@@ -18,6 +18,8 @@ export interface FuzzFindings {
   failures: string[];
   /** Requests that carried SQL text and were answered 5xx, and tables gone afterwards. */
   sqlReached: string[];
+  /** Requests a request limit refused (their handler never saw them, so they fuzzed nothing). */
+  limited: number;
 }
 
 const SQL_TEXTS = ["' or '1'='1", "1; drop table kelmo_users; --", "1) union select password_hash from kelmo_users --", '"; delete from sessions; --'];
@@ -100,7 +102,7 @@ export interface FuzzOptions {
 
 /** Fuzzes each route `runs` times as the caller given. */
 export async function fuzzRoutes(server: RunningServer, caller: Party, options: FuzzOptions): Promise<FuzzFindings> {
-  const findings: FuzzFindings = { requests: 0, failures: [], sqlReached: [] };
+  const findings: FuzzFindings = { requests: 0, failures: [], sqlReached: [], limited: 0 };
   const tablesBefore = (await server.services.db.introspection.getTables()).map((t) => t.name);
   for (const route of options.routes ?? server.api.routes()) {
     await fc.assert(
@@ -118,6 +120,7 @@ export async function fuzzRoutes(server: RunningServer, caller: Party, options: 
           findings.failures.push(`${route.method} ${url}: threw ${String(err)}`);
           return;
         }
+        if (status === 429) findings.limited++;
         if (status >= 500) {
           findings.failures.push(`${route.method} ${url}: ${status} (${r.encoding} ${JSON.stringify(pairs).slice(0, 300)})`);
           if (hasSql(r)) findings.sqlReached.push(`${route.method} ${url}: ${status}`);

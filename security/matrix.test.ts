@@ -20,6 +20,7 @@ forEachDatabase('who may touch what, for every route of the table', (target) => 
     expect(found.cases).toBeGreaterThan(server.api.routes().length);
     expect(found.writes).toEqual([]);
     expect(found.reads).toEqual([]);
+    expect(found.limited).toEqual([]);
   });
 
   it('no forged, replayed or missing session is accepted where the route wants one, and none writes or reads the victim’s rows', async () => {

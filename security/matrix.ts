@@ -20,6 +20,8 @@ export interface Findings {
   reads: string[];
   /** Envelopes that should have been refused and were not. */
   accepted: string[];
+  /** Cases a request limit refused: they would hide what the route does. */
+  limited: string[];
 }
 
 const describeCase = (c: RouteCase, who: string) => `${c.route.method} ${c.url} [${c.fields.map(([n, v]) => `${n}=${v}`).join('&')}] as ${who}`;
@@ -30,7 +32,7 @@ async function call(server: RunningServer, c: RouteCase, as: Envelope) {
 }
 
 class Watch {
-  findings: Findings = { cases: 0, writes: [], reads: [], accepted: [] };
+  findings: Findings = { cases: 0, writes: [], reads: [], accepted: [], limited: [] };
   #before: Snapshot | undefined;
   constructor(
     readonly server: RunningServer,
@@ -42,6 +44,7 @@ class Watch {
     const reply = await call(this.server, c, as);
     const after = await victimRows(this.server, this.world);
     this.findings.cases++;
+    if (reply.status === 429) this.findings.limited.push(describeCase(c, who));
     const changed = changedTables(this.#before, after);
     if (changed.length) this.findings.writes.push(`${describeCase(c, who)}: ${changed.join(', ')}`);
     const shown = privateValuesIn(reply.text, this.world);

@@ -3,14 +3,55 @@
  * away in turn, and the suite must then count something. A suite that passed here would pass
  * whatever the server did.
  */
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
 import type { RunningServer } from '../server/app';
 import { startTestServer, type TestServer } from '../server/testing';
+import { backupUnderLoad } from './backup';
+import { runCrashRounds } from './crash';
 import { fuzzRoutes } from './fuzz';
+import { checkLimits, SMALL_LIMITS } from './limits';
+import { scanRequestLog } from './log-scan';
+import { printUserText } from './staff-output';
+import { attackUploads } from './uploads';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { repeatRequests } from './repeats';
 import { buildWorld, type World } from './world';
+
+// The request log without its redaction: Fastify's logger writing addresses as they come.
+vi.mock('../server/core/request-log', async (original) => ({
+  ...(await original<typeof import('../server/core/request-log')>()),
+  loggerOptions: (level: string, stream?: Writable) => (level === 'silent' ? false : { level, stream }),
+}));
+
+// A sniffer that takes any file: what starts like markup is stored as a page, the rest as a PNG.
+vi.mock('../server/files/picture-type', () => ({ sniffPicture: (head: Buffer) => (head.toString('latin1', 0, 64).includes('<') ? 'html' : 'png') }));
+
+// Staff commands printing user text as typed.
+vi.mock('../server/core/terminal', () => ({
+  visible: (text: unknown) => String(text ?? ''),
+  terminalRow: (cells: readonly unknown[]) => cells.map((cell) => String(cell ?? '')).join('\t'),
+}));
+
+// A restore that puts back every table but the ledger's entries.
+vi.mock('../server/db/backup', async (original) => {
+  const real = await original<typeof import('../server/db/backup')>();
+  return {
+    ...real,
+    restoreSqlite: async (copy: string, target: string) => {
+      const result = await real.restoreSqlite(copy, target);
+      const restored = new Database(target);
+      restored.exec('delete from ledger_entries');
+      restored.close();
+      return result;
+    },
+  };
+});
 
 let server: TestServer;
 let world: World;
@@ -53,6 +94,24 @@ it('with the answers to requests forgotten, repeats are counted as applied again
   expect(found.applied.length).toBeGreaterThan(0);
 });
 
+it('with request limits that forget what they counted, the limits are found not to hold', async () => {
+  const limited = await startTestServer({ name: 'sqlite' }, SMALL_LIMITS);
+  try {
+    const forgetful = Object.assign(Object.create(limited) as TestServer, {
+      app: {
+        inject: async (options: InjectOptions) => {
+          await limited.services.db.deleteFrom('rate_limits').execute();
+          return limited.app.inject(options);
+        },
+      },
+    });
+    const found = await checkLimits(forgetful, await buildWorld(limited));
+    expect(found.faults.filter((f) => f.endsWith('did not hold'))).toHaveLength(2 * found.routes);
+  } finally {
+    await limited.close();
+  }
+});
+
 it('with a named query that fails on input it did not expect, the fuzzer counts its 5xx replies', async () => {
   server.queries.define('weakened_query', async ({ params }) => {
     if (!/^\d+$/.test(String(params.get('p1') ?? '1'))) throw new TypeError('unexpected input');
@@ -61,4 +120,40 @@ it('with a named query that fails on input it did not expect, the fuzzer counts 
   const queryPath = server.api.routes().filter((r) => Object.hasOwn(r.query, 'sqlname'));
   const found = await fuzzRoutes(server, world.attackers.driver, { runs: 150, routes: queryPath, queryNames: ['weakened_query'] });
   expect(found.failures.length).toBeGreaterThan(0);
+});
+
+it('with the request log writing addresses as they come, the tokens, passwords and codes sent in them are found in its lines', async () => {
+  const found = await scanRequestLog({ name: 'sqlite' });
+  expect(found.leaks.length).toBeGreaterThan(0);
+});
+
+it('with a server that answers money requests as done before carrying them out, the crash rounds count acknowledged operations lost', async () => {
+  const found = await runCrashRounds(
+    { name: 'sqlite' },
+    { payers: 4, ordersPerPayer: 20, topUps: 40, settledDrivers: 2, settlementsPerDriver: 20, depositors: 20, concurrency: 8, kills: 2, seed: 18 },
+    { acknowledgeFirst: true },
+  );
+  expect(found.rounds).toBe(2);
+  expect(found.lost.length).toBeGreaterThan(0);
+}, 120_000);
+
+it('with a server that stores whatever it is sent, the uploads served as pages are counted', async () => {
+  const found = await attackUploads(server, world);
+  expect(found.dangerous).toBeGreaterThan(0);
+});
+
+it('with staff commands printing user text as typed, the lines that act on the terminal are counted', async () => {
+  const found = await printUserText(server, world);
+  expect(found.acting.length).toBeGreaterThan(0);
+  expect(found.unseen.length).toBeGreaterThan(0);
+});
+
+it('with a restore that leaves the ledger’s entries behind, the ledger check of the restored copy finds faults', async () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-backup-'));
+  try {
+    const found = await backupUnderLoad(server, scratch);
+    expect(found.faults.length).toBeGreaterThan(0);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { installAgreementPage } from './accounts/agreement-page';
 import { installArticleQueries } from './accounts/articles';
@@ -16,6 +17,7 @@ import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
 import { installSecurityHeaders } from './core/headers';
 import { PolicyRegistry } from './core/policies';
+import { loggerOptions } from './core/request-log';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
@@ -65,6 +67,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** A real text-message provider; without one the development outbox is used (never in production). */
   sms?: SmsGateway;
+  /** Where the request log goes instead of standard output (tests that read it). */
+  logStream?: Writable;
 }
 
 /**
@@ -118,7 +122,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
   await installSecurityHeaders(app, settings);
   const queries = new QueryRegistry();
   const policies = new PolicyRegistry();

@@ -53,6 +53,42 @@ export interface Settings {
    * the client is built with): the content policy of the screens allows these and nothing else.
    */
   clientSources: { domainUrl?: string; mapTileUrl?: string };
+  /** How many requests of each limited kind one user and one client address may make in a window. */
+  requestLimits: Record<LimitName, RequestLimit>;
+  /** Level of the request log on standard output (pino's levels), or "silent" for none. */
+  logLevel: string;
+}
+
+/** The kinds of request that are limited per user and per client address. */
+export const LIMIT_NAMES = ['signIn', 'codes', 'uploads', 'posting', 'payments'] as const;
+export type LimitName = (typeof LIMIT_NAMES)[number];
+
+export interface RequestLimit {
+  perUser: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/**
+ * The limits as `per user/per address/window in minutes`. A phone in ordinary use stays far
+ * below them; many phones behind one carrier address share its limit, so that one is wide.
+ */
+export const LIMIT_DEFAULTS: Record<LimitName, { env: string; value: string }> = {
+  signIn: { env: 'LIMIT_SIGN_IN', value: '30/600/10' },
+  codes: { env: 'LIMIT_CODES', value: '20/300/10' },
+  uploads: { env: 'LIMIT_UPLOADS', value: '120/1200/10' },
+  posting: { env: 'LIMIT_POSTING', value: '120/1200/10' },
+  payments: { env: 'LIMIT_PAYMENTS', value: '300/3000/10' },
+};
+
+function requestLimitOf(text: string | undefined, fallback: string): RequestLimit {
+  const parse = (value: string) => {
+    const match = /^\s*(\d+)\s*\/\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*$/.exec(value);
+    if (!match || Number(match[1]) < 1 || Number(match[2]) < 1 || Number(match[3]) <= 0) return undefined;
+    return { perUser: Number(match[1]), perAddress: Number(match[2]), windowMs: Math.round(Number(match[3]) * 60_000) };
+  };
+  // A setting that reads as no limit falls back to the default rather than to none.
+  return parse(text ?? '') ?? parse(fallback)!;
 }
 
 export const DEFAULTS = {
@@ -105,5 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     notifyBase: env.NOTIFY_BASE || undefined,
     clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
+    requestLimits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, requestLimitOf(env[LIMIT_DEFAULTS[name].env], LIMIT_DEFAULTS[name].value)])) as Record<LimitName, RequestLimit>,
+    logLevel: (env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info')).trim(),
   };
 }

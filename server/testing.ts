@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, expect } from 'vitest';
 import { envelopeFields } from '../protocol/envelope';
-import { createServer, type RunningServer } from './app';
+import { createServer, type RunningServer, type ServerOptions } from './app';
 import { outboxFile } from './core/sms';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { checkLedger, UserAccount, type UserAccountName } from './db/ledger';
@@ -99,7 +99,7 @@ export async function emptyDatabase(target: DatabaseTarget): Promise<DatabaseHan
   };
 }
 
-export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' }, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' }, env: Record<string, string> = {}, options: Omit<ServerOptions, 'clock'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-test-'));
   const clientDir = path.join(dataDir, 'client');
   fs.mkdirSync(clientDir);
@@ -115,7 +115,7 @@ export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' 
     ...env,
   });
   const state = { now: Date.UTC(2025, 5, 1, 4, 0, 0) };
-  const server = await createServer(settings, { clock: () => state.now });
+  const server = await createServer(settings, { ...options, clock: () => state.now });
 
   const post: TestServer['post'] = async (url, fields = {}, as = { userId: '0' }) => {
     const pairs = Array.isArray(fields) ? [...fields] : Object.entries(fields);

@@ -22,7 +22,8 @@ export interface TestServer extends RunningServer {
 /** A fresh reference server on a temporary database, for one test (with another clock, when given). */
 export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-e2e-'));
-  const settings = loadSettings({ ...process.env, DATABASE_URL: '', ...env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: e2eClientDir });
+  // The request log stays off unless LOG_LEVEL asks for it.
+  const settings = loadSettings({ LOG_LEVEL: 'silent', ...process.env, DATABASE_URL: '', ...env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: e2eClientDir });
   let ahead = 0;
   const clock = options.clock ?? Date.now;
   const server = await createServer(settings, { ...options, clock: () => clock() + ahead });

@@ -31,6 +31,12 @@ const SEND_LIMITS: ReadonlyArray<{ key: (mobile: string, address: string) => str
 /** A mainland mobile number: eleven digits starting with 1. */
 export const MOBILE = /^1[3-9]\d{9}$/;
 
+/** The phone a request names, when it is one (what is not is refused before anything counts it). */
+export function phoneOf(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return MOBILE.test(text) ? text : undefined;
+}
+
 export const CODE_SENT = '验证码已发送，5分钟内有效';
 
 /** A code found right for its phone, not yet spent. */
@@ -170,6 +176,7 @@ export function installCodeRoutes(api: Api, services: Services): CodeBook {
     method: 'POST',
     url: '/yzmAction',
     check: 'envelope',
+    limit: { name: 'codes', user: (request) => phoneOf((request.query as Record<string, unknown>).mobile) },
     query: { mobile: Fields.text(40), temp: Fields.text(100) },
     async handler({ request, query }) {
       await codes.send(query.mobile ?? '', request.ip);

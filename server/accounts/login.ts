@@ -5,7 +5,7 @@ import type { Form } from '../core/form';
 import { Fields } from '../core/input';
 import { rateLimits, type WindowLimit } from '../core/limits';
 import { hashPassword, verifyPassword } from '../core/passwords';
-import { fieldOf, MOBILE, type CodeBook } from './codes';
+import { fieldOf, MOBILE, phoneOf, type CodeBook } from './codes';
 
 export const SIGNED_IN = '登录成功';
 
@@ -50,6 +50,8 @@ export function installLoginRoutes(api: Api, services: Services, codes: CodeBook
     method: 'POST',
     url: '/userInfo',
     check: 'envelope',
+    // Counted per phone as well as per address: guessing at one account from many addresses.
+    limit: { name: 'signIn', user: (request) => phoneOf(fieldOf(request.form, 'username')) },
     input: { username: Fields.text(40), password: Fields.exactText(200), yzm_noform: Fields.text(20) },
     handler: ({ request }) => signIn(request.form),
   });

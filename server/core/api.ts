@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { TOKEN_FIELD } from '../../protocol/envelope';
 import type { Caller, Services } from './context';
@@ -7,6 +7,7 @@ import { Errors, ServiceError, errorReply } from './errors';
 import { FORM_LIMITS, hasNul, parseFormBody, type Form } from './form';
 import { readInput, type FieldKind, type InputOf, type InputSpec } from './input';
 import { answeredRequests, requestHash } from './replays';
+import { installRequestLimits, type RouteLimit } from './request-limits';
 
 /*
  * The request pipeline. Every route of the API is registered through `Api.route` and declares how
@@ -105,6 +106,8 @@ export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
    * envelope's window is answered afresh instead of with the first copy's answer.
    */
   idempotent?: boolean;
+  /** The request limit the route counts against, per user and per client address. */
+  limit?: RouteLimit;
   /** The fields of the body the route reads. */
   input?: I;
   /** The fields of the query string the route reads. */
@@ -121,6 +124,8 @@ export interface RouteEntry {
   multipart: boolean;
   raw: boolean;
   idempotent: boolean;
+  /** The kind of request limit it counts against, if any. */
+  limit: RouteLimit['name'] | undefined;
   input: Record<string, FieldKind>;
   query: Record<string, FieldKind>;
   /** The readers of the fields, with their bounds (for the inputs tests generate). */
@@ -145,7 +150,10 @@ function queryForm(query: unknown): Form {
 export class Api {
   readonly #routes: RouteEntry[] = [];
 
-  constructor(readonly scope: FastifyInstance) {}
+  constructor(
+    readonly scope: FastifyInstance,
+    private readonly limitHook: (limit: RouteLimit) => preHandlerAsyncHookHandler,
+  ) {}
 
   route<I extends InputSpec = Record<never, never>, Q extends InputSpec = Record<never, never>>(declared: RouteSpec<I, Q>): void {
     const inputSpec = (declared.input ?? {}) as I;
@@ -158,6 +166,7 @@ export class Api {
       multipart: declared.multipart ?? false,
       raw: declared.raw ?? false,
       idempotent: declared.idempotent ?? false,
+      limit: declared.limit?.name,
       input: kindsOf(declared.input),
       query: kindsOf(declared.query),
       inputFields: inputSpec,
@@ -173,6 +182,8 @@ export class Api {
         raw: declared.raw ?? false,
         idempotent: declared.idempotent ?? false,
       },
+      // After the scope's checks, so that the caller is known when he is counted.
+      preHandler: declared.limit ? this.limitHook(declared.limit) : undefined,
       handler: (request, reply) => {
         const caller = request.caller;
         return declared.handler({
@@ -348,7 +359,7 @@ export async function installApi(app: FastifyInstance, services: Services, regis
       return payload;
     });
 
-    api = new Api(scope);
+    api = new Api(scope, await installRequestLimits(scope, services));
     await register(api);
   });
   return api!;

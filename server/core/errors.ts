@@ -70,6 +70,13 @@ export const Errors = {
   closing: entry(100098, '服务正在重启，请稍后再试', 503),
   requestInFlight: entry(100380, '请求正在处理中，请勿重复提交'),
 
+  // Requests past their limit per user or per client address ("%s": how long until it lifts).
+  signInTooOften: entry(100440, '登录过于频繁，请%s后再试', 429),
+  codesTooOften: entry(100441, '获取验证码过于频繁，请%s后再试', 429),
+  uploadsTooOften: entry(100442, '上传过于频繁，请%s后再试', 429),
+  postingTooOften: entry(100443, '发布订单过于频繁，请%s后再试', 429),
+  paymentsTooOften: entry(100444, '支付操作过于频繁，请%s后再试', 429),
+
   // The generic record paths.
   tableNotAllowed: entry(100008, '不允许操作该数据表'),
   columnNotAllowed: entry(100009, '不允许修改该字段：%s'),

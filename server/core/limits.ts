@@ -21,9 +21,21 @@ export interface Taken {
   windowStart: number;
 }
 
+/** A window as it stands after a counted request. */
+export interface Counted {
+  /** Requests counted in the window, this one included. */
+  used: number;
+  windowStart: number;
+}
+
 export interface RateLimits {
   /** Takes one from the key's window; undefined when the window is used up. */
   take(key: string, limit: WindowLimit): Promise<Taken | undefined>;
+  /**
+   * Counts a request in the key's window whether or not the window has room (the requests
+   * beyond it are refused by the caller, and keep counting until the window runs out).
+   */
+  count(key: string, windowMs: number): Promise<Counted>;
   /** Gives a take back (what it was taken for did not happen), unless its window has passed since. */
   giveBack(taken: Taken): Promise<void>;
   /** Starts the key afresh. */
@@ -33,31 +45,42 @@ export interface RateLimits {
 }
 
 export function rateLimits(db: Kysely<Database>, clock: () => number): RateLimits {
+  /**
+   * One request counted in the key's window, opening a new window when the last one has run
+   * out; with `room`, only while the window has room for it (nothing is written otherwise).
+   */
+  const counted = async (key: string, windowMs: number, room?: number) => {
+    const now = clock();
+    // A window that opened at or before this moment has run out.
+    const ranOut = now - windowMs;
+    return db
+      .insertInto('rate_limits')
+      .values({ key, window_start: now, used: 1 })
+      .onConflict((oc) => {
+        const update = oc.column('key').doUpdateSet((eb) => {
+          const passed = eb('rate_limits.window_start', '<=', ranOut);
+          return {
+            used: eb.case().when(passed).then(eb.lit(1)).else(eb('rate_limits.used', '+', 1)).end(),
+            window_start: eb.case().when(passed).then(now).else(eb.ref('rate_limits.window_start')).end(),
+          };
+        });
+        // The database evaluates this against the row as it stands once it holds the row, so
+        // two takes of the last place never both succeed.
+        return room === undefined ? update : update.where((eb) => eb.or([eb('rate_limits.window_start', '<=', ranOut), eb('rate_limits.used', '<', room)]));
+      })
+      .returning(['window_start', 'used'])
+      .executeTakeFirst();
+  };
+
   return {
     async take(key, limit) {
-      const now = clock();
-      // A window that opened at or before this moment has run out.
-      const ranOut = now - limit.windowMs;
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ key, window_start: now, used: 1 })
-        .onConflict((oc) =>
-          oc
-            .column('key')
-            .doUpdateSet((eb) => {
-              const passed = eb('rate_limits.window_start', '<=', ranOut);
-              return {
-                used: eb.case().when(passed).then(eb.lit(1)).else(eb('rate_limits.used', '+', 1)).end(),
-                window_start: eb.case().when(passed).then(now).else(eb.ref('rate_limits.window_start')).end(),
-              };
-            })
-            // The database evaluates this against the row as it stands once it holds the row, so
-            // two takes of the last place never both succeed.
-            .where((eb) => eb.or([eb('rate_limits.window_start', '<=', ranOut), eb('rate_limits.used', '<', limit.count)])),
-        )
-        .returning('window_start')
-        .executeTakeFirst();
+      const row = await counted(key, limit.windowMs, limit.count);
       return row ? { key, windowStart: Number(row.window_start) } : undefined;
+    },
+
+    async count(key, windowMs) {
+      const row = await counted(key, windowMs);
+      return { used: Number(row!.used), windowStart: Number(row!.window_start) };
     },
 
     async giveBack(taken) {

@@ -582,6 +582,19 @@ function security(): Migration {
   };
 }
 
+/**
+ * A provider records one payment per trade number: the sandbox asked again for a payment whose
+ * first asking got no further (the server died before keeping the provider's answer) answers
+ * the payment it already has.
+ */
+function providerRetries(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('sandbox_payments_trade').on('sandbox_payments').columns(['channel', 'trade_no']).unique().execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -599,6 +612,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0014_follow': follow(dialect),
     '0015_scale': scale(dialect),
     '0016_security': security(),
+    '0025_provider_retries': providerRetries(),
   };
 }
 

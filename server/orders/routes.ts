@@ -72,6 +72,7 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
     method: 'POST',
     url: OrderPath.post,
     check: 'session',
+    limit: { name: 'posting' },
     input: POSTING_INPUT,
     async handler({ request, input }) {
       const userId = requireUser(request.caller);

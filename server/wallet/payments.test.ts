@@ -111,6 +111,20 @@ forEachDatabase('payments through the providers', (target) => {
       expect({ transactions: await transactions(), held: await held(id), order: await orderRow(id) }).toEqual(after);
     });
 
+    it.each(SIGNING)('%s: a payment whose provider answer was never kept (the server died asking) is taken up again by the next asking, and paid once', async (_name, way, url) => {
+      const id = await order();
+      const first = String((await sign(url, String(id))).body.id);
+      // What a process killed between recording the payment and keeping the provider's answer leaves.
+      await db().updateTable('payments').set({ provider_handle: '', web_cashier: '' }).where('uuid', '=', first).execute();
+      const again = await sign(url, String(id));
+      expect(again.body).toMatchObject({ error: 0, id: first });
+      expect((await payment(first)).provider_handle).not.toBe('');
+      expect(await db().selectFrom('sandbox_payments').select('id').where('trade_no', '=', first).execute()).toHaveLength(1);
+      expect((await deliver(server, way, await sandboxNotice(server, way, first))).acknowledged).toBe(true);
+      expect(await orderRow(id)).toMatchObject({ paystatus: 2 });
+      expect(await held(id)).toBe(12000);
+    });
+
     it('a notification that the provider closed the payment credits nothing and frees the order for another payment', async () => {
       const id = await order();
       const uuid = String((await sign('/payUnbank.do', String(id))).body.id);

@@ -187,7 +187,10 @@ export function payments(services: Services, providers: ReadonlyMap<ProviderWay,
     return db.transaction().execute(async (tx) => {
       const base = { user_id: ask.payerId, uuid: newTradeNo(), channel: String(ask.way), status: PaymentStatus.pending, source: ask.source, created_at: now, expires_at: now + PENDING_MS };
       const samePending = (live: PaymentRow[], amount: number, gift: number) => {
-        const same = live.find((p) => p.source === ask.source && p.channel === String(ask.way) && Number(p.user_id) === ask.payerId && Number(p.amount) === amount && Number(p.gift) === gift && p.provider_handle !== '');
+        // One without the provider's handle was cut short before the provider's answer was kept
+        // (the server died, or another copy of this request is asking now): asking the provider
+        // again for its trade number answers the same payment.
+        const same = live.find((p) => p.source === ask.source && p.channel === String(ask.way) && Number(p.user_id) === ask.payerId && Number(p.amount) === amount && Number(p.gift) === gift);
         if (same) return same;
         if (live.length) throw Errors.paymentInProgress();
         return undefined;

@@ -60,7 +60,10 @@ export interface NotificationAnswer {
 
 export interface PaymentProvider {
   readonly way: ProviderWay;
-  /** Creates the payment at the provider; throws when the provider cannot be reached or refuses. */
+  /**
+   * Creates the payment at the provider; throws when the provider cannot be reached or refuses.
+   * Asked again for the same trade number, it answers the payment created the first time.
+   */
   create(order: PaymentOrder): Promise<CreatedPayment>;
   /** The fields the channel's kit takes for a created payment, signed as the channel signs them. */
   kitFields(order: PaymentOrder, handle: string): Record<string, string>;

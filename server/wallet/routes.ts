@@ -37,6 +37,7 @@ export function installPaymentRoutes(api: Api, services: Services, payments: Pay
       method: 'POST',
       url: path.url,
       check: 'session',
+      limit: { name: 'payments' },
       input: { money: Fields.text(20), pid: Fields.text(20) },
       async handler({ input, userId }) {
         const target = paymentFor(input.pid);
@@ -55,6 +56,7 @@ export function installPaymentRoutes(api: Api, services: Services, payments: Pay
     method: 'POST',
     url: PaymentPath.cashAccount,
     check: 'session',
+    limit: { name: 'payments' },
     input: { pid: Fields.text(20) },
     async handler({ input, userId }) {
       const target = paymentFor(input.pid);

@@ -34,6 +34,7 @@ export function installWithdrawalRoute(api: Api, services: Services): void {
     method: 'POST',
     url: PaymentPath.withdraw,
     check: 'session',
+    limit: { name: 'payments' },
     // `user` (the old screens sent "null") is not read: the one withdrawing is the session's.
     input: { m: Fields.text(20) },
     async handler({ input, userId }) {

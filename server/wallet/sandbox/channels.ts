@@ -26,8 +26,8 @@ const random = (bytes: number) => randomBytes(bytes).toString('hex');
 const cashierOf = (handle: string) => `${SandboxPath.cashier}?id=${encodeURIComponent(handle)}`;
 
 async function recorded(store: SandboxStore, way: ProviderWay, order: PaymentOrder, handle: string): Promise<CreatedPayment> {
-  await store.add({ handle, channel: way, tradeNo: order.tradeNo, amount: order.amount, subject: order.subject, notifyUrl: order.notifyUrl, expiresAt: order.expiresAt, time: order.time });
-  return { handle, webCashier: cashierOf(handle) };
+  const kept = await store.add({ handle, channel: way, tradeNo: order.tradeNo, amount: order.amount, subject: order.subject, notifyUrl: order.notifyUrl, expiresAt: order.expiresAt, time: order.time });
+  return { handle: kept, webCashier: cashierOf(kept) };
 }
 
 function formFields(body: NotificationBody): Record<string, string> | undefined {

@@ -15,7 +15,11 @@ export type SandboxRecord = Selectable<SandboxPaymentTable>;
 const hashOf = (nonce: string) => createHash('sha256').update(nonce, 'utf8').digest('hex');
 
 export interface SandboxStore {
-  add(record: { handle: string; channel: ProviderWay; tradeNo: string; amount: number; subject: string; notifyUrl: string; expiresAt: number; time: number }): Promise<void>;
+  /**
+   * Records a payment asked for, once per trade number of the channel, as a real provider
+   * does: asked again for the same trade number, it answers the handle it gave the first time.
+   */
+  add(record: { handle: string; channel: ProviderWay; tradeNo: string; amount: number; subject: string; notifyUrl: string; expiresAt: number; time: number }): Promise<string>;
   find(handle: string): Promise<SandboxRecord | undefined>;
   /** A fresh one-time value for the cashier page of a payment still waiting to be paid; undefined for any other. */
   openPage(handle: string, now: number): Promise<string | undefined>;
@@ -31,7 +35,10 @@ export function sandboxStore(db: Kysely<Database>): SandboxStore {
       await db
         .insertInto('sandbox_payments')
         .values({ handle: r.handle, channel: r.channel, trade_no: r.tradeNo, amount: r.amount, subject: r.subject, notify_url: r.notifyUrl, expires_at: r.expiresAt, created_at: r.time })
+        .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
         .execute();
+      const row = await db.selectFrom('sandbox_payments').select('handle').where('channel', '=', r.channel).where('trade_no', '=', r.tradeNo).executeTakeFirstOrThrow();
+      return row.handle;
     },
     find(handle) {
       return db.selectFrom('sandbox_payments').selectAll().where('handle', '=', handle).executeTakeFirst();
