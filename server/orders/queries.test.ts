@@ -111,6 +111,45 @@ forEachDatabase('order queries', (target) => {
     });
   });
 
+  describe('TranOrderController_21 with the tag of the last answer', () => {
+    const poll = async (tag?: string) => {
+      await server.services.signals.caughtUp();
+      const reply = await server.query('TranOrderController_21', tag === undefined ? `{'p1':${ids.driver}}` : `{'p1':${ids.driver},'tag':'${tag}'}`, as.driver);
+      return reply.body as { res: number; tag: string; unchanged?: true; data?: Array<Record<string, string>> };
+    };
+
+    it.each<[string, 'changed' | 'unchanged', (id: number) => Promise<unknown>]>([
+      ['nothing happens', 'unchanged', async () => undefined],
+      ['an order is posted far away', 'unchanged', () => waiting({ ...north(NEAR_KM + 50) })],
+      ['an order is posted near him', 'changed', () => waiting({ ...north(3) })],
+      ['his order changes', 'changed', (id) => db().updateTable('kelmo_huo_order').set({ xfmoney: 1000 }).where('id', '=', id).execute()],
+      ['his order is taken', 'changed', (id) => db().updateTable('kelmo_huo_order').set({ status: 1, caruid: ids.otherDriver }).where('id', '=', id).execute()],
+      ['his order runs out of its time on offer', 'changed', async () => void (server.now += OFFER_WINDOW_MS + 1)],
+      ['he moves', 'changed', () => db().updateTable('kelmo_users').set({ lags: HERE.lat + 0.01 }).where('id', '=', ids.driver).execute()],
+    ])('when %s, the answer is %s', async (_case, expected, change) => {
+      const start = server.now;
+      try {
+        const id = await waiting({ ...north(5) });
+        const first = await poll();
+        expect(first.data!.map((o) => Number(o.id))).toEqual([id]);
+        expect(first.tag).toMatch(/^[\w-]{8,}$/);
+        expect(await poll(first.tag)).toEqual({ res: 0, unchanged: true, tag: first.tag });
+        await change(id);
+        const next = await poll(first.tag);
+        if (expected === 'unchanged') return expect(next).toEqual({ res: 0, unchanged: true, tag: first.tag });
+        expect(next.tag).not.toBe(first.tag);
+        expect(next.unchanged).toBeUndefined();
+        expect(Array.isArray(next.data)).toBe(true);
+        // Without a tag, or with another one, the answer is whole.
+        expect(await poll()).toEqual(next);
+        expect(await poll('x' + next.tag)).toEqual(next);
+      } finally {
+        server.now = start;
+        await db().updateTable('kelmo_users').set({ lags: HERE.lat }).where('id', '=', ids.driver).execute();
+      }
+    });
+  });
+
   describe('TranOrderController_1: one order', () => {
     it.each<[string, Record<string, number>, keyof typeof ids, 'whole' | 'offer' | 'none']>([
       ['its shipper', { status: 1 }, 'shipper', 'whole'],
