@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { orderContext } from './context';
-import { OfferIndex } from './offer-index';
+import { OfferIndex, STALE_MS } from './offer-index';
 import { chooseOffers, databaseOffers, OFFER_LIMIT, OFFER_WINDOW_MS, type OfferDriver, type OfferHit, type OfferSource } from './offers';
 
 const HERE = { lat: 39.9, lon: 116.4 };
@@ -130,5 +130,25 @@ forEachDatabase('the index of offered orders', (target) => {
     } finally {
       server.now = start;
     }
+  });
+
+  it('without its signals, it still sees every change within its bound, and answers from memory until then', async () => {
+    let time = 0;
+    const deaf = new OfferIndex(orderContext(server.services, server.notices.notifyUser), () => time);
+    deaf.stop();
+    const driver = drivers[0][1];
+    await deaf.fresh();
+    const before = (await chooseOffers(deaf, driver, server.now)).map((o) => o.id);
+    const [nearest] = await chooseOffers(database, driver, server.now);
+    expect(before[0]).toBe(nearest.id);
+    await server.services.db.updateTable('kelmo_huo_order').set({ status: -1 }).where('id', '=', nearest.id).execute();
+    time += STALE_MS - 1;
+    await deaf.fresh();
+    expect((await chooseOffers(deaf, driver, server.now)).map((o) => o.id)).toEqual(before);
+    time += 1;
+    await deaf.fresh();
+    const after = (await chooseOffers(deaf, driver, server.now)).map((o) => o.id);
+    expect(after).not.toContain(nearest.id);
+    expect(after).toEqual((await chooseOffers(database, driver, server.now)).map((o) => o.id));
   });
 });

@@ -74,7 +74,11 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
   readonly #versions;
   readonly #stop: Array<() => void> = [];
 
-  constructor(private readonly context: OrderContext) {
+  /** `now` reads the time the bound is kept by (ms, any origin); tests move it. */
+  constructor(
+    private readonly context: OrderContext,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     const { db, signals } = context.services;
     this.#versions = prepare(db, [] as const, () =>
       db.selectFrom('kelmo_huo_order').select(['id', 'version']).where('status', '=', OrderStatus.waiting).where('caruid', '=', 0),
@@ -100,7 +104,7 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
     // SQLite: a commit of another process (staff's command) is seen here, and resets the index.
     this.context.services.signals.freshen();
     if (this.#running) await this.#running;
-    if (!this.#whole && this.#changed.size === 0 && performance.now() - this.#lookedAt < STALE_MS) return;
+    if (!this.#whole && this.#changed.size === 0 && this.now() - this.#lookedAt < STALE_MS) return;
     if (!this.#running) {
       this.#running = this.#refresh().finally(() => {
         this.#running = undefined;
@@ -109,6 +113,7 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
     await this.#running;
   }
 
+  /** Stops hearing signals: from then on only the bound keeps it fresh. */
   stop(): void {
     for (const stop of this.#stop) stop();
   }
@@ -138,11 +143,11 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
   }
 
   async #refresh(): Promise<void> {
-    const whole = this.#whole || performance.now() - this.#lookedAt >= STALE_MS;
+    const whole = this.#whole || this.now() - this.#lookedAt >= STALE_MS;
     const heard = this.#changed;
     this.#changed = new Set();
     this.#whole = false;
-    const lookedAt = performance.now();
+    const lookedAt = this.now();
     try {
       let reread: number[];
       if (whole) {
