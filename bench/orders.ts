@@ -2,8 +2,15 @@
  * The order benchmarks (part of npm run bench).
  *
  * The driver's poll: TranOrderController_21 every 3 s for every driver taking orders. The table
- * holds 10,000 orders, of which a few hundred wait near the polling driver for his vehicle type;
- * the rest wait elsewhere, are for other vehicle types, or are under way or done.
+ * holds 10,000 orders, of which a few hundred wait near the polling drivers for their vehicle type;
+ * the rest wait elsewhere, are for other vehicle types, or are under way or done. It is measured
+ * three ways, each beside the bare route in the same rounds:
+ *   changed    1,000 drivers near the orders poll in turn without a tag while the orders near
+ *              them are offered again 500 times a second (background writes): the answers are
+ *              chosen and joined afresh, not taken from the driver's last one
+ *   unchanged  one driver polls with the tag of his last answer, and nothing changes
+ *   kept bytes a bare route answering the same bytes as a whole poll from a kept Buffer, with
+ *              the same form body: what the poll's size and shape alone cost
  *
  * Grabs: bursts of 1,000 drivers grabbing one order at the same moment, each burst on a fresh
  * order. Every burst must have exactly one winner. Its latencies are read against grabs without
@@ -28,6 +35,9 @@ export interface OrderBenchSetup {
   pollDriver: { id: number; token: string };
   drivers: Array<{ id: number; token: string }>;
 }
+
+/** How often the orders near the drivers are offered again while the changed poll is measured, ms. */
+const CHURN_MS = 2;
 
 const HERE = { lat: 39.9, lon: 116.4 };
 
@@ -106,7 +116,8 @@ export async function prepareOrderBench(server: RunningServer): Promise<OrderBen
     const username = `135${String(i).padStart(8, '0')}`;
     const user = await db
       .insertInto('kelmo_users')
-      .values({ username, mobile: username, type: '1', status: '0', name: `司机${i}`, cartype: String(van), created_at: now })
+      // Spread over the orders, so that each driver is offered his own nearest ones.
+      .values({ username, mobile: username, type: '1', status: '0', name: `司机${i}`, cartype: String(van), created_at: now, lags: HERE.lat + (next() - 0.5) * 0.3, longs: HERE.lon + (next() - 0.5) * 0.3 })
       .returning('id')
       .executeTakeFirstOrThrow();
     drivers.push({ id: Number(user.id), token: await sessions.issue(Number(user.id)) });
@@ -128,6 +139,40 @@ export async function prepareOrderBench(server: RunningServer): Promise<OrderBen
     return { ids: made };
   });
   server.app.post('/bench/warm', async () => ({}));
+
+  // A whole reply of the poll, kept as a Buffer and sent as it is.
+  const pollDriver = { id: Number(demoDriver.id), token: await sessions.issue(Number(demoDriver.id)) };
+  let keptPoll: Buffer | undefined;
+  server.app.post('/bench/poll-bytes', async (_request, reply) => {
+    keptPoll ??= (
+      await server.app.inject({
+        method: 'POST',
+        url: '/sqlAction?sqlname=TranOrderController_21',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: pollBody({ pollDriver, drivers }, server.settings),
+      })
+    ).rawPayload;
+    return reply.header('content-type', 'application/json; charset=utf-8').send(keptPoll);
+  });
+
+  // The orders near the drivers offered again, one after another, while it is on.
+  const near = (
+    await db.selectFrom('kelmo_huo_order').select('id').where('status', '=', 0).where('cartypeid', '=', van)
+      .where('fhrx', '>', HERE.lat - 0.25).where('fhrx', '<', HERE.lat + 0.25).orderBy('id').execute()
+  ).map((r) => Number(r.id));
+  let churn: NodeJS.Timeout | undefined;
+  let touched = 0;
+  server.app.post<{ Querystring: { on?: string } }>('/bench/churn', async (request) => {
+    clearInterval(churn);
+    churn = undefined;
+    if (request.query.on === '1') {
+      churn = setInterval(() => {
+        const id = near[touched++ % near.length];
+        db.updateTable('kelmo_huo_order').set({ pushed_at: clock() }).where('id', '=', id).execute().catch((err) => console.error('churn:', err));
+      }, CHURN_MS);
+    }
+    return { touched };
+  });
   server.app.post('/bench/release', async () => {
     await db
       .updateTable('kelmo_huo_order')
@@ -139,7 +184,7 @@ export async function prepareOrderBench(server: RunningServer): Promise<OrderBen
     return { ok: true };
   });
 
-  return { pollDriver: { id: Number(demoDriver.id), token: await sessions.issue(Number(demoDriver.id)) }, drivers };
+  return { pollDriver, drivers };
 }
 
 interface Signing {
@@ -147,14 +192,71 @@ interface Signing {
   signPrefix: string;
 }
 
-/** The signed body of the hall's poll, as the phone sends it. */
-export function pollBody(setup: OrderBenchSetup, signing: Signing): string {
+/** The signed body of the hall's poll, as the phone sends it: with the tag of its last answer, when it has one. */
+export function pollBody(setup: OrderBenchSetup, signing: Signing, tag?: string, driver: { id: number; token: string } = setup.pollDriver): string {
   return new URLSearchParams([
     ['newApi', 'true'],
-    ['param', `{'p1':${setup.pollDriver.id}}`],
-    ...envelopeFields({ appKey: signing.appKey, prefix: signing.signPrefix, userId: String(setup.pollDriver.id), time: Date.now(), token: setup.pollDriver.token }),
+    ['param', tag === undefined ? `{'p1':${driver.id}}` : `{'p1':${driver.id},'tag':'${tag}'}`],
+    ...envelopeFields({ appKey: signing.appKey, prefix: signing.signPrefix, userId: String(driver.id), time: Date.now(), token: driver.token }),
   ]).toString();
 }
+
+/** A route to load, as the benchmark's runner takes it. */
+export interface BenchTarget {
+  name: string;
+  path: string;
+  options: { method: string; headers?: Record<string, string>; body?: string; requests?: Array<{ method: string; path: string; headers: Record<string, string>; body: string }> };
+}
+
+export interface PollFigures {
+  /** Requests a second at saturation. */
+  bare: number;
+  keptBytes: number;
+  unchanged: number;
+  /** The bare route in the rounds of the changed poll. */
+  bareWhileChanging: number;
+  changed: number;
+  /** Bytes of one whole reply of the poll. */
+  replyBytes: number;
+  /** Orders offered again while the changed poll ran. */
+  changes: number;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const POLL_PATH = '/sqlAction?sqlname=TranOrderController_21';
+
+/**
+ * The poll measured three ways (above), each beside the bare route in the same rounds.
+ * `saturate` loads each target in turn, round after round, and gives the best rate of each.
+ */
+export async function benchPoll(base: string, setup: OrderBenchSetup, signing: Signing, saturate: (targets: BenchTarget[]) => Promise<number[]>): Promise<PollFigures> {
+  const whole = await post(base, POLL_PATH, pollBody(setup, signing));
+  const tag = whole.body.tag;
+  const again = await post(base, POLL_PATH, pollBody(setup, signing, tag));
+  if (!tag || again.body.unchanged !== true) throw new Error('the poll with its tag was not answered unchanged: ' + JSON.stringify(again.body));
+  const replyBytes = Buffer.byteLength(JSON.stringify(whole.body));
+
+  const bare: BenchTarget = { name: 'bare Fastify JSON route', path: '/bench/bare', options: { method: 'GET' } };
+  const unchanged: BenchTarget = { name: "the driver's poll, unchanged (sent with its tag)", path: POLL_PATH, options: { method: 'POST', headers: FORM, body: pollBody(setup, signing, tag) } };
+  const keptBytes: BenchTarget = { name: 'bare route sending the bytes of a whole poll from a kept Buffer', path: '/bench/poll-bytes', options: { method: 'POST', headers: FORM, body: pollBody(setup, signing) } };
+  const changed: BenchTarget = {
+    name: `the driver's poll, offers changed (${setup.drivers.length} drivers in turn, orders offered again every ${CHURN_MS} ms)`,
+    path: POLL_PATH,
+    options: { method: 'POST', requests: setup.drivers.map((driver) => ({ method: 'POST', path: POLL_PATH, headers: FORM, body: pollBody(setup, signing, undefined, driver) })) },
+  };
+  const [bareRate, keptRate, unchangedRate] = await saturate([bare, keptBytes, unchanged]);
+  const churn = async (on: boolean) => Number((await post(base, `/bench/churn?on=${on ? 1 : 0}`, '')).body.touched);
+  const started = await churn(true);
+  let rates: number[];
+  let stopped: number;
+  try {
+    rates = await saturate([bare, changed]);
+  } finally {
+    stopped = await churn(false);
+  }
+  return { bare: bareRate, keptBytes: keptRate, unchanged: unchangedRate, bareWhileChanging: rates[0], changed: rates[1], replyBytes, changes: stopped - started };
+}
+
 
 function grabBody(orderId: number, driver: { id: number; token: string }, signing: Signing): string {
   return new URLSearchParams([
@@ -175,7 +277,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: BURST + 16, maxFreeS
 
 interface Timed {
   ms: number;
-  body: { error?: number; error_msg?: string; ids?: number[] };
+  body: { error?: number; error_msg?: string; ids?: number[]; tag?: string; unchanged?: boolean; touched?: number };
 }
 
 function post(base: string, path: string, body: string): Promise<Timed> {

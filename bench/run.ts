@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { envelopeFields } from '../protocol/envelope';
 import { benchFirstLoad } from './first-load';
-import { NEAR_WAITING, POLL_ORDERS, benchGrabs, pollBody, prepareOrderBench, type OrderBenchSetup } from './orders';
+import { NEAR_WAITING, POLL_ORDERS, benchGrabs, benchPoll, prepareOrderBench, type OrderBenchSetup } from './orders';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -53,8 +53,6 @@ async function serve(): Promise<void> {
   server.app.get('/bench/bare', async () => ({ res: 0, data: [{ id: '1' }] }));
   const echo: { body?: unknown } = {};
   server.app.post('/bench/echo', async () => echo.body);
-  const echoPoll: { body?: unknown } = {};
-  server.app.post('/bench/echo-poll', async () => echoPoll.body);
   const orders = await prepareOrderBench(server);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const shipper = await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
@@ -77,13 +75,6 @@ async function serve(): Promise<void> {
     ]).toString(),
   });
   echo.body = reply.json();
-  const poll = await server.app.inject({
-    method: 'POST',
-    url: '/sqlAction?sqlname=TranOrderController_21',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: pollBody(orders, settings),
-  });
-  echoPoll.body = poll.json();
   process.send!(ready);
   process.on('disconnect', () => {
     server.close().finally(() => {
@@ -175,19 +166,8 @@ async function main(): Promise<void> {
   const reply = (await check.json()) as { res: number; data: Array<{ id: string }> };
   if (reply.res !== 0 || reply.data[0]?.id !== String(ready.userId)) throw new Error('the signed read did not answer the user record: ' + JSON.stringify(reply));
 
-  const pollRequest = pollBody(ready.orders, ready);
-  const poll: Target = {
-    name: `TranOrderController_21, the hall's poll (${POLL_ORDERS} orders, ${NEAR_WAITING} waiting near the driver)`,
-    path: '/sqlAction?sqlname=TranOrderController_21',
-    options: { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: pollRequest },
-  };
-  const pollEcho: Target = { name: 'bare Fastify route, same form body and reply size as the poll', path: '/bench/echo-poll', options: { ...poll.options } };
-  const polled = await fetch(base + poll.path, { method: 'POST', headers: poll.options.headers as Record<string, string>, body: pollRequest });
-  const offered = (await polled.json()) as { res: number; data: unknown[] };
-  if (offered.res !== 0 || offered.data.length === 0) throw new Error('the poll offered nothing: ' + JSON.stringify(offered).slice(0, 300));
-
   console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} saturation runs; latencies at half the saturated rate\n`);
-  const targets = ONLY === 'grabs' ? [] : ONLY === 'poll' ? [bare, poll, pollEcho] : [bare, userRead, echo, poll, pollEcho];
+  const targets = ONLY === 'grabs' || ONLY === 'poll' ? [] : [bare, userRead, echo];
   const saturated = await saturate(base, targets);
   const results = new Map<Target, Measure>();
   for (const [i, target] of targets.entries()) {
@@ -204,11 +184,15 @@ async function main(): Promise<void> {
     console.log(`\nthroughput ratio (user read / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
     console.log(`for reading it: the same-shaped bare route keeps ${(rate(echo) / rate(bare)).toFixed(2)} of the bare route; the user read keeps ${(rate(userRead) / rate(echo)).toFixed(2)} of the same-shaped one`);
   }
-  if (results.has(poll)) {
-    const ratio = rate(poll) / rate(bare);
-    console.log(`\nthroughput ratio (driver's poll / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
-    console.log(`for reading it: the same-shaped bare route keeps ${(rate(pollEcho) / rate(bare)).toFixed(2)} of the bare route; the poll keeps ${(rate(poll) / rate(pollEcho)).toFixed(2)} of the same-shaped one`);
-    console.log(`at one poll per 3 s, that rate carries ${Math.floor(rate(poll) * 3)} drivers taking orders`);
+  if (ONLY === '' || ONLY === 'poll') {
+    const poll = await benchPoll(base, ready.orders, ready, (targets) => saturate(base, targets));
+    const of = (rate: number, against: number) => `${rate.toFixed(0)} req/s, ${(rate / against).toFixed(2)} x`;
+    console.log(`\nthe driver's poll (${POLL_ORDERS} orders, ${NEAR_WAITING} waiting near the drivers; a whole reply is ${poll.replyBytes} bytes):`);
+    console.log(`  bare route ${poll.bare.toFixed(0)} req/s; kept bytes ${of(poll.keptBytes, poll.bare)} of bare`);
+    console.log(`  unchanged ${of(poll.unchanged, poll.bare)} of bare  (goal >= 0.45: ${poll.unchanged / poll.bare >= 0.45 ? 'met' : 'NOT met'})`);
+    console.log(`  changed ${of(poll.changed, poll.bareWhileChanging)} of bare in its rounds (${poll.bareWhileChanging.toFixed(0)} req/s; ${poll.changes} orders offered again)  (goal >= 0.2: ${poll.changed / poll.bareWhileChanging >= 0.2 ? 'met' : 'NOT met'})`);
+    console.log(`  against the kept bytes: unchanged ${(poll.unchanged / poll.keptBytes).toFixed(2)} x, changed ${(poll.changed / poll.keptBytes).toFixed(2)} x  (goal >= 0.5)`);
+    console.log(`  at one poll per 3 s, the changed rate carries ${Math.floor(poll.changed * 3)} drivers taking orders, the unchanged ${Math.floor(poll.unchanged * 3)}`);
   }
   if (ONLY !== 'poll') await benchGrabs(base, ready.orders, ready);
   child.disconnect();

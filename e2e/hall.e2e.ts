@@ -165,6 +165,57 @@ test('a new order joins the orders still on offer, and only it is announced', as
   expect(await timesSaid(hall, NEW_ORDER)).toBe(2);
 });
 
+/** The hall's polls of its offers as they went over the wire, from now on: the `param` sent and the reply. */
+function offerPollsOnWire(page: Page): Array<{ param: string; contentType: string; reply: { res: number; tag?: string; unchanged?: boolean; data?: Array<{ id: string }> } }> {
+  const polls: ReturnType<typeof offerPollsOnWire> = [];
+  page.on('response', async (response) => {
+    if (!response.url().includes('sqlname=TranOrderController_21')) return;
+    const param = new URLSearchParams(response.request().postData() ?? '').get('param') ?? '';
+    polls.push({ param, contentType: response.headers()['content-type'] ?? '', reply: await response.json() });
+  });
+  return polls;
+}
+
+test('a poll answered "unchanged" keeps the cards and says nothing; a new order then comes whole and is announced', async ({ server, device }) => {
+  const { shipper, driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
+  await startTaking(hall, server, driver);
+  const polls = offerPollsOnWire(phone.page);
+  const first = await postOrder(server, shipper);
+  await phone.page.clock.runFor(3000);
+  await expect.poll(() => polls.length).toBe(1);
+  const [whole] = polls;
+  expect(whole.param).toBe(`{'p1':${driver}}`);
+  expect(whole.contentType).toBe('application/json; charset=utf-8');
+  expect(whole.reply.data!.map((o) => Number(o.id))).toEqual([first]);
+  const tag = whole.reply.tag!;
+  expect(tag).toMatch(/^[\w-]{8,}$/);
+  await expect(cards(hall)).toHaveCount(1);
+  await expect.poll(() => timesSaid(hall, NEW_ORDER)).toBe(1);
+  const card = await cards(hall).first().elementHandle();
+
+  await phone.page.clock.runFor(3000);
+  await expect.poll(() => polls.length).toBe(2);
+  expect(polls[1].param).toBe(`{'p1':${driver},'tag':'${tag}'}`);
+  expect(polls[1].reply).toEqual({ res: 0, unchanged: true, tag });
+  // The same card, untouched, and nothing said.
+  await expect(cards(hall)).toHaveCount(1);
+  expect(await cards(hall).first().evaluate((el, kept) => el === kept, card)).toBe(true);
+  expect(await timesSaid(hall, NEW_ORDER)).toBe(1);
+
+  const second = await postOrder(server, shipper, { xfmoney: '20' });
+  await phone.page.clock.runFor(3000);
+  await expect.poll(() => polls.length).toBe(3);
+  expect(polls[2].param).toBe(`{'p1':${driver},'tag':'${tag}'}`);
+  expect(polls[2].reply.tag).not.toBe(tag);
+  expect(polls[2].reply.data!.map((o) => Number(o.id)).sort()).toEqual([first, second].sort());
+  await expect(cards(hall)).toHaveCount(2);
+  await expect.poll(() => timesSaid(hall, NEW_ORDER)).toBe(2);
+  await phone.page.screenshot({ path: test.info().outputPath('hall-after-unchanged-poll.png') });
+});
+
 test('a poll that fails keeps the list and says the connection is down, until a poll is answered again', async ({ server, device }) => {
   const { shipper, driver } = await demoIds(server);
   await warmAddresses(server, driver);

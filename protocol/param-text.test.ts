@@ -5,6 +5,7 @@ describe('parameter text', () => {
   it('builds quoted texts and bare numbers in position order', () => {
     expect(buildParamText(['5'])).toBe("{'p1':'5'}");
     expect(buildParamText(['9', 20, 10])).toBe("{'p1':'9','p2':20,'p3':10}");
+    expect(buildParamText([7], { tag: 'Ab-9' })).toBe("{'p1':7,'tag':'Ab-9'}");
   });
 
   it.each([

@@ -5,9 +5,15 @@
 
 export type ParamValue = string | number;
 
-/** Builds the text; numbers are written bare, everything else quoted. */
-export function buildParamText(values: ReadonlyArray<ParamValue>): string {
-  const parts = values.map((v, i) => `'p${i + 1}':` + (typeof v === 'number' ? String(v) : `'${v}'`));
+const written = (v: ParamValue) => (typeof v === 'number' ? String(v) : `'${v}'`);
+
+/**
+ * Builds the text; numbers are written bare, everything else quoted. `named` values follow the
+ * numbered ones under their own names (the hall's poll sends its last `tag` so).
+ */
+export function buildParamText(values: ReadonlyArray<ParamValue>, named: Readonly<Record<string, ParamValue>> = {}): string {
+  const parts = values.map((v, i) => `'p${i + 1}':` + written(v));
+  for (const [name, v] of Object.entries(named)) parts.push(`'${name}':` + written(v));
   return '{' + parts.join(',') + '}';
 }
 

@@ -79,6 +79,7 @@ function drawControls(rabstatus: string): void {
 function clearList(): void {
   shown.clear();
   list.replaceChildren();
+  offers.dropTag();
 }
 
 function markFocused(): void {
@@ -120,10 +121,17 @@ function showOffers(orders: readonly OrderFields[]): void {
 function readRab(): void {
   offers.beforePoll();
   const userId = getStorage(Keys.userid);
+  const tag = offers.tag;
   getNewData(
     Query.driverOffers,
-    { newApi: 'true', param: buildParamText([Number(userId)]) },
+    { newApi: 'true', param: buildParamText([Number(userId)], tag === undefined ? {} : { tag }) },
     (reply) => {
+      if (isZero(reply.res) && reply.unchanged === true) {
+        // The offers are as the list shows them: it stays, and nothing is new. Unless the list
+        // changed on the phone meanwhile; then the next poll asks for all of it.
+        offline.hidden = true;
+        return;
+      }
       if (!isZero(reply.res) || !Array.isArray(reply.data)) {
         // What is listed stays: the orders were on offer a moment ago, and the next poll asks again.
         offline.textContent = reply.error === NO_REPLY_ERROR || !reply.error_msg ? OFFLINE_TEXT : '订单刷新失败：' + String(reply.error_msg);
@@ -131,7 +139,7 @@ function readRab(): void {
         return;
       }
       offline.hidden = true;
-      const { listed, fresh } = offers.receive(reply.data as OrderFields[]);
+      const { listed, fresh } = offers.receive(reply.data as OrderFields[], typeof reply.tag === 'string' ? reply.tag : undefined);
       showOffers(listed);
       if (fresh.length > 0) {
         announceAlert(Said.newOrder);
@@ -208,6 +216,8 @@ function grab(card: HTMLElement): void {
     lost: () => {
       shown.get(id)?.card.remove();
       shown.delete(id);
+      // Still offered, it comes back with the next whole reply.
+      offers.dropTag();
     },
   });
 }

@@ -45,4 +45,19 @@ describe('the offers of the hall', () => {
     offers.forget();
     expect(idsOf(offers.receive(orders(2)).fresh)).toEqual([2]);
   });
+
+  it('sends the last tag until the whole list must be heard again: the seen list emptied, or the list changed on the phone', () => {
+    const offers = new OfferList();
+    const wholeAt: number[] = [];
+    for (let poll = 1; poll <= 60; poll++) {
+      offers.beforePoll();
+      if (offers.tag === undefined) wholeAt.push(poll);
+      // The server answers in whole only without the tag; the rest are "unchanged".
+      if (offers.tag === undefined) offers.receive(orders(1), 'tag-1');
+      if (poll === 40) offers.dropTag();
+      if (poll === 45) offers.forget();
+      offers.advance();
+    }
+    expect(wholeAt).toEqual([1, 28, 41, 46, 55]);
+  });
 });

@@ -4,6 +4,10 @@
  * the list for as long as it is offered; only the orders not seen before are announced. The seen
  * list is emptied now and then (the counter), so that the orders still on offer are announced
  * again as a reminder.
+ *
+ * It also keeps the tag of the last reply: sent with the next poll, the server answers
+ * "unchanged" while the offers stay as that reply had them. The tag is dropped whenever the hall
+ * must hear the whole list again: the seen list emptied, or the list changed on the phone.
  */
 import type { OrderFields } from './status';
 
@@ -24,11 +28,22 @@ const idOf = (order: OrderFields) => String(order.id ?? '');
 export class OfferList {
   private readonly seen = new Set<string>();
   private counter = 0;
+  #tag: string | undefined;
+
+  /** The tag of the reply the list shows, to send with the next poll. */
+  get tag(): string | undefined {
+    return this.#tag;
+  }
+
+  /** The list no longer shows the last reply as it came: the next poll asks for all of it. */
+  dropTag(): void {
+    this.#tag = undefined;
+  }
 
   /** At the start of every poll: past the limit, everything counts as unseen again. */
   beforePoll(): void {
     if (this.counter > RESET_ABOVE) {
-      this.seen.clear();
+      this.forget();
       this.counter = 0;
     }
   }
@@ -41,9 +56,12 @@ export class OfferList {
   /** Empties the seen list: every order offered from now on is announced as new. */
   forget(): void {
     this.seen.clear();
+    this.#tag = undefined;
   }
 
-  receive(orders: readonly OrderFields[]): PollResult {
+  /** A whole reply of the poll, with its tag. */
+  receive(orders: readonly OrderFields[], tag?: string): PollResult {
+    this.#tag = tag;
     const fresh: OrderFields[] = [];
     for (const order of orders) {
       const id = idOf(order);

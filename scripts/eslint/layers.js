@@ -28,7 +28,7 @@ const SHARED_PACKAGES = ['blueimp-md5'];
 /** Packages of the browser: never in the server. */
 const BROWSER_PACKAGES = ['dompurify', 'jsqr', 'leaflet'];
 /** Packages of the server and of Node: never in the client or the wire contract. */
-const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'node:*'];
+const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'lru-cache', 'node:*'];
 /** Spatial indexes, line simplification, datum conversion and pinyin: the server's geo services. */
 const GEO_PACKAGES = ['flatbush', 'kdbush', 'geokdbush', 'simplify-js', 'gcoord', 'pinyin-pro'];
 

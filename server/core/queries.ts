@@ -26,7 +26,14 @@ export class JsonRecords {
   constructor(readonly json: string) {}
 }
 
-export type QueryFunction = (input: QueryInput) => Promise<QueryRecord[] | JsonRecords>;
+/** A whole reply already written as JSON bytes (a query whose answers are kept encoded). */
+export class ReplyBytes {
+  constructor(readonly body: Buffer) {}
+}
+
+export type QueryAnswer = QueryRecord[] | JsonRecords | ReplyBytes;
+
+export type QueryFunction = (input: QueryInput) => Promise<QueryAnswer>;
 
 export interface QueryOptions {
   /**
@@ -62,7 +69,7 @@ export class QueryRegistry {
     return this.#queries.get(name)?.anybody ?? false;
   }
 
-  async run(name: string, input: QueryInput): Promise<QueryRecord[] | JsonRecords> {
+  async run(name: string, input: QueryInput): Promise<QueryAnswer> {
     const query = this.#queries.get(name);
     if (!query) throw Errors.unknownQuery();
     if (!query.anybody && input.caller.userId === null) throw Errors.notSignedIn();
@@ -145,6 +152,7 @@ export function installQueryRoute(api: Api, registry: QueryRegistry): void {
       }
       const sql = request.form.has('sql') ? input.sql : undefined;
       const data = await registry.run(name, { caller, params, sql, form: request.form });
+      if (data instanceof ReplyBytes) return reply.header('content-type', 'application/json; charset=utf-8').send(data.body);
       if (data instanceof JsonRecords) {
         return reply.header('content-type', 'application/json; charset=utf-8').send('{"res":0,"data":' + data.json + '}');
       }

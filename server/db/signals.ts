@@ -23,6 +23,8 @@ export const Channel = {
   orders: 'kelmo_orders',
   /** A push notice for the streams of a user (../notify). */
   push: 'kelmo_push',
+  /** A process's own mark, heard back once everything committed before it has been heard. */
+  caughtUp: 'kelmo_caught_up',
 } as const;
 export type ChannelName = (typeof Channel)[keyof typeof Channel];
 
@@ -41,6 +43,8 @@ export interface Signals {
    * per turn of the event loop); a reset follows when there were some.
    */
   freshen(): void;
+  /** Resolves once this process has heard every signal committed before the call. */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,6 +138,8 @@ function sqliteSignals(handle: DatabaseHandle): Signals {
         listeners.reset();
       }
     },
+    // Signals are told in a microtask after their commit: by the next one they have been heard.
+    caughtUp: () => new Promise((resolve) => queueMicrotask(resolve)),
     async close() {},
   };
 }
@@ -205,6 +211,23 @@ async function postgresSignals(handle: DatabaseHandle, databaseUrl: string): Pro
     on: (channel, listener) => listeners.on(channel, listener),
     onReset: (listener) => listeners.onReset(listener),
     freshen() {},
+    // Notifications reach a listener in the order of their commits: once its own mark sent after
+    // them comes back, the process has heard them all.
+    async caughtUp() {
+      const mark = randomBytes(6).toString('base64url');
+      let stop = () => {};
+      const heard = new Promise<void>((resolve) => {
+        stop = listeners.on(Channel.caughtUp, (text, own) => {
+          if (own && text === mark) resolve();
+        });
+      });
+      try {
+        await sql`select pg_notify(${Channel.caughtUp}, ${origin + ' ' + mark})`.execute(handle.db);
+        await heard;
+      } finally {
+        stop();
+      }
+    },
     async close() {
       closed = true;
       clearTimeout(retry);

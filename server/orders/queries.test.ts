@@ -3,12 +3,11 @@ import { sourceListCondition } from '../../protocol/source-list';
 import { createOrder, createUser, demoUserIds, forEachDatabase, holdDeposit, startTestServer, type Signer, type TestServer } from '../testing';
 import { metresBetween } from './pricing';
 import { NEAR_KM, OFFER_LIMIT, OFFER_WINDOW_MS } from './queries';
-import { ORDER_FIELDS } from './records';
+import { OFFER_FIELDS, ORDER_FIELDS } from './records';
 
 const HERE = { lat: 39.9, lon: 116.4 };
 /** A point the given km north of the driver (a degree of latitude is about 111.2 km on the ground). */
 const north = (km: number) => ({ fhrx: HERE.lat + km / 111.195, fhry: HERE.lon });
-const PRIVATE = ['xdrsj', 'fhrsjh', 'shrsjh', 'xdr', 'xdrx', 'xdry', 'cargj', 'cargj1'];
 
 forEachDatabase('order queries', (target) => {
   let server: TestServer;
@@ -42,7 +41,11 @@ forEachDatabase('order queries', (target) => {
     expect(reply.body.res, JSON.stringify(reply.body)).toBe(0);
     return reply.body.data!;
   };
-  const offers = (who: keyof typeof ids = 'driver') => data('TranOrderController_21', `{'p1':${ids[who]}}`, who);
+  // What was written is heard by the server's index of offers before it is asked.
+  const offers = async (who: keyof typeof ids = 'driver') => {
+    await server.services.signals.caughtUp();
+    return data('TranOrderController_21', `{'p1':${ids[who]}}`, who);
+  };
 
   describe('TranOrderController_21: what the hall offers a driver', () => {
     it('designated orders first, then his vehicle type within reach, nearest first; nothing else', async () => {
@@ -61,8 +64,7 @@ forEachDatabase('order queries', (target) => {
       expect(Number(list[1].distance)).toBeGreaterThan(4950);
       expect(Number(list[1].distance)).toBeLessThan(5050);
       for (const record of list) {
-        expect(Object.keys(record).sort()).toEqual([...ORDER_FIELDS, 'distance'].sort());
-        for (const field of PRIVATE) expect(record[field], field).toBe('');
+        expect(Object.keys(record).sort()).toEqual([...OFFER_FIELDS, 'distance'].sort());
         expect(Object.values(record).every((v) => typeof v === 'string')).toBe(true);
       }
     });
@@ -106,6 +108,45 @@ forEachDatabase('order queries', (target) => {
       expect(await data('TranOrderController_21', `{'p1':${ids.driver}}`, 'otherDriver')).toEqual([]);
       expect(await data('TranOrderController_21', `{'p1':${ids.shipper}}`, 'shipper')).toEqual([]);
       expect(await offers('otherDriver')).toEqual([]);
+    });
+  });
+
+  describe('TranOrderController_21 with the tag of the last answer', () => {
+    const poll = async (tag?: string) => {
+      await server.services.signals.caughtUp();
+      const reply = await server.query('TranOrderController_21', tag === undefined ? `{'p1':${ids.driver}}` : `{'p1':${ids.driver},'tag':'${tag}'}`, as.driver);
+      return reply.body as { res: number; tag: string; unchanged?: true; data?: Array<Record<string, string>> };
+    };
+
+    it.each<[string, 'changed' | 'unchanged', (id: number) => Promise<unknown>]>([
+      ['nothing happens', 'unchanged', async () => undefined],
+      ['an order is posted far away', 'unchanged', () => waiting({ ...north(NEAR_KM + 50) })],
+      ['an order is posted near him', 'changed', () => waiting({ ...north(3) })],
+      ['his order changes', 'changed', (id) => db().updateTable('kelmo_huo_order').set({ xfmoney: 1000 }).where('id', '=', id).execute()],
+      ['his order is taken', 'changed', (id) => db().updateTable('kelmo_huo_order').set({ status: 1, caruid: ids.otherDriver }).where('id', '=', id).execute()],
+      ['his order runs out of its time on offer', 'changed', async () => void (server.now += OFFER_WINDOW_MS + 1)],
+      ['he moves', 'changed', () => db().updateTable('kelmo_users').set({ lags: HERE.lat + 0.01 }).where('id', '=', ids.driver).execute()],
+    ])('when %s, the answer is %s', async (_case, expected, change) => {
+      const start = server.now;
+      try {
+        const id = await waiting({ ...north(5) });
+        const first = await poll();
+        expect(first.data!.map((o) => Number(o.id))).toEqual([id]);
+        expect(first.tag).toMatch(/^[\w-]{8,}$/);
+        expect(await poll(first.tag)).toEqual({ res: 0, unchanged: true, tag: first.tag });
+        await change(id);
+        const next = await poll(first.tag);
+        if (expected === 'unchanged') return expect(next).toEqual({ res: 0, unchanged: true, tag: first.tag });
+        expect(next.tag).not.toBe(first.tag);
+        expect(next.unchanged).toBeUndefined();
+        expect(Array.isArray(next.data)).toBe(true);
+        // Without a tag, or with another one, the answer is whole.
+        expect(await poll()).toEqual(next);
+        expect(await poll('x' + next.tag)).toEqual(next);
+      } finally {
+        server.now = start;
+        await db().updateTable('kelmo_users').set({ lags: HERE.lat }).where('id', '=', ids.driver).execute();
+      }
     });
   });
 
@@ -189,6 +230,12 @@ forEachDatabase('order queries', (target) => {
       ...(await offers()),
       ...(await data('TranOrderController_2532', `{'p1':'${HERE.lon}','p2':'${HERE.lat}','p3':0,'p4':20}`, 'driver', { sql: encodeURIComponent(sourceListCondition({ loading: '承德' })) })),
     ];
+    /** Each record shows the wanted values of the fields it has; the hall's slim offer has none of a taker's. */
+    const showNobody = (records: Array<Record<string, unknown>>, want: Record<string, string>) => {
+      expect(records).toHaveLength(3);
+      for (const record of records) expect(record).toMatchObject(Object.fromEntries(Object.entries(want).filter(([name]) => name in record)));
+      expect(Object.keys(records[1]).filter((name) => name in NOBODY)).toEqual([]);
+    };
 
     it('a driver who gives an order back leaves nothing of his on it', async () => {
       // Construction by shift with a trailer fee: the driver's grab position prices the trailer.
@@ -208,9 +255,7 @@ forEachDatabase('order queries', (target) => {
       const back = await db().selectFrom('kelmo_huo_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       expect(back).toMatchObject({ status: 0, paystatus: 0, caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '', zhsj: 0, yjje: 0, qtmoney: 0, jcfy: 300000 });
       expect(back.juli).toBeCloseTo(postedKm, 9);
-      const records = await seenBy(id);
-      expect(records).toHaveLength(3);
-      for (const record of records) expect(record).toMatchObject({ ...NOBODY, zhsj: '0', qtmoney: '0.00', juli: String(back.juli) });
+      showNobody(await seenBy(id), { ...NOBODY, zhsj: '0', qtmoney: '0.00', juli: String(back.juli) });
     });
 
     it("an offer shows none of a taker's fields, whatever the order holds", async () => {
@@ -226,9 +271,7 @@ forEachDatabase('order queries', (target) => {
         zhpic: '/upload/x.jpg',
         yjje: 300000,
       });
-      const records = await seenBy(id);
-      expect(records).toHaveLength(3);
-      for (const record of records) expect(record).toMatchObject({ ...NOBODY, zhsj: '0', zhpic: '', yjje: '0.00' });
+      showNobody(await seenBy(id), { ...NOBODY, zhsj: '0', zhpic: '', yjje: '0.00' });
     });
 
     it("a lost grab's record shows the order, not whose it became", async () => {

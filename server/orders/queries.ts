@@ -5,33 +5,21 @@ import { parseSourceListCondition } from '../../protocol/source-list';
 import { Errors } from '../core/errors';
 import { requireUser } from '../core/api';
 import type { PolicyRegistry } from '../core/policies';
-import { JsonRecords, idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
-import { prepare } from '../db/prepared';
+import { ReplyBytes, idParam, pageParams, statusList, textParam, type QueryInput, type QueryRecord, type QueryRegistry } from '../core/queries';
 import type { CallerFacts, OrderContext } from './context';
-import { metresBetween, type Point } from './pricing';
+import { OfferIndex } from './offer-index';
+import { fullReply, OfferPoll } from './offer-poll';
+import { positionOf } from './offers';
 import { payLeft, paymentWaits } from './payment-wait';
 import { orderPolicy, ratingPolicy } from './policies';
-import { RecordTexts, orderRecord, viewOf, withField, type OrderRow } from './records';
+import { orderRecord, viewOf, type OrderRow } from './records';
+import { metresBetween, type Point } from './pricing';
 import { workTimeNow } from './work-time';
 
-/** How far from a driver an order is offered to him, km. */
-export const NEAR_KM = 30;
-/** How long an order stays offered after its shipper last offered it (posting, re-push), ms. */
-export const OFFER_WINDOW_MS = 10 * 60 * 1000;
-/** The widening searches for the nearest offers, km; the last is the reach. */
-const SEARCH_RINGS_KM = [10, NEAR_KM] as const;
-/** Most orders one poll of the hall hands out. */
-export const OFFER_LIMIT = 20;
+/** What the poll answers a caller who is offered nothing: not a driver, or asking for another. */
+const NO_OFFERS = fullReply('', [], []);
 
-const KM_PER_DEGREE = 111.32;
-
-/** Where the driver is, when the server knows it. */
-function positionOf(caller: CallerFacts): Point | undefined {
-  if (caller.lags === null || caller.longs === null) return undefined;
-  if (caller.lags === 0 && caller.longs === 0) return undefined;
-  if (Math.abs(caller.lags) > 90 || Math.abs(caller.longs) > 180) return undefined;
-  return { lat: caller.lags, lon: caller.longs };
-}
+export { NEAR_KM, OFFER_LIMIT, OFFER_WINDOW_MS } from './offers';
 
 /** The text of a LIKE pattern that matches the filter text anywhere, with its own wildcards made plain. */
 function containing(text: string): string {
@@ -43,58 +31,11 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   policies.define(orderPolicy);
   policies.define(ratingPolicy);
 
-  // The hall's poll runs every 3 s for every driver taking orders: its reads are prepared once
-  // and, on SQLite, answered by the reader connection without a queue.
-  // Only what choosing and placing the offers takes is read here: all of it is in one index. The
-  // records themselves are written once per change of the order (`offerTexts`).
-  const nearOffers = (withTimeLimited: boolean) =>
-    prepare(db, ['type', 'cutoff', 'latMin', 'latMax', 'lonMin', 'lonMax', 'lat', 'lon', 'squeeze', 'limit'] as const, (v) => {
-      let query = db
-        .selectFrom('kelmo_huo_order')
-        .select(['id', 'version', 'fhrx', 'fhry'])
-        .where('status', '=', OrderStatus.waiting)
-        .where('cartypeid', '=', v.type)
-        .where('fhrx', '>=', v.latMin)
-        .where('fhrx', '<=', v.latMax)
-        .where('fhry', '>=', v.lonMin)
-        .where('fhry', '<=', v.lonMax)
-        .where('pushed_at', '>=', v.cutoff)
-        .where('zduser', '=', '')
-        .where('caruid', '=', 0);
-      if (!withTimeLimited) query = query.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
-      // Nearest first, by the flat-earth distance (longitudes squeezed by the cosine of the
-      // latitude), which orders as the ground distance does at these ranges.
-      return query
-        .orderBy(sql`(fhrx - ${v.lat}) * (fhrx - ${v.lat}) + (fhry - ${v.lon}) * (fhry - ${v.lon}) * ${v.squeeze}`)
-        .orderBy('id', 'desc')
-        .limit(v.limit);
-    });
-  const nearWithTimeLimited = nearOffers(true);
-  const nearWithoutTimeLimited = nearOffers(false);
-  const designated = prepare(db, ['phone', 'cutoff', 'limit'] as const, (v) =>
-    db
-      .selectFrom('kelmo_huo_order')
-      .select(['id', 'version', 'fhrx', 'fhry'])
-      .where('zduser', '=', v.phone)
-      .where('status', '=', OrderStatus.waiting)
-      .where('caruid', '=', 0)
-      .where('pushed_at', '>=', v.cutoff)
-      .orderBy('id', 'desc')
-      .limit(v.limit),
-  );
-  const offerTexts = new RecordTexts('offer');
+  // The hall's poll runs every 3 s for every driver taking orders: it is answered from the offers
+  // kept in memory, each driver's last answer kept too.
+  const offerIndex = new OfferIndex(context);
+  const offerPoll = new OfferPoll(offerIndex, clock);
   const waits = paymentWaits(context);
-
-  /** The offer's record text with its distance from the driver, or undefined once it is no offer. */
-  async function offerText(hit: { id: number; version: number; fhrx: number; fhry: number }, from: Point | undefined): Promise<string | undefined> {
-    let json = offerTexts.get(Number(hit.id), Number(hit.version));
-    if (json === undefined) {
-      const row = await context.order(Number(hit.id));
-      if (!row || Number(row.status) !== OrderStatus.waiting || Number(row.caruid) !== 0) return undefined;
-      json = offerTexts.put(row);
-    }
-    return withField(json, 'distance', from ? String(metresBetween(from, { lat: Number(hit.fhrx), lon: Number(hit.fhry) })) : '');
-  }
 
   async function callerOf(userId: number): Promise<CallerFacts> {
     const caller = await context.caller(userId);
@@ -126,57 +67,19 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   }, { anybody: true });
 
   /*
-   * The orders offered to a driver (`p1`, himself): those designated to him, then the waiting
-   * orders of his vehicle type within reach of the position the server holds for him, nearest
-   * first, while their shippers keep offering them. Each with its `distance` from him in metres.
+   * The orders offered to a driver (`p1`, himself; `./offers.ts` says which, in which order), each
+   * with its `distance` from him in metres, and the `tag` of the answer: sent back as `tag`, it is
+   * answered `unchanged` while the offers stay the same.
    */
   registry.define(Query.driverOffers, async ({ caller, params }) => {
     const userId = requireUser(caller);
-    if (idParam(params, 'p1') !== userId) return [];
+    const tag = textParam(params, 'tag');
+    if (idParam(params, 'p1') !== userId) return new ReplyBytes(NO_OFFERS);
     const driver = await callerOf(userId);
-    if (driver.type !== '1') return [];
-    const cutoff = clock() - OFFER_WINDOW_MS;
-    const from = positionOf(driver);
-    const texts: string[] = [];
-    if (driver.username !== '') {
-      for (const hit of await designated({ phone: driver.username, cutoff, limit: OFFER_LIMIT })) {
-        const text = await offerText(hit, from);
-        if (text !== undefined) texts.push(text);
-      }
-    }
-    const type = /^\d{1,12}$/.test(driver.cartype) ? Number(driver.cartype) : 0;
-    if (from && type > 0 && texts.length < OFFER_LIMIT) {
-      const cos = Math.max(0.01, Math.cos((from.lat * Math.PI) / 180));
-      const read = (await seesTimeLimited(driver)) ? nearWithTimeLimited : nearWithoutTimeLimited;
-      const wanted = OFFER_LIMIT - texts.length;
-      // The search widens ring by ring: where orders are many, the nearest ones are found among
-      // the few in a small box, and only where they are few is the whole reach searched.
-      let near: Array<{ hit: { id: number; version: number; fhrx: number; fhry: number }; metres: number }> = [];
-      for (const km of SEARCH_RINGS_KM) {
-        const latSpan = km / KM_PER_DEGREE;
-        const lonSpan = latSpan / cos;
-        const hits = await read({
-          type,
-          cutoff,
-          latMin: from.lat - latSpan,
-          latMax: from.lat + latSpan,
-          lonMin: from.lon - lonSpan,
-          lonMax: from.lon + lonSpan,
-          lat: from.lat,
-          lon: from.lon,
-          squeeze: cos * cos,
-          limit: wanted,
-        });
-        // A box's corners lie beyond its ring: what lies there may not be the nearest yet.
-        near = hits.map((hit) => ({ hit, metres: metresBetween(from, { lat: Number(hit.fhrx), lon: Number(hit.fhry) }) })).filter((n) => n.metres <= km * 1000);
-        if (near.length >= wanted) break;
-      }
-      for (const { hit } of near) {
-        const text = await offerText(hit, from);
-        if (text !== undefined) texts.push(text);
-      }
-    }
-    return new JsonRecords('[' + texts.join(',') + ']');
+    if (driver.type !== '1') return new ReplyBytes(NO_OFFERS);
+    return new ReplyBytes(
+      await offerPoll.reply(userId, { username: driver.username, cartype: driver.cartype, from: positionOf(driver), seesTimeLimited: await seesTimeLimited(driver) }, tag),
+    );
   });
 
   /*

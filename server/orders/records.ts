@@ -82,6 +82,22 @@ export function orderRecord(row: OrderRow, view: OrderView, extra?: Record<strin
   return record;
 }
 
+/**
+ * What the hall's poll sends of each offered order: what its card shows (the kind and its terms,
+ * the addresses, the money, the time of use, a designation) and what a grab decides on (the id,
+ * the time limits of a green-channel order). The whole record is one `TranOrderController_1` away.
+ */
+export const OFFER_FIELDS = [
+  'id', 'zduser', 'fhdz', 'shrdz', 'juli', 'islt', 'cartypename', 'othertext', 'chtype', 'chwidth', 'wptype', 'hztext', 'yytime',
+  'xs', 'xzxs', 'ctcjs', 'mdyf', 'lusunds', 'ssmdjg', 'yjfdw', 'jgtype', 'taiban', 'mmd', 'jcfy', 'xfmoney', 'payfs',
+] as const satisfies ReadonlyArray<(typeof ORDER_FIELDS)[number]>;
+
+/** The offer of a waiting order as the hall's poll sends it (before its distance from the driver). */
+export function offerRecord(row: OrderRow): Record<string, string> {
+  const whole = orderRecord(row, 'offer');
+  return Object.fromEntries(OFFER_FIELDS.map((name) => [name, whole[name]]));
+}
+
 /** Who may read an order, and how much of it. */
 export function viewOf(row: Pick<OrderRow, 'xuid' | 'caruid' | 'status'>, userId: number | null, isDriver: boolean): OrderView | undefined {
   if (userId === null) return undefined;
@@ -94,37 +110,4 @@ export function viewOf(row: Pick<OrderRow, 'xuid' | 'caruid' | 'status'>, userId
 /** The order total of its seven charge fields, fen (the deposit `yjje` is not a charge). */
 export function chargesTotal(row: Pick<OrderRow, OrderChargeField>): number {
   return ORDER_CHARGE_FIELDS.reduce((sum, field) => sum + Number(row[field]), 0);
-}
-
-/**
- * Records already written as JSON, each kept while its order's version stands (every change of
- * an order moves its version). The hall's poll hands out the same waiting orders to every driver
- * near them every 3 s; writing each one once per change instead of once per poll is most of its cost.
- */
-export class RecordTexts {
-  readonly #texts = new Map<number, { version: number; json: string }>();
-
-  constructor(
-    private readonly view: OrderView,
-    private readonly limit = 50_000,
-  ) {}
-
-  /** The JSON text of the order at this version, or undefined when it is not kept. */
-  get(id: number, version: number): string | undefined {
-    const kept = this.#texts.get(id);
-    return kept && kept.version === version ? kept.json : undefined;
-  }
-
-  /** Writes the row's text and keeps it for its version. */
-  put(row: OrderRow): string {
-    const json = JSON.stringify(orderRecord(row, this.view));
-    if (this.#texts.size >= this.limit) this.#texts.clear();
-    this.#texts.set(Number(row.id), { version: Number(row.version), json });
-    return json;
-  }
-}
-
-/** A record's JSON text with one more text field at its end. */
-export function withField(json: string, name: string, value: string): string {
-  return json.slice(0, -1) + ',' + JSON.stringify(name) + ':' + JSON.stringify(value) + '}';
 }
