@@ -31,7 +31,8 @@ import { ensureSeedPictures } from './db/seed-pictures';
 import { serveClient } from './files/client-files';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
-import { installLocationReports } from './geo/reports';
+import { positionBatch } from './geo/positions';
+import { REPORT_INTERVAL, installLocationReports } from './geo/reports';
 import { geoProviderFor } from './geo/providers';
 import { installGeoRoutes } from './geo/routes';
 import { installVehicleQueries } from './geo/vehicles';
@@ -103,6 +104,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   }
+  const positions = positionBatch({
+    db: database.db,
+    dialect: database.dialect,
+    clock,
+    window: REPORT_INTERVAL,
+    onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
+  });
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
@@ -111,6 +119,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     signals,
     secrets,
     sms: gatewayFor(settings, options.sms),
+    positions,
     clock,
   };
   ensureSeedPictures(uploadDirOf(settings.dataDir));
@@ -120,7 +129,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
   await installSecurityHeaders(app, settings);
-  const queries = new QueryRegistry();
+  const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
   const api = await installApi(app, services, (api) => {
@@ -138,7 +147,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installFeedback(api, services);
     installVehicleQueries(services, queries);
     installAddressQueries(services, queries, policies);
-    installLocationReports(api, services);
+    installLocationReports(api, positions, clock);
     installGeoRoutes(api, services, geoProviderFor(services));
     installInvoiceQueries(services, queries, policies);
     installCouponQueries(services, queries);
@@ -170,6 +179,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     notices,
     close: async () => {
       await app.close();
+      // What was taken and not yet written is written before the database goes.
+      await positions.close();
       await signals.close();
       await database.close();
     },

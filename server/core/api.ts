@@ -32,6 +32,7 @@ declare module 'fastify' {
     multipart?: boolean;
     raw?: boolean;
     idempotent?: boolean;
+    positionsSeen?: boolean;
   }
   interface FastifyRequest {
     /** The hash this request claimed as the first copy of itself (an answer to keep), or "". */
@@ -105,6 +106,12 @@ export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
    * envelope's window is answered afresh instead of with the first copy's answer.
    */
   idempotent?: boolean;
+  /**
+   * The route reads no position or track, or reads them through the reports still waiting to be
+   * written (`Services.positions`). Any other route first waits until they are written, so it
+   * answers as though every report had been written as it came.
+   */
+  positionsSeen?: boolean;
   /** The fields of the body the route reads. */
   input?: I;
   /** The fields of the query string the route reads. */
@@ -172,6 +179,7 @@ export class Api {
         multipart: declared.multipart ?? false,
         raw: declared.raw ?? false,
         idempotent: declared.idempotent ?? false,
+        positionsSeen: declared.positionsSeen ?? false,
       },
       handler: (request, reply) => {
         const caller = request.caller;
@@ -318,6 +326,11 @@ export async function installApi(app: FastifyInstance, services: Services, regis
           // Unreachable: a route without a level never gets registered.
           throw Errors.forbidden();
       }
+    });
+
+    // After the checks: a request refused there waits for nothing.
+    scope.addHook('preHandler', async (request) => {
+      if (!request.routeOptions.config.positionsSeen && services.positions.waiting()) await services.positions.settled();
     });
 
     /**

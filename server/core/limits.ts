@@ -22,8 +22,11 @@ export interface Taken {
 }
 
 export interface RateLimits {
-  /** Takes one from the key's window; undefined when the window is used up. */
-  take(key: string, limit: WindowLimit): Promise<Taken | undefined>;
+  /**
+   * Takes one from the key's window; undefined when the window is used up. `at` is the moment
+   * the take stands for when it is written later than it happened (now by default).
+   */
+  take(key: string, limit: WindowLimit, at?: number): Promise<Taken | undefined>;
   /** Gives a take back (what it was taken for did not happen), unless its window has passed since. */
   giveBack(taken: Taken): Promise<void>;
   /** Starts the key afresh. */
@@ -34,8 +37,8 @@ export interface RateLimits {
 
 export function rateLimits(db: Kysely<Database>, clock: () => number): RateLimits {
   return {
-    async take(key, limit) {
-      const now = clock();
+    async take(key, limit, at) {
+      const now = at ?? clock();
       // A window that opened at or before this moment has run out.
       const ranOut = now - limit.windowMs;
       const row = await db

@@ -1,7 +1,9 @@
 import type { Services } from '../core/context';
 import { MAX_FEN } from '../core/input';
 import type { NotifyUser } from '../core/notices';
+import { withPendingPosition } from '../core/positions';
 import { prepare } from '../db/prepared';
+import { cachedByUser } from '../db/user-rows';
 import { HIGHEST_CHARGES } from '../db/seed-data';
 import type { OrderRow } from './records';
 
@@ -91,18 +93,15 @@ export interface OrderContext {
 
 export function orderContext(services: Services, notify: NotifyUser): OrderContext {
   const { db } = services;
-  // Cached while the database is unchanged: the busy paths (the hall's poll, grabs) read these
-  // for every request, and any commit anywhere drops the cache.
-  const callerById = prepare(
-    db,
-    ['id'] as const,
-    (v) =>
-      db
-        .selectFrom('kelmo_users')
-        .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
-        .where('id', '=', v.id),
-    { cache: true },
+  // The busy paths (the hall's poll, grabs) read the caller for every request: kept until his
+  // row changes, and seen with the position he reported last, written or not.
+  const callerRows = prepare(db, ['id'] as const, (v) =>
+    db
+      .selectFrom('kelmo_users')
+      .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
+      .where('id', '=', v.id),
   );
+  const callerById = cachedByUser(services.signals, (id) => callerRows({ id }));
   const paramRows = prepare(db, [] as const, () => db.selectFrom('system_params').select(['name', 'value', 'max']).where('name', 'in', [...PARAM_NAMES]), {
     cache: true,
   });
@@ -129,10 +128,10 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
     services,
     notify,
     async caller(userId) {
-      const rows = await callerById({ id: userId });
+      const rows = await callerById(userId);
       if (!rows.length) return undefined;
       const r = rows[0];
-      return {
+      return withPendingPosition({
         ...r,
         id: Number(r.id),
         stuid: Number(r.stuid),
@@ -142,7 +141,7 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
         lags: r.lags === null ? null : Number(r.lags),
         located_at: Number(r.located_at),
         location_accuracy: Number(r.location_accuracy),
-      };
+      }, services.positions.latest(userId));
     },
     async order(id) {
       const rows = await orderById({ id });

@@ -177,7 +177,8 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       }
     }
     return new JsonRecords('[' + texts.join(',') + ']');
-  });
+    // Waiting orders have no track yet, and the driver's position is read through the waiting reports.
+  }, { positionsSeen: true });
 
   /*
    * The source list: waiting orders whose loading region (and, when picked, unloading region)
