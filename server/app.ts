@@ -38,7 +38,7 @@ import { installGeoRoutes } from './geo/routes';
 import { installVehicleQueries } from './geo/vehicles';
 import { createNotices, type Notices } from './notify/notices';
 import { installNotifyRoutes } from './notify/routes';
-import { orderContext } from './orders/context';
+import { orderContext, type OrderContext } from './orders/context';
 import { installOrderQueries } from './orders/queries';
 import { installOrderRoutes } from './orders/routes';
 import { installTrackingRoutes } from './orders/tracking';
@@ -58,6 +58,8 @@ export interface RunningServer {
   api: Api;
   /** Push notices: the hub of running apps, and the one way to notify a user. */
   notices: Notices;
+  /** What the order paths share (the lost grabs' records written together among them). */
+  orders: OrderContext;
   close(): Promise<void>;
 }
 
@@ -132,6 +134,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
+  const orders = orderContext(services, notices.notifyUser);
   const api = await installApi(app, services, (api) => {
     installQueryRoute(api, queries);
     installSystemParams(api, services, queries, packageVersion());
@@ -152,7 +155,6 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installInvoiceQueries(services, queries, policies);
     installCouponQueries(services, queries);
     installNotifyRoutes(api, services, queries, notices);
-    const orders = orderContext(services, notices.notifyUser);
     installOrderQueries(orders, queries, policies);
     installOrderRoutes(api, orders);
     installTrackingRoutes(api, orders);
@@ -177,8 +179,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     policies,
     api,
     notices,
+    orders,
     close: async () => {
       await app.close();
+      await orders.lostGrabsWritten();
       // What was taken and not yet written is written before the database goes.
       await positions.close();
       await signals.close();

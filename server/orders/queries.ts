@@ -224,6 +224,8 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     const userId = requireUser(caller);
     if (idParam(params, 'p1') !== userId) return [];
     const page = pageParams(params, 'p2', 'p3', 10);
+    // His grabs lost a moment ago are among them.
+    await context.lostGrabsWritten();
     const rows = await db
       .selectFrom('grab_records')
       .innerJoin('kelmo_huo_order', 'kelmo_huo_order.id', 'grab_records.order_id')
