@@ -48,6 +48,8 @@ forEachDatabase("users' rows kept in memory", (target) => {
     const other = openDatabase({ sqliteFile: sqliteFileIn(server.dataDir) });
     await other.db.insertInto('rate_limits').values({ key: 'elsewhere', window_start: 0, used: 1 }).execute();
     await other.close();
+    // Another connection's commits are looked for once per turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(await readsOf(ids.driver)).toBe(1);
   });
 
