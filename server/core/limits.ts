@@ -27,6 +27,8 @@ export interface RateLimits {
    * the take stands for when it is written later than it happened (now by default).
    */
   take(key: string, limit: WindowLimit, at?: number): Promise<Taken | undefined>;
+  /** The same for many keys at once, each at its moment, in a few statements; each take's result in order. */
+  takeEach(takes: ReadonlyArray<{ key: string; at: number }>, limit: WindowLimit): Promise<Array<Taken | undefined>>;
   /** Gives a take back (what it was taken for did not happen), unless its window has passed since. */
   giveBack(taken: Taken): Promise<void>;
   /** Starts the key afresh. */
@@ -35,33 +37,66 @@ export interface RateLimits {
   sweep(ageMs: number): Promise<void>;
 }
 
+/** Keys are taken this many to a statement. */
+const CHUNK = 500;
+
 export function rateLimits(db: Kysely<Database>, clock: () => number): RateLimits {
+  /** One statement: a row per key, each taken at its own moment (no key twice). */
+  const takeRows = async (takes: ReadonlyArray<{ key: string; at: number }>, limit: WindowLimit): Promise<Map<string, number>> => {
+    const rows = await db
+      .insertInto('rate_limits')
+      .values(takes.map(({ key, at }) => ({ key, window_start: at, used: 1 })))
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            // A window that opened at or before `limit.windowMs` before the take has run out.
+            const passed = eb('rate_limits.window_start', '<=', eb(eb.ref('excluded.window_start'), '-', limit.windowMs));
+            return {
+              used: eb.case().when(passed).then(eb.lit(1)).else(eb('rate_limits.used', '+', 1)).end(),
+              window_start: eb.case().when(passed).then(eb.ref('excluded.window_start')).else(eb.ref('rate_limits.window_start')).end(),
+            };
+          })
+          // The database evaluates this against the row as it stands once it holds the row, so
+          // two takes of the last place never both succeed.
+          .where((eb) =>
+            eb.or([eb('rate_limits.window_start', '<=', eb(eb.ref('excluded.window_start'), '-', limit.windowMs)), eb('rate_limits.used', '<', limit.count)]),
+          ),
+      )
+      .returning(['key', 'window_start'])
+      .execute();
+    return new Map(rows.map((row) => [row.key, Number(row.window_start)]));
+  };
+
+  const takeEach: RateLimits['takeEach'] = async (takes, limit) => {
+    const taken: Array<Taken | undefined> = takes.map(() => undefined);
+    // A key asked for again waits for a later statement: one statement changes a row once.
+    const rounds: number[][] = [];
+    const seen = new Map<string, number>();
+    takes.forEach(({ key }, i) => {
+      const round = seen.get(key) ?? 0;
+      seen.set(key, round + 1);
+      (rounds[round] ??= []).push(i);
+    });
+    for (const round of rounds) {
+      for (let start = 0; start < round.length; start += CHUNK) {
+        const part = round.slice(start, start + CHUNK);
+        const got = await takeRows(part.map((i) => takes[i]), limit);
+        for (const i of part) {
+          const windowStart = got.get(takes[i].key);
+          if (windowStart !== undefined) taken[i] = { key: takes[i].key, windowStart };
+        }
+      }
+    }
+    return taken;
+  };
+
   return {
     async take(key, limit, at) {
-      const now = at ?? clock();
-      // A window that opened at or before this moment has run out.
-      const ranOut = now - limit.windowMs;
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ key, window_start: now, used: 1 })
-        .onConflict((oc) =>
-          oc
-            .column('key')
-            .doUpdateSet((eb) => {
-              const passed = eb('rate_limits.window_start', '<=', ranOut);
-              return {
-                used: eb.case().when(passed).then(eb.lit(1)).else(eb('rate_limits.used', '+', 1)).end(),
-                window_start: eb.case().when(passed).then(now).else(eb.ref('rate_limits.window_start')).end(),
-              };
-            })
-            // The database evaluates this against the row as it stands once it holds the row, so
-            // two takes of the last place never both succeed.
-            .where((eb) => eb.or([eb('rate_limits.window_start', '<=', ranOut), eb('rate_limits.used', '<', limit.count)])),
-        )
-        .returning('window_start')
-        .executeTakeFirst();
-      return row ? { key, windowStart: Number(row.window_start) } : undefined;
+      return (await takeEach([{ key, at: at ?? clock() }], limit))[0];
     },
+
+    takeEach,
 
     async giveBack(taken) {
       await db

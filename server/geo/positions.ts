@@ -3,6 +3,7 @@ import { OrderStatus } from '../../protocol/orders';
 import type { PendingPositions, PositionFix } from '../core/positions';
 import { rateLimits, type WindowLimit } from '../core/limits';
 import type { DialectName } from '../db/database';
+import { prepare } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { extended, readTrack, writeTrack } from './tracks';
 
@@ -64,6 +65,7 @@ export interface PositionBatch extends PendingPositions {
 
 export function positionBatch(options: PositionBatchOptions): PositionBatch {
   const { db, dialect, clock, window } = options;
+  const prepared = statements(db);
   let waiting = new Map<number, Waiting>();
   /** When each user's current window opened here; forgotten once it has run out. */
   const windows = new Map<number, number>();
@@ -93,7 +95,7 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
       waiting = new Map();
       if (batch.size === 0) return;
       try {
-        await write(db, dialect, window, [...batch].sort(([a], [b]) => a - b));
+        await write(db, dialect, window, [...batch].sort(([a], [b]) => a - b), prepared);
       } catch (err) {
         failures++;
         options.onFailure?.(err);
@@ -152,19 +154,40 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
 
 const newer = (a: PositionFix, b: PositionFix) => (b.at >= a.at ? b : a);
 
-type TrackColumns = { cargj?: string; cargj_times?: string; cargj1?: string; cargj1_times?: string };
+/** The statements of a write, built once: a write runs thousands of them a second. */
+function statements(db: Kysely<Database>) {
+  return {
+    track: prepare(db, ['id', 'driver', 'cargj', 'cargjTimes', 'cargj1', 'cargj1Times'] as const, (v) =>
+      db
+        .updateTable('kelmo_huo_order')
+        .set({ cargj: v.cargj, cargj_times: v.cargjTimes, cargj1: v.cargj1, cargj1_times: v.cargj1Times })
+        .where('id', '=', v.id)
+        .where('caruid', '=', v.driver),
+    ),
+    // Unless a later fix is already there (reports may arrive out of order, or at another process).
+    position: prepare(db, ['id', 'lon', 'lat', 'at', 'accuracy'] as const, (v) =>
+      db
+        .updateTable('kelmo_users')
+        .set({ longs: v.lon, lags: v.lat, located_at: v.at, location_accuracy: v.accuracy })
+        .where('id', '=', v.id)
+        .where('located_at', '<=', v.at),
+    ),
+  };
+}
 
 /** One transaction: the window of each user, the tracks of the orders they drive, their positions. */
-async function write(db: Kysely<Database>, dialect: DialectName, window: WindowLimit, batch: Array<[number, Waiting]>): Promise<void> {
+async function write(db: Kysely<Database>, dialect: DialectName, window: WindowLimit, batch: Array<[number, Waiting]>, prepared: ReturnType<typeof statements>): Promise<void> {
   await db.transaction().execute(async (tx) => {
     // Another process may have kept a report of the same user in the same window.
-    const limits = rateLimits(tx, () => 0);
+    const reports = batch.flatMap(([user, { reports }]) => reports.map(({ fix, arrivedAt }) => ({ user, fix, key: `location:${user}`, at: arrivedAt })));
+    const taken = await rateLimits(tx, () => 0).takeEach(reports, window);
     const kept = new Map<number, PositionFix[]>();
-    for (const [user, { reports }] of batch) {
-      const fixes: PositionFix[] = [];
-      for (const { fix, arrivedAt } of reports) if (await limits.take(`location:${user}`, window, arrivedAt)) fixes.push(fix);
-      if (fixes.length) kept.set(user, fixes);
-    }
+    reports.forEach(({ user, fix }, i) => {
+      if (!taken[i]) return;
+      const fixes = kept.get(user);
+      if (fixes) fixes.push(fix);
+      else kept.set(user, [fix]);
+    });
     if (kept.size === 0) return;
     const users = [...kept.keys()];
 
@@ -187,28 +210,25 @@ async function write(db: Kysely<Database>, dialect: DialectName, window: WindowL
       }
     }
     for (const [driver, order] of [...driven].sort(([, a], [, b]) => a.id - b.id)) {
-      const changes: TrackColumns = {};
       let whole = readTrack(order.cargj, order.cargj_times);
       let loaded = LOADED.has(order.status) ? readTrack(order.cargj1, order.cargj1_times) : undefined;
+      let changed = false;
       for (const fix of kept.get(driver)!) {
         const longer = extended(whole, fix);
-        if (longer) ({ points: changes.cargj, times: changes.cargj_times } = writeTrack((whole = longer)));
+        if (longer) [whole, changed] = [longer, true];
         const longerLoaded = loaded && extended(loaded, fix);
-        if (longerLoaded) ({ points: changes.cargj1, times: changes.cargj1_times } = writeTrack((loaded = longerLoaded)));
+        if (longerLoaded) [loaded, changed] = [longerLoaded, true];
       }
-      if (Object.keys(changes).length === 0) continue;
-      await tx.updateTable('kelmo_huo_order').set(changes).where('id', '=', order.id).where('caruid', '=', driver).execute();
+      if (!changed) continue;
+      const wholeText = writeTrack(whole);
+      // An order not yet loaded keeps its loaded track as it is (empty, or what it was).
+      const loadedText = loaded ? writeTrack(loaded) : { points: order.cargj1, times: order.cargj1_times };
+      await prepared.track({ id: order.id, driver, cargj: wholeText.points, cargjTimes: wholeText.times, cargj1: loadedText.points, cargj1Times: loadedText.times }, tx);
     }
 
-    // Unless a later fix is already there (reports may arrive out of order, or at another process).
     for (const [user, fixes] of kept) {
       const fix = fixes.reduce(newer);
-      await tx
-        .updateTable('kelmo_users')
-        .set({ longs: fix.lon, lags: fix.lat, located_at: fix.at, location_accuracy: fix.accuracy })
-        .where('id', '=', user)
-        .where('located_at', '<=', fix.at)
-        .execute();
+      await prepared.position({ id: user, lon: fix.lon, lat: fix.lat, at: fix.at, accuracy: fix.accuracy }, tx);
     }
   });
 }
