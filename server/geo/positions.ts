@@ -13,10 +13,11 @@ import { extended, readTrack, writeTrack } from './tracks';
  * writes them together, about once a second, in one transaction: the users' positions and the
  * points of the tracks of the orders they drive. What a crash loses is that second of positions.
  *
- * Rows are written in one order everywhere (the window rows, then the orders, then the users,
- * each by ascending key), the order the other transactions that touch both an order and its
- * users keep too (settlement, giving back): two processes flushing at once then queue on each
- * other's rows instead of deadlocking.
+ * Rows are written in one order everywhere: the window rows, then the orders, then the users;
+ * windows and users in the order of the users' ids, orders in the order of theirs. Orders before
+ * users is also the order of the other transactions that touch both an order and its users
+ * (settlement, giving back). Two processes writing at once then queue on each other's rows
+ * instead of deadlocking.
  */
 
 /** How often the reports taken are written. */
