@@ -128,8 +128,9 @@ export async function benchPositions(): Promise<void> {
       figures.bare.push((await load({ url: base + '/bench/bare' })).requests.average);
       figures.positions.push((await load(fleetReports(ready, base))).requests.average);
       figures.signedPost.push((await load(signedPost)).requests.average);
-      // The reports go on beside the read, from a generator of their own, at a steady rate.
-      const background = load({ ...fleetReports(ready, base), connections: 8, overallRate: BACKGROUND_RATE });
+      // The reports go on beside the read, from a generator of their own, at a steady rate; as
+      // many connections as the read's, so that a saturated server still serves them their share.
+      const background = load({ ...fleetReports(ready, base), overallRate: BACKGROUND_RATE });
       figures.signedPostLoaded.push((await load(signedPost)).requests.average);
       figures.background.push((await background).requests.average);
     }
