@@ -10,8 +10,15 @@ declare module 'autocannon' {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
-      /** Sent in turn by every connection, over and over. */
-      requests?: Array<{ method?: string; path?: string; headers?: Record<string, string>; body?: string }>;
+      /** Requests sent in turn on each connection; `setupRequest` may change one before it goes. */
+      requests?: RequestSpec[];
+    }
+    interface RequestSpec {
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      setupRequest?: (request: RequestSpec) => RequestSpec;
     }
     interface Histogram {
       average: number;

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { envelopeFields } from '../protocol/envelope';
 import { benchFirstLoad } from './first-load';
+import { benchPositions } from './positions';
 import { NEAR_WAITING, POLL_ORDERS, benchGrabs, benchPoll, prepareOrderBench, type OrderBenchSetup } from './orders';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -39,7 +40,7 @@ interface Ready {
   orders: OrderBenchSetup;
 }
 
-/** BENCH_ONLY=poll, BENCH_ONLY=grabs or BENCH_ONLY=first-load runs that part alone. */
+/** BENCH_ONLY=poll, BENCH_ONLY=grabs, BENCH_ONLY=first-load or BENCH_ONLY=positions runs that part alone. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
 async function serve(): Promise<void> {
@@ -137,6 +138,7 @@ async function measure(base: string, target: Target, saturated: number): Promise
 
 async function main(): Promise<void> {
   if (ONLY === 'first-load') return benchFirstLoad();
+  if (ONLY === 'positions') return benchPositions();
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
@@ -197,6 +199,7 @@ async function main(): Promise<void> {
   if (ONLY !== 'poll') await benchGrabs(base, ready.orders, ready);
   child.disconnect();
   if (ONLY === '') await benchFirstLoad();
+  if (ONLY === '') await benchPositions();
 }
 
 if (process.argv.includes('--serve')) {

@@ -185,6 +185,9 @@ test.describe('the shipper follows his order', () => {
       // At the loading place.
       await driverSide.report(LOADING);
       await driverSide.move({ id: String(id), status: '2', zhsj: String(server.services.clock()) });
+      // The report sent a moment before is what confirms the arrival.
+      const arrival = await server.services.db.selectFrom('kelmo_huo_order').select('zhsj_verified').where('id', '=', id).executeTakeFirstOrThrow();
+      expect(arrival.zhsj_verified).toBe(1);
       await nextRead(2);
       await expect(detail.locator('#cancel-top')).toBeHidden();
       if (road.payAt === 1) await expect(detail.locator('#photobar')).toBeVisible();

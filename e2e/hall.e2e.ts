@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { localDay } from '../server/core/time';
 import { OrderPath } from '../protocol/orders';
-import { demoIds, openApp, postsOf, recordPosts, screenIn, screenStarted } from './support/app';
+import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn, screenStarted } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
 import { addDriver, postAs, driverPhone, setScreenWakeLock, soundsIn, GUANGZHOU, untilAddressKnown, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid, waitingOrder } from './support/orders';
 
@@ -87,6 +87,17 @@ test('two drivers take orders, each hears the new order once, and of their grabs
   await expect.poll(() => spokenIn(halls[loser])).toContain('抢单失败');
   await expect(cards(halls[loser])).toHaveCount(0);
   expect(await newestWindow(phones[loser].phone.page, server)).toBeUndefined();
+
+  // His grab records hold the loss, written a moment after he was told.
+  const loserPage = phones[loser].phone.page;
+  await halls[loser].getByRole('button', { name: '抢单记录' }).click();
+  await expect.poll(() => newestWindow(loserPage, server)).toBe('/html/dingdan.html');
+  const records = await screenIn(loserPage, (await clientWindows(loserPage)).at(-1)!);
+  await screenStarted(records);
+  // The phone's clock stands: the screen's start-up runs as it is moved.
+  await loserPage.clock.runFor(1000);
+  await expect(records.locator(`.entry[data-id="${orderId}"] .outcome`)).toHaveAttribute('aria-label', '抢单失败');
+  await loserPage.screenshot({ path: test.info().outputPath('grab-records-lost.png') });
 });
 
 test('the hall shows the cards of every kind of order with their marks', async ({ server, device }) => {

@@ -16,7 +16,9 @@ async function timePasses(page: Page, server: TestServer, ms: number): Promise<v
   await page.clock.runFor(ms);
 }
 
+/** The position as written (the reports taken until now are written first). */
 async function positionOf(server: TestServer, userId: number): Promise<{ longs: number | null; lags: number | null }> {
+  await server.services.positions.settled();
   return server.services.db.selectFrom('kelmo_users').select(['longs', 'lags']).where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
@@ -78,6 +80,7 @@ test.describe('the background position reports of a signed-in driver', () => {
     const { shipper, driver } = await demoIds(server);
     const orderId = await createOrder(server, { xuid: shipper, caruid: driver, status: 1, paystatus: 0 });
     const track = async () => {
+      await server.services.positions.settled();
       const order = await server.services.db.selectFrom('kelmo_huo_order').select('cargj').where('id', '=', orderId).executeTakeFirstOrThrow();
       return order.cargj ? (JSON.parse(order.cargj) as Array<[number, number]>) : [];
     };

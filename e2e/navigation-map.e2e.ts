@@ -132,6 +132,7 @@ test.describe('the navigation map', () => {
     await signInDevice(page, server, driver);
     await placeUser(page, server, driver, GRAB);
     // The driver's phone last put him at the grab position, some kilometres away, a moment ago.
+    await server.services.positions.settled();
     await server.services.db.updateTable('kelmo_users').set({ located_at: Date.now(), location_accuracy: 10 }).where('id', '=', driver).execute();
     await recordPosts(page);
     const screen = await openMap(page, server);
@@ -147,6 +148,7 @@ test.describe('the navigation map', () => {
     expect(row.status).toBe(1);
 
     // Once he is there, the same bar takes the arrival.
+    await server.services.positions.settled();
     await server.services.db.updateTable('kelmo_users').set({ longs: LOADING.lon, lags: LOADING.lat, located_at: Date.now() }).where('id', '=', driver).execute();
     await expect(screen.locator('#slider .slide-confirm--done')).toHaveCount(0);
     await slide(page, screen);

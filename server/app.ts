@@ -33,13 +33,14 @@ import { ensureSeedPictures } from './db/seed-pictures';
 import { serveClient } from './files/client-files';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
 import { installAddressQueries } from './geo/addresses';
-import { installLocationReports } from './geo/reports';
+import { positionBatch } from './geo/positions';
+import { REPORT_INTERVAL, installLocationReports } from './geo/reports';
 import { geoProviderFor } from './geo/providers';
 import { installGeoRoutes } from './geo/routes';
 import { installVehicleQueries } from './geo/vehicles';
 import { createNotices, type Notices } from './notify/notices';
 import { installNotifyRoutes } from './notify/routes';
-import { orderContext } from './orders/context';
+import { orderContext, type OrderContext } from './orders/context';
 import { installOrderQueries } from './orders/queries';
 import { installOrderRoutes } from './orders/routes';
 import { installTrackingRoutes } from './orders/tracking';
@@ -59,6 +60,8 @@ export interface RunningServer {
   api: Api;
   /** Push notices: the hub of running apps, and the one way to notify a user. */
   notices: Notices;
+  /** What the order paths share (the lost grabs' records written together among them). */
+  orders: OrderContext;
   close(): Promise<void>;
 }
 
@@ -107,6 +110,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   }
+  const positions = positionBatch({
+    db: database.db,
+    dialect: database.dialect,
+    clock,
+    window: REPORT_INTERVAL,
+    onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
+  });
   const services: Services = {
     db: database.db,
     dialect: database.dialect,
@@ -115,6 +125,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     signals,
     secrets,
     sms: gatewayFor(settings, options.sms),
+    positions,
     clock,
   };
   ensureSeedPictures(uploadDirOf(settings.dataDir));
@@ -124,9 +135,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
   const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
   await installSecurityHeaders(app, settings);
-  const queries = new QueryRegistry();
+  const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
   const notices = createNotices(services);
+  const orders = orderContext(services, notices.notifyUser);
   const api = await installApi(app, services, (api) => {
     installQueryRoute(api, queries);
     installSystemParams(api, services, queries, packageVersion());
@@ -142,12 +154,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     installFeedback(api, services);
     installVehicleQueries(services, queries);
     installAddressQueries(services, queries, policies);
-    installLocationReports(api, services);
+    installLocationReports(api, positions, clock);
     installGeoRoutes(api, services, geoProviderFor(services));
     installInvoiceQueries(services, queries, policies);
     installCouponQueries(services, queries);
     installNotifyRoutes(api, services, queries, notices);
-    const orders = orderContext(services, notices.notifyUser);
     installOrderQueries(orders, queries, policies);
     installOrderRoutes(api, orders);
     installTrackingRoutes(api, orders);
@@ -172,8 +183,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     policies,
     api,
     notices,
+    orders,
     close: async () => {
       await app.close();
+      await orders.lostGrabsWritten();
+      // What was taken and not yet written is written before the database goes.
+      await positions.close();
       await signals.close();
       await database.close();
     },

@@ -11,6 +11,8 @@ export const HANGZHOU = { lon: 120.1325, lat: 30.2803 };
 export async function placeUser(page: Page, server: TestServer, userId: number, at: { lon: number; lat: number }): Promise<void> {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ longitude: at.lon, latitude: at.lat, accuracy: 10 });
+  // Over whatever the phone reported before: its reports taken until now are written first.
+  await server.services.positions.settled();
   await server.services.db.updateTable('kelmo_users').set({ longs: at.lon, lags: at.lat }).where('id', '=', userId).execute();
 }
 

@@ -143,8 +143,9 @@ export async function newestWindow(page: Page, server: TestServer): Promise<stri
   return url.pathname + url.search;
 }
 
-/** The driver's position as the server keeps it. */
+/** The driver's position as the server keeps it (its reports taken until now written first). */
 export async function serverPosition(server: TestServer, userId: number): Promise<{ longs: number | null; lags: number | null }> {
+  await server.services.positions.settled();
   return server.services.db.selectFrom('kelmo_users').select(['longs', 'lags']).where('id', '=', userId).executeTakeFirstOrThrow();
 }
 

@@ -27,6 +27,7 @@ export async function driversPhone(device: () => Promise<Device>, server: TestSe
   const d = await phone(device, server, driver);
   await d.context.grantPermissions(['geolocation', 'notifications', 'camera'], { origin: server.url });
   await d.context.setGeolocation({ longitude: WAITING.lon, latitude: WAITING.lat, accuracy: 10 });
+  await server.services.positions.settled();
   await server.services.db.updateTable('kelmo_users').set({ longs: WAITING.lon, lags: WAITING.lat }).where('id', '=', driver).execute();
   return d;
 }

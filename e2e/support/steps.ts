@@ -166,6 +166,7 @@ export async function cacheSystemParams(page: Page, server: TestServer): Promise
 
 /** The driver's own recorded track from loading on, [longitude, latitude] pairs, as his position reports leave it. */
 export async function drivenTrack(server: TestServer, orderId: number, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
+  await server.services.positions.settled();
   await server.services.db
     .updateTable('kelmo_huo_order')
     .set({ cargj1: JSON.stringify(points.map((p) => [p.lon, p.lat])) })

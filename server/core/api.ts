@@ -33,6 +33,7 @@ declare module 'fastify' {
     multipart?: boolean;
     raw?: boolean;
     idempotent?: boolean;
+    positionsSeen?: boolean;
   }
   interface FastifyRequest {
     /** The hash this request claimed as the first copy of itself (an answer to keep), or "". */
@@ -108,6 +109,12 @@ export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
   idempotent?: boolean;
   /** The request limit the route counts against, per user and per client address. */
   limit?: RouteLimit;
+  /**
+   * The route reads no position or track, or reads them through the reports still waiting to be
+   * written (`Services.positions`). Any other route first waits until they are written, so it
+   * answers as though every report had been written as it came.
+   */
+  positionsSeen?: boolean;
   /** The fields of the body the route reads. */
   input?: I;
   /** The fields of the query string the route reads. */
@@ -181,6 +188,7 @@ export class Api {
         multipart: declared.multipart ?? false,
         raw: declared.raw ?? false,
         idempotent: declared.idempotent ?? false,
+        positionsSeen: declared.positionsSeen ?? false,
       },
       // After the scope's checks, so that the caller is known when he is counted.
       preHandler: declared.limit ? this.limitHook(declared.limit) : undefined,
@@ -329,6 +337,11 @@ export async function installApi(app: FastifyInstance, services: Services, regis
           // Unreachable: a route without a level never gets registered.
           throw Errors.forbidden();
       }
+    });
+
+    // After the checks: a request refused there waits for nothing.
+    scope.addHook('preHandler', async (request) => {
+      if (!request.routeOptions.config.positionsSeen && services.positions.waiting()) await services.positions.settled();
     });
 
     /**

@@ -3,6 +3,7 @@ import type { DialectName } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Signals } from '../db/signals';
 import type { Settings } from '../settings';
+import type { PendingPositions } from './positions';
 import type { Secrets } from './secrets';
 import type { SessionStore } from './sessions';
 import type { SmsGateway } from './sms';
@@ -19,6 +20,8 @@ export interface Services {
   sms: SmsGateway;
   /** Signals between the server processes of the database (push, changed rows). */
   signals: Signals;
+  /** The position reports taken by this process and not yet written. */
+  positions: PendingPositions;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
 }

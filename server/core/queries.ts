@@ -4,6 +4,7 @@ import type { Caller } from './context';
 import { Errors } from './errors';
 import { FORM_LIMITS, type Form } from './form';
 import { Fields } from './input';
+import { NO_PENDING_POSITIONS, type PendingPositions } from './positions';
 
 /**
  * The named queries behind "/sqlAction?sqlname=NAME". Each name is a typed function of the parsed
@@ -41,19 +42,27 @@ export interface QueryOptions {
    * caller who names nobody gets its empty answer. Without it only a signed-in caller is answered.
    */
   anybody?: boolean;
+  /**
+   * The query reads no position or track, or reads them through the reports still waiting to be
+   * written. Any other query first waits until they are written.
+   */
+  positionsSeen?: boolean;
 }
 
 interface Registered {
   run: QueryFunction;
   anybody: boolean;
+  positionsSeen: boolean;
 }
 
 export class QueryRegistry {
   readonly #queries = new Map<string, Registered>();
 
+  constructor(private readonly positions: PendingPositions = NO_PENDING_POSITIONS) {}
+
   define(name: string, run: QueryFunction, options: QueryOptions = {}): void {
     if (this.#queries.has(name)) throw new Error(`named query ${name} is defined twice`);
-    this.#queries.set(name, { run, anybody: options.anybody ?? false });
+    this.#queries.set(name, { run, anybody: options.anybody ?? false, positionsSeen: options.positionsSeen ?? false });
   }
 
   has(name: string): boolean {
@@ -73,6 +82,7 @@ export class QueryRegistry {
     const query = this.#queries.get(name);
     if (!query) throw Errors.unknownQuery();
     if (!query.anybody && input.caller.userId === null) throw Errors.notSignedIn();
+    if (!query.positionsSeen && this.positions.waiting()) await this.positions.settled();
     return query.run(input);
   }
 }
@@ -138,6 +148,8 @@ export function installQueryRoute(api: Api, registry: QueryRegistry): void {
     check: 'session',
     idempotent: true,
     anonymous: true,
+    // Each query says for itself (QueryOptions.positionsSeen).
+    positionsSeen: true,
     query: { sqlname: Fields.text(100) },
     input: { param: Fields.exactText(FORM_LIMITS.maxValueLength), sql: Fields.exactText(FORM_LIMITS.maxValueLength), newApi: Fields.text(10) },
     async handler({ request, reply, caller, query, input }) {

@@ -18,12 +18,17 @@ export interface PrepareOptions {
 
 const CACHE_LIMIT = 10_000;
 
+/** Where a prepared query may run instead of the database it was prepared for: a transaction of it. */
+export interface QueryRunner {
+  executeQuery<R>(query: CompiledQuery<R>): Promise<{ rows: R[] }>;
+}
+
 export function prepare<Db, Names extends string, Row>(
   db: Kysely<Db>,
   names: readonly Names[],
   build: (values: Record<Names, never>) => Compilable<Row>,
   options: PrepareOptions = {},
-): (values: Record<Names, unknown>) => Row[] | Promise<Row[]> {
+): (values: Record<Names, unknown>, within?: QueryRunner) => Row[] | Promise<Row[]> {
   const sentinels = Object.fromEntries(names.map((n) => [n, `\u0000prepared:${n}\u0000`])) as Record<Names, never>;
   const compiled: CompiledQuery<Row> = build(sentinels).compile();
   const slots = compiled.parameters.map((p) => names.find((n) => sentinels[n] === p));
@@ -34,11 +39,13 @@ export function prepare<Db, Names extends string, Row>(
   const cache = new Map<string, Row[]>();
   let cachedVersion = -1;
   // Reads on the reader connection answer synchronously: no promise where none is needed.
-  return (values) => {
+  return (values, within) => {
     const parameters = compiled.parameters.map((p, i) => {
       const slot = slots[i];
       return slot === undefined ? p : values[slot];
     });
+    // Inside a transaction the query runs on its connection, never on the reader.
+    if (within) return within.executeQuery<Row>({ ...compiled, parameters }).then((result) => result.rows);
     if (reader && options.cache) {
       const version = reader.version();
       if (version !== cachedVersion) {

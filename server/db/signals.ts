@@ -21,6 +21,11 @@ export const Channel = {
   sessions: 'kelmo_sessions',
   /** An order row was made or deleted, changed its state, or changed while waiting; the text is its id. */
   orders: 'kelmo_orders',
+  /**
+   * A user row was made, changed or deleted; the text is its id. Told on SQLite only, where this
+   * process keeps users' rows in memory (./user-rows.ts); PostgreSQL processes read them afresh.
+   */
+  users: 'kelmo_users',
   /** A push notice for the streams of a user (../notify). */
   push: 'kelmo_push',
   /** A process's own mark, heard back once everything committed before it has been heard. */
@@ -118,6 +123,7 @@ function sqliteSignals(handle: DatabaseHandle): Signals {
     };
     // The same rows as the PostgreSQL triggers of the migrations tell.
     watch('sessions', Channel.sessions, 'token_hash', [['update', 'old'], ['delete', 'old']]);
+    watch('kelmo_users', Channel.users, 'id', [['insert', 'new'], ['update', 'old'], ['delete', 'old']]);
     watch('kelmo_huo_order', Channel.orders, 'id', [
       ['insert', 'new'],
       ['update', 'new', 'new.status = 0 or old.status <> new.status'],

@@ -32,6 +32,8 @@ forEachDatabase('position reports', (target) => {
     await db.deleteFrom('kelmo_huo_order').execute();
     await db.deleteFrom('rate_limits').execute();
     await db.updateTable('kelmo_users').set({ longs: null, lags: null, located_at: 0, location_accuracy: 0 }).execute();
+    // Each case starts in a window of its own (the last report of the one before is kept in memory).
+    server.now += REPORT_INTERVAL.windowMs;
   });
 
   /** A report as the background reporter posts it, to the address that names the user. */
@@ -41,14 +43,19 @@ forEachDatabase('position reports', (target) => {
     return server.post(`${LOCATION_REPORT_PATH}?uid=${uid}`, { time: String(options.time ?? server.now), ...fields }, signer);
   };
   const later = (ms = REPORT_INTERVAL.windowMs) => (server.now += ms);
-  const user = (id: number) =>
-    server.services.db.selectFrom('kelmo_users').select(['longs', 'lags', 'located_at', 'location_accuracy']).where('id', '=', id).executeTakeFirstOrThrow();
-  const tracks = (id: number) =>
-    server.services.db
+  // The rows as written: the reports taken are written together first.
+  const user = async (id: number) => {
+    await server.services.positions.settled();
+    return server.services.db.selectFrom('kelmo_users').select(['longs', 'lags', 'located_at', 'location_accuracy']).where('id', '=', id).executeTakeFirstOrThrow();
+  };
+  const tracks = async (id: number) => {
+    await server.services.positions.settled();
+    return server.services.db
       .selectFrom('kelmo_huo_order')
       .select(['cargj', 'cargj_times', 'cargj1', 'cargj1_times'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
+  };
 
   it.each<[string, number, boolean, boolean]>([
     ['taken', 1, true, false],

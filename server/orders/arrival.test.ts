@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCATION_REPORT_PATH } from '../../protocol/geo';
 import { Errors } from '../core/errors';
+import { REPORT_INTERVAL } from '../geo/reports';
 import { createOrder, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 
 const UPDATE = '/carRabTranOrder.do';
@@ -29,6 +30,8 @@ forEachDatabase('arrival at the loading place', (target) => {
       await server.services.db.deleteFrom('kelmo_huo_order').execute();
       await server.services.db.deleteFrom('rate_limits').execute();
       await server.services.db.updateTable('kelmo_users').set({ longs: null, lags: null, located_at: 0, location_accuracy: 0 }).execute();
+      // Each case reports in a window of its own (the last report of the one before is kept in memory).
+      server.now += REPORT_INTERVAL.windowMs;
     }
   });
 

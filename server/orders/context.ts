@@ -1,7 +1,9 @@
 import type { Services } from '../core/context';
 import { MAX_FEN } from '../core/input';
 import type { NotifyUser } from '../core/notices';
+import { withPendingPosition } from '../core/positions';
 import { prepare } from '../db/prepared';
+import { cachedByUser } from '../db/user-rows';
 import { HIGHEST_CHARGES } from '../db/seed-data';
 import type { OrderRow } from './records';
 
@@ -80,8 +82,13 @@ export interface OrderContext {
   order(id: number): Promise<OrderRow | undefined>;
   /** What a grab is decided on: the order's state, kind and designated driver. */
   grabState(id: number): Promise<GrabState | undefined>;
-  /** Records a lost grab. */
-  recordLostGrab(orderId: number, driverId: number, time: number): Promise<unknown>;
+  /**
+   * Records a lost grab, written with the others of its moment; nobody waits for it (a loss is
+   * only recorded once it is decided, so the record can only say what the reply says).
+   */
+  recordLostGrab(orderId: number, driverId: number, time: number): void;
+  /** Resolves once the lost grabs recorded until now are written. */
+  lostGrabsWritten(): Promise<void>;
   /** Whether the driver has an order between taken and unloaded. */
   hasUnfinished(driverId: number): Promise<boolean>;
   params(): Promise<OrderParams>;
@@ -91,18 +98,15 @@ export interface OrderContext {
 
 export function orderContext(services: Services, notify: NotifyUser): OrderContext {
   const { db } = services;
-  // Cached while the database is unchanged: the busy paths (the hall's poll, grabs) read these
-  // for every request, and any commit anywhere drops the cache.
-  const callerById = prepare(
-    db,
-    ['id'] as const,
-    (v) =>
-      db
-        .selectFrom('kelmo_users')
-        .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
-        .where('id', '=', v.id),
-    { cache: true },
+  // The busy paths (the hall's poll, grabs) read the caller for every request: kept until his
+  // row changes, and seen with the position he reported last, written or not.
+  const callerRows = prepare(db, ['id'] as const, (v) =>
+    db
+      .selectFrom('kelmo_users')
+      .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
+      .where('id', '=', v.id),
   );
+  const callerById = cachedByUser(services.signals, (id) => callerRows({ id }));
   const paramRows = prepare(db, [] as const, () => db.selectFrom('system_params').select(['name', 'value', 'max']).where('name', 'in', [...PARAM_NAMES]), {
     cache: true,
   });
@@ -112,9 +116,12 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
   const grabStateById = prepare(db, ['id'] as const, (v) =>
     db.selectFrom('kelmo_huo_order').select(['id', 'status', 'caruid', 'zduser', 'islt', 'xs', 'xzxs']).where('id', '=', v.id),
   );
-  const lostGrabs = new GroupWrite<{ order_id: number; driver_id: number; won: number; created_at: number }>(async (rows) => {
-    for (let i = 0; i < rows.length; i += 500) await db.insertInto('grab_records').values(rows.slice(i, i + 500)).execute();
-  });
+  const lostGrabs = new GroupWrite<{ order_id: number; driver_id: number; won: number; created_at: number }>(
+    async (rows) => {
+      for (let i = 0; i < rows.length; i += 500) await db.insertInto('grab_records').values(rows.slice(i, i + 500)).execute();
+    },
+    (err, rows, failures) => console.error(`Writing ${rows} lost grabs' records failed (${failures} such writes so far):`, err),
+  );
   const unfinished = prepare(db, ['driver'] as const, (v) =>
     db.selectFrom('kelmo_huo_order').select('id').where('caruid', '=', v.driver).where('status', '>=', 1).where('status', '<=', 5).limit(1),
   );
@@ -129,10 +136,10 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
     services,
     notify,
     async caller(userId) {
-      const rows = await callerById({ id: userId });
+      const rows = await callerById(userId);
       if (!rows.length) return undefined;
       const r = rows[0];
-      return {
+      return withPendingPosition({
         ...r,
         id: Number(r.id),
         stuid: Number(r.stuid),
@@ -142,7 +149,7 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
         lags: r.lags === null ? null : Number(r.lags),
         located_at: Number(r.located_at),
         location_accuracy: Number(r.location_accuracy),
-      };
+      }, services.positions.latest(userId));
     },
     async order(id) {
       const rows = await orderById({ id });
@@ -152,8 +159,9 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
       return (await grabStateById({ id }))[0];
     },
     recordLostGrab(orderId, driverId, time) {
-      return lostGrabs.add({ order_id: orderId, driver_id: driverId, won: 0, created_at: time });
+      lostGrabs.add({ order_id: orderId, driver_id: driverId, won: 0, created_at: time });
     },
+    lostGrabsWritten: () => lostGrabs.settled(),
     async hasUnfinished(driverId) {
       return (await unfinished({ driver: driverId })).length > 0;
     },
@@ -174,40 +182,46 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
 
 /**
  * Rows written together: every row added while a write is pending or under way joins the next
- * one, and each adder hears back once its row is committed. A burst of lost grabs costs a few
- * writes instead of one each, and every loser is still answered only after his record is stored.
+ * one. A burst of lost grabs costs a few writes instead of one each. Nobody waits for a row to be
+ * written; a write that fails is told to `onFailure` and counted, and what it held is not tried again.
  */
 export class GroupWrite<Row> {
-  #pending: Array<{ row: Row; done: (err?: unknown) => void }> = [];
-  #scheduled = false;
+  #pending: Row[] = [];
+  #writing: Promise<void> | undefined;
+  #failures = 0;
 
-  constructor(private readonly write: (rows: Row[]) => Promise<void>) {}
+  constructor(
+    private readonly write: (rows: Row[]) => Promise<void>,
+    private readonly onFailure: (err: unknown, rows: number, failures: number) => void = () => {},
+  ) {}
 
-  add(row: Row): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#pending.push({ row, done: (err) => (err === undefined ? resolve() : reject(err)) });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => void this.#flush());
-      }
-    });
+  add(row: Row): void {
+    this.#pending.push(row);
+    // Written at the next turn of the event loop, with whatever else came in this one.
+    this.#writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.#drain());
   }
 
-  async #flush(): Promise<void> {
-    const batch = this.#pending;
-    this.#pending = [];
-    try {
-      await this.write(batch.map((b) => b.row));
-      for (const b of batch) b.done();
-    } catch (err) {
-      for (const b of batch) b.done(err ?? new Error('the write failed'));
-    } finally {
-      this.#scheduled = false;
-      if (this.#pending.length) {
-        this.#scheduled = true;
-        setImmediate(() => void this.#flush());
+  /** Resolves once every row added until now has been written, or its write has failed. */
+  settled(): Promise<void> {
+    return this.#writing ?? Promise.resolve();
+  }
+
+  get failures(): number {
+    return this.#failures;
+  }
+
+  async #drain(): Promise<void> {
+    while (this.#pending.length) {
+      const batch = this.#pending;
+      this.#pending = [];
+      try {
+        await this.write(batch);
+      } catch (err) {
+        this.#failures++;
+        this.onFailure(err, batch.length, this.#failures);
       }
     }
+    this.#writing = undefined;
   }
 }
 

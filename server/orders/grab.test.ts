@@ -3,7 +3,7 @@ import { envelopeFields } from '../../protocol/envelope';
 import { createServer, type RunningServer } from '../app';
 import { Errors } from '../core/errors';
 import { createOrder, createUser, demoUserIds, distinctField, forEachDatabase, holdDeposit, startTestServer, type Signer, type TestServer } from '../testing';
-import { orderContext } from './context';
+import { GroupWrite, orderContext, type OrderContext } from './context';
 import { GRAB_WON, Grabs } from './grab';
 
 const UPDATE = '/carRabTranOrder.do';
@@ -36,7 +36,12 @@ forEachDatabase('grabs', (target) => {
     cary: '116.4',
     jdsj: String(server.now),
   });
-  const records = (orderId: number) => db().selectFrom('grab_records').select(['driver_id', 'won']).where('order_id', '=', orderId).execute();
+  /** The order paths whose lost grabs' records a test reads (written together, a moment after the answers). */
+  const writers = new Set<Pick<OrderContext, 'lostGrabsWritten'>>();
+  const records = async (orderId: number) => {
+    await Promise.all([server.orders, ...writers].map((orders) => orders.lostGrabsWritten()));
+    return db().selectFrom('grab_records').select(['driver_id', 'won']).where('order_id', '=', orderId).execute();
+  };
 
   describe('200 drivers at once', () => {
     let second: RunningServer;
@@ -46,6 +51,7 @@ forEachDatabase('grabs', (target) => {
     beforeAll(async () => {
       // A second server process on the same database: the database, not one process, must decide.
       second = await createServer(server.settings, { clock: () => server.now });
+      writers.add(second.orders);
       for (const app of [server.app, second.app]) {
         await app.listen({ port: 0, host: '127.0.0.1' });
         bases.push(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
@@ -55,11 +61,15 @@ forEachDatabase('grabs', (target) => {
         signers.push(await server.signIn(id));
       }
     });
-    afterAll(() => second.close());
+    afterAll(async () => {
+      writers.delete(second.orders);
+      await second.close();
+    });
 
     it('the database alone decides: 200 processes at once, nothing in memory between them, give one winner', async () => {
       const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
       const context = orderContext(server.services, async () => ({ messageId: 0, reached: 0 }));
+      writers.add(context);
       // One grab per process: nothing in memory holds any of them back, every one reaches the database.
       const replies = await Promise.all(
         signers.map(async (signer) => {
@@ -73,6 +83,37 @@ forEachDatabase('grabs', (target) => {
       const tries = await records(orderId);
       expect(tries).toHaveLength(DRIVERS);
       expect(tries.filter((t) => Number(t.won) === 1)).toHaveLength(1);
+    });
+
+    it('when the losers\' records cannot be written, the failure is counted and the winner keeps the order', async () => {
+      const orderId = await createOrder(server, { xuid: shipper, status: 0, caruid: 0 });
+      const context = orderContext(server.services, async () => ({ messageId: 0, reached: 0 }));
+      const told: number[] = [];
+      const failing = new GroupWrite<number>(
+        async () => {
+          throw new Error('the disk is full');
+        },
+        (_err, rows) => told.push(rows),
+      );
+      // One process's grabs: the losers are answered by the order as the winner left it.
+      const grabs = new Grabs({ ...context, recordLostGrab: (_order: number, driverId: number) => failing.add(driverId) });
+      const replies = await Promise.all(
+        signers.slice(0, 20).map(async (signer) => {
+          const caller = (await context.caller(Number(signer.userId)))!;
+          const fields = grabFields(orderId, caller.id);
+          const input = { caruid: fields.caruid, carx: Number(fields.carx), cary: Number(fields.cary) };
+          return { driver: caller.id, reply: await grabs.grab(orderId, caller, input, Object.keys(fields).filter((k) => k !== 'id')) };
+        }),
+      );
+      await failing.settled();
+      const winners = replies.filter((r) => r.reply.error === 0);
+      expect(winners).toHaveLength(1);
+      expect(replies.filter((r) => r.reply.error !== 0).map((r) => r.reply)).toEqual(Array(19).fill(Errors.grabLost.reply()));
+      expect(failing.failures).toBeGreaterThan(0);
+      expect(told.reduce((a, b) => a + b, 0)).toBe(19);
+      const order = await db().selectFrom('kelmo_huo_order').select(['status', 'caruid']).where('id', '=', orderId).executeTakeFirstOrThrow();
+      expect(order).toEqual({ status: 1, caruid: winners[0].driver });
+      expect(await records(orderId)).toEqual([{ driver_id: winners[0].driver, won: 1 }]);
     });
 
     it('exactly one of them gets the order; every other one is told the grab failed, and each try is recorded', async () => {

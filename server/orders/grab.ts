@@ -28,7 +28,8 @@ const grabbable = (order: Pick<GrabState, 'status' | 'caruid'>) => Number(order.
  * through one conditional update (the order still waiting and nobody's); this process only keeps
  * the others from queueing their own doomed updates behind it. While one grab of an order is in
  * flight, the next ones for that order wait for it and then read the order again, so a burst of
- * grabs costs one write for the winner and the losers' records, written together.
+ * grabs costs one write for the winner and the losers' records, written together without
+ * holding back their answers.
  */
 export class Grabs {
   readonly #inFlight = new Map<number, Promise<boolean>>();
@@ -112,8 +113,12 @@ export class Grabs {
     });
   }
 
-  async #lost(orderId: number, driverId: number, now: number, why: ErrorKind): Promise<GrabReply> {
-    await this.context.recordLostGrab(Number(orderId), driverId, now);
+  /**
+   * A loss decided by the order as committed (somebody else's, or another driver's by
+   * designation): answered at once, its record written with the others of the moment.
+   */
+  #lost(orderId: number, driverId: number, now: number, why: ErrorKind): GrabReply {
+    this.context.recordLostGrab(Number(orderId), driverId, now);
     return why.reply();
   }
 }

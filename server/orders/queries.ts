@@ -80,7 +80,8 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     return new ReplyBytes(
       await offerPoll.reply(userId, { username: driver.username, cartype: driver.cartype, from: positionOf(driver), seesTimeLimited: await seesTimeLimited(driver) }, tag),
     );
-  });
+    // Waiting orders have no track yet, and the driver's position is read through the waiting reports.
+  }, { positionsSeen: true });
 
   /*
    * The source list: waiting orders whose loading region (and, when picked, unloading region)
@@ -126,6 +127,8 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     const userId = requireUser(caller);
     if (idParam(params, 'p1') !== userId) return [];
     const page = pageParams(params, 'p2', 'p3', 10);
+    // His grabs lost a moment ago are among them.
+    await context.lostGrabsWritten();
     const rows = await db
       .selectFrom('grab_records')
       .innerJoin('kelmo_huo_order', 'kelmo_huo_order.id', 'grab_records.order_id')

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Query } from '../../protocol/names';
+import { createOrder, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { openDatabase, sqliteFileIn } from './database';
+import { cachedByUser } from './user-rows';
+
+forEachDatabase("users' rows kept in memory", (target) => {
+  let server: TestServer;
+  const ids = { shipper: 0, driver: 0 };
+  let as: Signer;
+  /** What each read of the cache went to the database for. */
+  const reads: number[] = [];
+  let cached: (userId: number) => unknown;
+
+  beforeAll(async () => {
+    server = await startTestServer(target);
+    Object.assign(ids, await demoUserIds(server));
+    as = await server.signIn(ids.shipper);
+    const { db } = server.services;
+    const sqliteReader = target.name === 'sqlite';
+    // A read that answers at once, as the SQLite reader connection does, or a promise, as PostgreSQL.
+    cached = cachedByUser(server.services.signals, (id) => {
+      reads.push(id);
+      const rows = db.selectFrom('kelmo_users').select('name').where('id', '=', id).execute();
+      return sqliteReader ? ([{ read: reads.length }] as never) : rows;
+    });
+  });
+  afterAll(() => server.close());
+
+  const readsOf = async (id: number) => {
+    reads.length = 0;
+    await cached(id);
+    return reads.length;
+  };
+
+  it.runIf(target.name === 'sqlite')("outlast writes to anything else, and go when the user's own row changes", async () => {
+    expect(await readsOf(ids.shipper)).toBe(1);
+    await createOrder(server, { xuid: ids.shipper });
+    await server.services.db.updateTable('kelmo_users').set({ name: '别人' }).where('id', '=', ids.driver).execute();
+    expect(await readsOf(ids.shipper)).toBe(0);
+    await server.services.db.updateTable('kelmo_users').set({ name: '新名字' }).where('id', '=', ids.shipper).execute();
+    expect(await readsOf(ids.shipper)).toBe(1);
+    expect(await readsOf(ids.shipper)).toBe(0);
+  });
+
+  it.runIf(target.name === 'sqlite')('go when another process (the admin command) commits to the file', async () => {
+    expect(await readsOf(ids.driver)).toBeLessThanOrEqual(1);
+    const other = openDatabase({ sqliteFile: sqliteFileIn(server.dataDir) });
+    await other.db.insertInto('rate_limits').values({ key: 'elsewhere', window_start: 0, used: 1 }).execute();
+    await other.close();
+    // Another connection's commits are looked for once per turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await readsOf(ids.driver)).toBe(1);
+  });
+
+  it.runIf(target.name === 'postgres')('are not kept where another process may change them unseen', async () => {
+    expect(await readsOf(ids.shipper)).toBe(1);
+    expect(await readsOf(ids.shipper)).toBe(1);
+  });
+
+  it("the user's record shows a change of his row at once, after unrelated writes too", async () => {
+    const name = async () => (await server.query(Query.user, `{'p1':'${ids.shipper}'}`, as)).body.data?.[0]?.name;
+    await server.services.db.updateTable('kelmo_users').set({ name: '张三' }).where('id', '=', ids.shipper).execute();
+    expect(await name()).toBe('张三');
+    await createOrder(server, { xuid: ids.shipper });
+    await server.services.db.updateTable('kelmo_users').set({ name: '李四' }).where('id', '=', ids.shipper).execute();
+    expect(await name()).toBe('李四');
+  });
+});

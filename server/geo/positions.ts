@@ -1,0 +1,235 @@
+import type { Kysely } from 'kysely';
+import { OrderStatus } from '../../protocol/orders';
+import type { PendingPositions, PositionFix } from '../core/positions';
+import { rateLimits, type WindowLimit } from '../core/limits';
+import type { DialectName } from '../db/database';
+import { prepare } from '../db/prepared';
+import type { Database } from '../db/schema';
+import { extended, readTrack, writeTrack } from './tracks';
+
+/*
+ * The phones' position reports are many and small: one UPDATE each would make them the busiest
+ * writes of the service. So each process keeps the latest report of every user in memory and
+ * writes them together, about once a second, in one transaction: the users' positions and the
+ * points of the tracks of the orders they drive. What a crash loses is that second of positions.
+ *
+ * Rows are written in one order everywhere: the window rows, then the orders, then the users;
+ * windows and users in the order of the users' ids, orders in the order of theirs. Orders before
+ * users is also the order of the other transactions that touch both an order and its users
+ * (settlement, giving back). Two processes writing at once then queue on each other's rows
+ * instead of deadlocking.
+ */
+
+/** How often the reports taken are written. */
+export const FLUSH_INTERVAL_MS = 1000;
+
+/** The statuses in which the order's taker drives it, and those from loading on. */
+const DRIVEN = [OrderStatus.taken, OrderStatus.atLoading, OrderStatus.loaded, OrderStatus.atDestination];
+const LOADED = new Set<number>([OrderStatus.loaded, OrderStatus.atDestination]);
+
+/** A statement takes at most this many users (PostgreSQL counts parameters; SQLite limits them too). */
+const CHUNK = 500;
+
+interface Taken {
+  fix: PositionFix;
+  /** When the report arrived, by the service's clock: the moment its window is taken for. */
+  arrivedAt: number;
+}
+
+/** The reports of one user taken since the last write (one a window: normally just one), in the order taken. */
+interface Waiting {
+  reports: Taken[];
+  /** The newest fix among them: the position the user is seen at. */
+  latest: PositionFix;
+}
+
+export interface PositionBatchOptions {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  clock: () => number;
+  /** One report of a user per window is kept, in this process and across processes. */
+  window: WindowLimit;
+  /** Told of a write that failed: its reports wait for the next. */
+  onFailure?: (err: unknown) => void;
+}
+
+export interface PositionBatch extends PendingPositions {
+  /** Takes a report, unless the user has one in this window already; whether it was taken. */
+  take(userId: number, fix: PositionFix): boolean;
+  /** Writes at once what is waiting. */
+  flush(): Promise<void>;
+  /** The writes that failed so far. */
+  readonly failures: number;
+  /** Writes what is waiting and stops the timer (the server is going down). */
+  close(): Promise<void>;
+}
+
+export function positionBatch(options: PositionBatchOptions): PositionBatch {
+  const { db, dialect, clock, window } = options;
+  const prepared = statements(db);
+  let waiting = new Map<number, Waiting>();
+  /** When each user's current window opened here; forgotten once it has run out. */
+  const windows = new Map<number, number>();
+  let timer: NodeJS.Timeout | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  /** The write that will take what waits now, when one is queued behind the one under way. */
+  let next: Promise<void> | undefined;
+  let failures = 0;
+  let closed = false;
+
+  const schedule = () => {
+    if (timer || closed) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      void flush();
+    }, FLUSH_INTERVAL_MS);
+    timer.unref();
+  };
+
+  const flush = (): Promise<void> => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (next) return next;
+    const queued = writing.then(async () => {
+      next = undefined;
+      const batch = waiting;
+      waiting = new Map();
+      if (batch.size === 0) return;
+      try {
+        await write(db, dialect, window, [...batch].sort(([a], [b]) => a - b), prepared);
+      } catch (err) {
+        failures++;
+        options.onFailure?.(err);
+        // Kept for the next write, ahead of what came meanwhile.
+        for (const [user, failed] of batch) {
+          const later = waiting.get(user);
+          waiting.set(user, later ? { reports: [...failed.reports, ...later.reports], latest: newer(failed.latest, later.latest) } : failed);
+        }
+        schedule();
+      }
+      forgetRunOut();
+    });
+    next = queued;
+    writing = queued;
+    return queued;
+  };
+
+  const forgetRunOut = () => {
+    const ranOut = clock() - window.windowMs;
+    for (const [user, openedAt] of windows) if (openedAt <= ranOut) windows.delete(user);
+  };
+
+  return {
+    take(userId, fix) {
+      const now = clock();
+      const openedAt = windows.get(userId);
+      // A clock set back (tests move theirs) opens a new window too.
+      if (openedAt !== undefined && now - openedAt < window.windowMs && now >= openedAt) return false;
+      windows.set(userId, now);
+      const before = waiting.get(userId);
+      const taken = { fix, arrivedAt: now };
+      if (before) {
+        before.reports.push(taken);
+        before.latest = newer(before.latest, fix);
+      } else {
+        waiting.set(userId, { reports: [taken], latest: fix });
+      }
+      schedule();
+      return true;
+    },
+    latest: (userId) => waiting.get(userId)?.latest,
+    waiting: () => waiting.size > 0,
+    settled: () => (waiting.size > 0 ? flush() : writing),
+    flush,
+    get failures() {
+      return failures;
+    },
+    async close() {
+      closed = true;
+      await flush();
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+const newer = (a: PositionFix, b: PositionFix) => (b.at >= a.at ? b : a);
+
+/** The statements of a write, built once: a write runs thousands of them a second. */
+function statements(db: Kysely<Database>) {
+  return {
+    track: prepare(db, ['id', 'driver', 'cargj', 'cargjTimes', 'cargj1', 'cargj1Times'] as const, (v) =>
+      db
+        .updateTable('kelmo_huo_order')
+        .set({ cargj: v.cargj, cargj_times: v.cargjTimes, cargj1: v.cargj1, cargj1_times: v.cargj1Times })
+        .where('id', '=', v.id)
+        .where('caruid', '=', v.driver),
+    ),
+    // Unless a later fix is already there (reports may arrive out of order, or at another process).
+    position: prepare(db, ['id', 'lon', 'lat', 'at', 'accuracy'] as const, (v) =>
+      db
+        .updateTable('kelmo_users')
+        .set({ longs: v.lon, lags: v.lat, located_at: v.at, location_accuracy: v.accuracy })
+        .where('id', '=', v.id)
+        .where('located_at', '<=', v.at),
+    ),
+  };
+}
+
+/** One transaction: the window of each user, the tracks of the orders they drive, their positions. */
+async function write(db: Kysely<Database>, dialect: DialectName, window: WindowLimit, batch: Array<[number, Waiting]>, prepared: ReturnType<typeof statements>): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    // Another process may have kept a report of the same user in the same window.
+    const reports = batch.flatMap(([user, { reports }]) => reports.map(({ fix, arrivedAt }) => ({ user, fix, key: `location:${user}`, at: arrivedAt })));
+    const taken = await rateLimits(tx, () => 0).takeEach(reports, window);
+    const kept = new Map<number, PositionFix[]>();
+    reports.forEach(({ user, fix }, i) => {
+      if (!taken[i]) return;
+      const fixes = kept.get(user);
+      if (fixes) fixes.push(fix);
+      else kept.set(user, [fix]);
+    });
+    if (kept.size === 0) return;
+    const users = [...kept.keys()];
+
+    // The order each driver drives now: the newest of his orders under way.
+    const driven = new Map<number, { id: number; status: number; cargj: string; cargj_times: string; cargj1: string; cargj1_times: string }>();
+    for (let i = 0; i < users.length; i += CHUNK) {
+      let query = tx
+        .selectFrom('kelmo_huo_order')
+        .select(['id', 'caruid', 'status', 'cargj', 'cargj_times', 'cargj1', 'cargj1_times'])
+        .where('caruid', 'in', users.slice(i, i + CHUNK))
+        .where('status', 'in', DRIVEN)
+        .orderBy('id');
+      // Locked in id order, so nobody moves the order between this read and the write below.
+      if (dialect === 'postgres') query = query.forUpdate();
+      for (const order of await query.execute()) {
+        const row = { ...order, id: Number(order.id), status: Number(order.status) };
+        const driver = Number(order.caruid);
+        const known = driven.get(driver);
+        if (!known || known.id < row.id) driven.set(driver, row);
+      }
+    }
+    for (const [driver, order] of [...driven].sort(([, a], [, b]) => a.id - b.id)) {
+      let whole = readTrack(order.cargj, order.cargj_times);
+      let loaded = LOADED.has(order.status) ? readTrack(order.cargj1, order.cargj1_times) : undefined;
+      let changed = false;
+      for (const fix of kept.get(driver)!) {
+        const longer = extended(whole, fix);
+        if (longer) [whole, changed] = [longer, true];
+        const longerLoaded = loaded && extended(loaded, fix);
+        if (longerLoaded) [loaded, changed] = [longerLoaded, true];
+      }
+      if (!changed) continue;
+      const wholeText = writeTrack(whole);
+      // An order not yet loaded keeps its loaded track as it is (empty, or what it was).
+      const loadedText = loaded ? writeTrack(loaded) : { points: order.cargj1, times: order.cargj1_times };
+      await prepared.track({ id: order.id, driver, cargj: wholeText.points, cargjTimes: wholeText.times, cargj1: loadedText.points, cargj1Times: loadedText.times }, tx);
+    }
+
+    for (const [user, fixes] of kept) {
+      const fix = fixes.reduce(newer);
+      await prepared.position({ id: user, lon: fix.lon, lat: fix.lat, at: fix.at, accuracy: fix.accuracy }, tx);
+    }
+  });
+}
