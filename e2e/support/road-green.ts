@@ -1,4 +1,4 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Frame, Page, Request } from '@playwright/test';
 import { OrderNotice } from '../../protocol/orders';
 import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
@@ -29,6 +29,19 @@ export interface GreenRoadOptions {
   offline?: boolean;
   /** Called at each main screen of the road, on the phone that shows it, for a picture of it. */
   shoot?: (name: string, page: Page) => Promise<void>;
+}
+
+/** Resolves once the order's detail has failed to read the order `n` times: 5 s apart, so 10 s for two. */
+function failedDetailReads(page: Page, n: number): Promise<void> {
+  let failed = 0;
+  return new Promise((done) => {
+    const seen = (request: Request) => {
+      if (new URL(request.url()).searchParams.get('sqlname') !== 'TranOrderController_1' || ++failed < n) return;
+      page.off('requestfailed', seen);
+      done();
+    };
+    page.on('requestfailed', seen);
+  });
 }
 
 export async function greenChannelRoad(server: TestServer, device: () => Promise<Device>, options: GreenRoadOptions = {}): Promise<void> {
@@ -128,19 +141,7 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
   expect((await orderRow(server, id)).status).toBe(4);
   await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
 
-  const detailReads = (n: number) => {
-    let failed = 0;
-    return new Promise<void>((done) => {
-      const seen = (request: { url(): string }) => {
-        if (!request.url().includes('sqlname=TranOrderController_1&') && !request.url().endsWith('sqlname=TranOrderController_1')) return;
-        if (++failed < n) return;
-        sp.off('requestfailed', seen);
-        done();
-      };
-      sp.on('requestfailed', seen);
-    });
-  };
-  const shipperOffline = options.offline ? detailReads(2) : undefined;
+  const shipperOffline = options.offline ? failedDetailReads(sp, 2) : undefined;
   if (options.offline) await shipperPhone.context.setOffline(true);
 
   // The unloading note and the quantity unloaded; then the driver asks for the shipper's agreement.

@@ -117,7 +117,7 @@ export async function shipperRates(sp: Page, orderId: number): Promise<void> {
  * with the charges less the commission, the shipper able to invoice what the charges were, one
  * order, one payment of it. Resolves with the order row.
  */
-export async function expectSettled(server: TestServer, id: number, parties: { shipper: number; driver: number; creditBefore?: number }): Promise<OrderRow> {
+export async function expectSettled(server: TestServer, id: number, parties: { shipper: number; driver: number }): Promise<OrderRow> {
   const done = (await orderRow(server, id)) as unknown as OrderRow;
   expect(done).toMatchObject({ status: 7, paystatus: 2, caruid: parties.driver });
   expect(Number(done.settled_at)).toBeGreaterThan(0);
@@ -125,7 +125,7 @@ export async function expectSettled(server: TestServer, id: number, parties: { s
   const charges = chargesTotal(done);
   const params = orderParamsOf(await server.services.db.selectFrom('system_params').select(['name', 'value', 'max']).execute());
   expect(Number(done.commission)).toBe(commissionOf(charges, params.commissionPercent));
-  expect((await balances(server, parties.driver)).cash).toBe((parties.creditBefore ?? 0) + charges - Number(done.commission));
+  expect((await balances(server, parties.driver)).cash).toBe(charges - Number(done.commission));
   expect(await invoiceable(server, parties.shipper)).toBe(charges);
   expect(await orderCount(server)).toBe(1);
   const moves = await server.services.db.selectFrom('ledger_transactions').select('kind').where('order_id', '=', id).orderBy('id').execute();
