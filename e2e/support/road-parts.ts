@@ -141,15 +141,19 @@ export async function orderMessages(server: TestServer, id: number): Promise<Arr
 }
 
 /**
- * Every message of the order was heard on its receiver's phone, and never on the other's. Speech
- * drops what arrives while it still speaks: `overlapping` are texts that arrive together with
- * one heard before them (two payment requests of one fee step), which need not be heard.
+ * Every message of the order was heard on its receiver's phone as often as it was sent to him,
+ * and never on the other's. Speech drops what arrives while it still speaks: `overlapping` are
+ * texts that arrive together with one heard before them (two payment requests of one fee step),
+ * which may go unheard.
  */
 export function expectHeardWhereSent(messages: Array<[number, string]>, phones: Record<number, string[]>, overlapping: string[] = []): void {
   for (const [receiver, text] of messages) {
+    const sent = messages.filter(([to, t]) => to === receiver && t === text).length;
     for (const [user, heard] of Object.entries(phones)) {
-      if (Number(user) !== receiver) expect(heard, text).not.toContain(text);
-      else if (!overlapping.includes(text)) expect(heard, text).toContain(text);
+      const times = heard.filter((t) => t === text).length;
+      if (Number(user) !== receiver) expect(times, text).toBe(0);
+      else if (overlapping.includes(text)) expect(times, text).toBeLessThanOrEqual(sent);
+      else expect(times, text).toBe(sent);
     }
   }
 }
