@@ -2,7 +2,7 @@ import type { FrameSpec } from '../platform/windows';
 import { platform } from '../platform/services';
 import { initJGLoads } from '../notify/notices';
 import { screenLight, updateLocation } from '../geo/location';
-import { apiready, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage } from '../core/runtime';
+import { apiready, clearShown, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage, ShownKey } from '../core/runtime';
 
 /** The shells' frame group; the start-up screen closes it by this name when a shell returns there. */
 export const FRAME_GROUP = 'footer_tab_demo';
@@ -86,6 +86,7 @@ function startDuties(shell: RoleShell): void {
 export function setUpRoleShell(shell: RoleShell): void {
   setStorage(Keys.times, '0');
   setStorage(Keys.location, '');
+  for (const key of Object.values(ShownKey)) clearShown(key);
   screen.indexListExit = true;
   screen.closeWinOverride = () => platform().windows.closeWindow();
   screen.hooks.callBackInit = () => startDuties(shell);

@@ -16,4 +16,4 @@ export { getAttribute, getStorage, Keys, removeStorage, setStorage } from './sto
 export { addMenus, apps, clearnCach, loadSystemConf, loginClearUser, onSignOut, readCach } from './system-params';
 export { EMPTY_LIST_TEXT, replaceJsonKey, replaceJsonKeys } from './templates';
 export { calcTime, getTimes, toLocaleDate, toLocaleDatetime } from './time';
-export { closeWin, goBack, openwin, reload, replaceScreen, winCloseFinish } from './windows';
+export { clearShown, closeWin, goBack, isShown, markShown, openwin, openwinUnlessShown, reload, replaceScreen, ShownKey, winCloseFinish } from './windows';

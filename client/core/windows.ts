@@ -50,6 +50,8 @@ export function openwin(target: string): void {
 
 /** Sends the close notice named by `openFrame`, then closes the current window. */
 export function winCloseFinish(): void {
+  // What the opener does on the notice may be to show this screen's thing again.
+  releaseShown();
   const windows = platform().windows;
   windows.sendEvent(getStorage(Keys.openFrame), { ...CLOSE_NOTICE });
   windows.closeWindow();
@@ -74,4 +76,52 @@ export function replaceScreen(target: string): void {
 /** Reloads the screen 1.5 s later, with fresh state. */
 export function reload(): void {
   setTimeout(() => location.reload(), 1500);
+}
+
+/*
+ * A screen that several screens may open for the same thing at nearly the same moment (an
+ * order's payment: by its notice and by the order's detail) marks itself in the shared store
+ * while its window stands, so that a second request opens no second window over the first. The
+ * opener marks it as it opens, before the window has loaded; the screen keeps the mark while it
+ * is shown and drops it when its page goes. A role shell drops any mark when it starts, so one
+ * left by an app that was ended while such a screen was shown does not hold.
+ */
+export const ShownKey = {
+  /** The order whose payment screen is shown. */
+  payment: 'payingOrder',
+  /** The order whose driver's step screen is shown. */
+  step: 'stepOrder',
+} as const;
+export type ShownKind = (typeof ShownKey)[keyof typeof ShownKey];
+
+/** Opens the target in a new window unless a window already shows that screen for `value`. */
+export function openwinUnlessShown(key: ShownKind, value: string, target: string): void {
+  if (isShown(key, value)) return;
+  setStorage(key, value);
+  openwin(target);
+}
+
+/** The marks this page holds, dropped when it closes its window or its page goes. */
+const held = new Map<ShownKind, string>();
+
+function releaseShown(): void {
+  for (const [key, value] of held) if (getStorage(key) === value) setStorage(key, '');
+  held.clear();
+}
+
+/** The screen now shown is the one for `value`; the mark goes with its page. */
+export function markShown(key: ShownKind, value: string): void {
+  setStorage(key, value);
+  if (held.size === 0) window.addEventListener('pagehide', releaseShown);
+  held.set(key, value);
+}
+
+/** A window shows the screen for `value`. */
+export function isShown(key: ShownKind, value: string): boolean {
+  return value !== '' && getStorage(key) === value;
+}
+
+/** No screen is shown for anything of the kind (the app has just started). */
+export function clearShown(key: ShownKind): void {
+  setStorage(key, '');
 }

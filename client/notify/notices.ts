@@ -4,7 +4,7 @@ import { PUSH_TAGS, PushPath } from '../../protocol/notices';
 import { isZero, NOT_SIGNED_IN } from '../../protocol/replies';
 import type { PushNotice } from '../platform/push';
 import { platform } from '../platform/services';
-import { getPath, getStorage, jsonPost, Keys, openwin, setStorage, type Completion } from '../core/runtime';
+import { getPath, getStorage, jsonPost, Keys, openwinUnlessShown, setStorage, ShownKey, type Completion } from '../core/runtime';
 import { playSpeek } from './voice';
 
 /** The screen that takes a payment for an order. */
@@ -33,7 +33,8 @@ export function onPushNotice(notice: PushNotice): void {
     const orderId = String(notice.extra?.orderid ?? '');
     // A payment screen without its order could take nothing; the server names the order of every
     // order notice.
-    if (orderId !== '') openwin(getPath(`${PAYMENT_SCREEN}?id=${encodeURIComponent(orderId)}`));
+    // The order's detail may have opened it already, and a second notice may ask again.
+    if (orderId !== '') openwinUnlessShown(ShownKey.payment, orderId, getPath(`${PAYMENT_SCREEN}?id=${encodeURIComponent(orderId)}`));
   });
 }
 

@@ -9,7 +9,7 @@ import { runMapNavi, setDaohangtype } from '../geo/navigation';
 import { sumPoint } from '../geo/route-map';
 import { pushContent } from '../notify/notices';
 import { isConstruction, type OrderFields } from './status';
-import { nextStep, readOrder, sendStep, stepBar, stepOrderId } from './steps';
+import { nextStep, readOrder, sendStep, stepBar, stepOrderId, stepShown } from './steps';
 
 let order: OrderFields | undefined;
 
@@ -23,6 +23,7 @@ function navigate(): void {
 }
 
 screen.hooks.callBackInit = () => {
+  stepShown();
   setDaohangtype(screen.MP.sd);
   readOrder((record) => {
     order = record;

@@ -15,6 +15,7 @@ import {
   getPath,
   getStorage,
   getUserInfos,
+  isShown,
   jsonPost,
   Keys,
   openwin,
@@ -22,6 +23,7 @@ import {
   scan,
   screen,
   setStorage,
+  ShownKey,
 } from '../core/runtime';
 import { gpsCheck, pointFIndAddr, realodLocation } from '../geo/location';
 import { bindNoticeIcon, checkNoticMsg } from '../notify/badge';
@@ -232,6 +234,8 @@ function resumeUnfinished(userId: string): void {
       if (!order) return;
       const route = driverResumeRoute(order);
       if (route === EMPTY_ROUTE) return;
+      // The driver is at the order's step already, in the window the grab opened.
+      if (isShown(ShownKey.step, String(order.id ?? ''))) return;
       playSpeekThen(Said.unfinished, () => openwin(getPath(route)));
     },
     'quiet',

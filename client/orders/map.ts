@@ -7,7 +7,7 @@
 import { OrderNotice, OrderPath, OrderStatus } from '../../protocol/orders';
 import { Query } from '../../protocol/names';
 import { isZero } from '../../protocol/replies';
-import { addSilide, alerts, getSingleData, jsonPost, replaceScreen, screen } from '../core/runtime';
+import { addSilide, alerts, getSingleData, jsonPost, markShown, replaceScreen, screen, ShownKey } from '../core/runtime';
 import { runMapNavi } from '../geo/navigation';
 import { sumPoint } from '../geo/route-map';
 import { pushContent } from '../notify/notices';
@@ -47,6 +47,7 @@ function confirmArrival(): void {
 }
 
 screen.hooks.callBackInit = () => {
+  markShown(ShownKey.step, screen.MP.id ?? '');
   getSingleData(Query.order, screen.MP.id ?? '', 'O_', (record) => {
     order = record;
     sumPoint(record.cary, record.carx, record.fhry, record.fhrx, () => undefined, 'container');

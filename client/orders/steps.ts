@@ -20,8 +20,10 @@ import {
   getStorage,
   jsonPost,
   Keys,
+  markShown,
   replaceScreen,
   screen,
+  ShownKey,
   winCloseFinish,
   type Reply,
 } from '../core/runtime';
@@ -55,6 +57,14 @@ screen.hooks.callBackUserInfo = () => {
 /** The order id of the screen's own address. */
 export function stepOrderId(): string {
   return screen.MP.id ?? '';
+}
+
+/**
+ * This step screen shows its order: the hall, which resumes a driver's unfinished order when it
+ * reads his record again, then leaves the order to this window instead of opening another.
+ */
+export function stepShown(): void {
+  markShown(ShownKey.step, stepOrderId());
 }
 
 /**
@@ -128,6 +138,7 @@ export function showContacts(order: OrderFields): void {
 
 /** The screen's first read: the header block is made, then the order is bound into it. */
 export function firstRead(then: (order: OrderFields) => void): void {
+  stepShown();
   addFindString();
   readOrder((order) => {
     showContacts(order);

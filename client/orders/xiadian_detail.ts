@@ -14,7 +14,7 @@ import { TrackingPath, trackingAddress } from '../../protocol/tracking';
 import { platform } from '../platform/services';
 import type { MapView } from '../platform/maps';
 import {
-  addSilide, alertMsg, alerts, domainUrl, getNewData, getPath, jsonPost, openwin, screen, webBase, winCloseFinish, type Reply,
+  addSilide, alertMsg, alerts, domainUrl, getNewData, getPath, jsonPost, openwin, openwinUnlessShown, screen, ShownKey, webBase, winCloseFinish, type Reply,
 } from '../core/runtime';
 import type { AnyRecord } from '../core/state';
 import { mapCentre, pointOf, storedPosition } from '../geo/positions';
@@ -249,7 +249,8 @@ function handle(reply: Reply): void {
       armed = false;
       const target = payTarget(order, 'pay1');
       playSpeekThen(PAY_PROMPT, () => {
-        if (!closing) openwin(target);
+        // The payment's own notice may have opened it already.
+        if (!closing) openwinUnlessShown(ShownKey.payment, orderId(), target);
       });
     }
   } else if (paid && status === S.atLoading) showFooter('photo');

@@ -7,7 +7,7 @@ import { Query } from '../../protocol/names';
 import { orderCode, PayStatus } from '../../protocol/orders';
 import { isZero } from '../../protocol/replies';
 import { platform } from '../platform/services';
-import { alerts, escapeHtml, getSingleData, jsonPost, screen, winCloseFinish, type Reply } from '../core/runtime';
+import { alerts, escapeHtml, getSingleData, jsonPost, markShown, screen, ShownKey, winCloseFinish, type Reply } from '../core/runtime';
 import type { AnyRecord } from '../core/state';
 import { pushContent } from '../notify/notices';
 import { playSpeek, voice } from '../notify/voice';
@@ -159,6 +159,7 @@ function paySuccess(): void {
 }
 
 screen.hooks.callBackInit = () => {
+  markShown(ShownKey.payment, orderId());
   readOrder();
   watch = setInterval(() => readOrder(), WATCH_MS);
 };
