@@ -10,6 +10,7 @@ declare module 'autocannon' {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
+      requests?: Array<{ setupRequest?: (request: { body?: string; [name: string]: unknown }) => { body?: string; [name: string]: unknown } }>;
     }
     interface Histogram {
       average: number;
@@ -17,7 +18,7 @@ declare module 'autocannon' {
       p99: number;
     }
     interface Result {
-      requests: Histogram;
+      requests: Histogram & { total: number };
       latency: Histogram;
       non2xx: number;
       errors: number;

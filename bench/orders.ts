@@ -142,21 +142,21 @@ export async function prepareOrderBench(server: RunningServer): Promise<OrderBen
   return { pollDriver: { id: Number(demoDriver.id), token: await sessions.issue(Number(demoDriver.id)) }, drivers };
 }
 
-interface Signing {
+export interface Signing {
   appKey: string;
   signPrefix: string;
 }
 
-/** The signed body of the hall's poll, as the phone sends it. */
-export function pollBody(setup: OrderBenchSetup, signing: Signing): string {
+/** The signed body of the hall's poll, as the phone sends it; with the tag of the offers it saw last. */
+export function pollBody(setup: OrderBenchSetup, signing: Signing, tag?: string): string {
   return new URLSearchParams([
     ['newApi', 'true'],
-    ['param', `{'p1':${setup.pollDriver.id}}`],
+    ['param', tag === undefined ? `{'p1':${setup.pollDriver.id}}` : `{'p1':${setup.pollDriver.id},'tag':'${tag}'}`],
     ...envelopeFields({ appKey: signing.appKey, prefix: signing.signPrefix, userId: String(setup.pollDriver.id), time: Date.now(), token: setup.pollDriver.token }),
   ]).toString();
 }
 
-function grabBody(orderId: number, driver: { id: number; token: string }, signing: Signing): string {
+export function grabBody(orderId: number, driver: { id: number; token: string }, signing: Signing): string {
   return new URLSearchParams([
     ['id', String(orderId)],
     ['status', '1'],
@@ -178,7 +178,7 @@ interface Timed {
   body: { error?: number; error_msg?: string; ids?: number[] };
 }
 
-function post(base: string, path: string, body: string): Promise<Timed> {
+export function post(base: string, path: string, body: string): Promise<Timed> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -195,13 +195,13 @@ function post(base: string, path: string, body: string): Promise<Timed> {
   });
 }
 
-const percentile = (values: number[], p: number) => {
+export const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 const ms = (v: number) => v.toFixed(1) + ' ms';
 
-async function freshOrders(base: string, count: number): Promise<number[]> {
+export async function freshOrders(base: string, count: number): Promise<number[]> {
   return (await post(base, `/bench/orders?count=${count}`, '')).body.ids!;
 }
 
