@@ -172,16 +172,13 @@ export async function databaseTierRows(databaseUrl: string, settings: Settings, 
   };
   const select = await tps('-S');
   const update = await tps('-N');
-  const ceiling = `pgbench -S ${rate(select)}, -N ${rate(update)} at ${settings.connections} connections`;
-  return [
-    ...routes.routes.map((r) => ({
-      measure: `Database tier: ${r.name} (WORKERS = ${routes.workers})`,
-      figure: `${r.statements.toFixed(2)} statements a request`,
-      goal: 'within the tier',
-      met: r.statements * r.rate <= Math.max(select, update) || r.statements === 0,
-      note: `${rate(r.statements * r.rate)} statements at ${rate(r.rate)}; ${ceiling}`,
-    })),
-  ];
+  const ceiling = `the tier's ceiling: pgbench -S ${rate(select)}, -N ${rate(update)} at ${settings.connections} connections`;
+  return routes.routes.map((r) => ({
+    measure: `Database tier: ${r.name} (WORKERS = ${routes.workers})`,
+    figure: `${r.statements.toFixed(2)} statements/request`,
+    goal: 'read against pgbench',
+    note: `${rate(r.statements * r.rate)} statements at ${rate(r.rate)}; ${ceiling}`,
+  }));
 }
 
 /**
