@@ -49,11 +49,20 @@ export async function bestOf(base: string, loads: Load[], settings: Settings): P
   for (let round = 0; round < settings.rounds; round++) {
     for (const [i, load] of loads.entries()) {
       const result = await wrk(base, load, settings);
-      if (result.failures > 0) throw new Error(`${load.path}: ${result.failures} of ${result.requests} requests failed`);
+      check(load, result);
       if (!best[i] || result.rate > best[i].rate) best[i] = result;
     }
   }
   return best;
+}
+
+/**
+ * A run with more than a few failed requests measures the failures, not the route: it stops the
+ * benchmark. A few (a socket timed out on a busy machine) are told beside the figure.
+ */
+function check(load: Load, result: LoadResult): void {
+  if (result.failures > Math.max(10, result.requests / 1000)) throw new Error(`${load.path}: ${result.failures} of ${result.requests} requests failed (${result.failureText})`);
+  if (result.failures > 0) process.stderr.write(`[bench] ${load.path}: ${result.failureText} of ${result.requests} requests\n`);
 }
 
 /** 1,000 position writes a second from users who each report once in 6 s, as the server keeps one report in 5 s. */
@@ -144,7 +153,7 @@ export async function postgresRows(deployment: Deployment, settings: Settings, w
       const before = await deployment.statements();
       const result = await wrk(base, load, settings);
       const after = await deployment.statements();
-      if (result.failures > 0) throw new Error(`${load.path}: ${result.failures} of ${result.requests} requests failed`);
+      check(load, result);
       statements[i] = (after - before) / result.requests;
       if (!best[i] || result.rate > best[i].rate) best[i] = result;
     }

@@ -19,6 +19,6 @@ Transfer/sec:     10.00MB
 
 describe('reading what wrk printed', () => {
   it('takes the rate, the percentiles in ms whatever their unit, and every failure', () => {
-    expect(parseWrk(OUTPUT)).toEqual({ rate: 65000.5, requests: 130000, p50: 0.85, p99: 2050, failures: 7 });
+    expect(parseWrk(OUTPUT)).toEqual({ rate: 65000.5, requests: 130000, p50: 0.85, p99: 2050, failures: 7, failureText: '4 answers not 2xx, Socket errors: connect 0, read 2, write 0, timeout 1' });
   });
 });

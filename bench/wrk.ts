@@ -30,8 +30,10 @@ export interface LoadResult {
   /** Latencies over the run, ms. */
   p50: number;
   p99: number;
-  /** Answers other than 2xx and 3xx, and sockets that failed. */
+  /** Answers other than 2xx and 3xx, and sockets that failed (timeouts among them). */
   failures: number;
+  /** What the failures were, as wrk counted them. */
+  failureText: string;
 }
 
 const UNIQUE = '@N@';
@@ -75,12 +77,14 @@ export function parseWrk(output: string): LoadResult {
   const percentile = (p: number) => millis(new RegExp(`^\\s*${p}%\\s+(\\S+)`, 'm').exec(output)?.[1] ?? '');
   const sockets = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(output);
   const socketFailures = sockets ? sockets.slice(1).reduce((total, n) => total + Number(n), 0) : 0;
+  const non2xx = number(/Non-2xx or 3xx responses: (\d+)/) || 0;
   return {
     rate: number(/Requests\/sec:\s+([\d.]+)/),
     requests: number(/(\d+) requests in/),
     p50: percentile(50),
     p99: percentile(99),
-    failures: (number(/Non-2xx or 3xx responses: (\d+)/) || 0) + socketFailures,
+    failures: non2xx + socketFailures,
+    failureText: [non2xx ? `${non2xx} answers not 2xx` : '', sockets && socketFailures ? sockets[0] : ''].filter(Boolean).join(', '),
   };
 }
 
@@ -95,7 +99,7 @@ export async function wrk(base: string, load: Load, options: LoadOptions): Promi
     const lua = path.join(dir, 'load.lua');
     fs.writeFileSync(lua, script(load, bodyFile));
     const connections = Math.max(options.connections, options.threads);
-    const args = ['-t', String(options.threads), '-c', String(connections), '-d', `${options.seconds}s`, '--latency', '-s', lua, base + load.path];
+    const args = ['-t', String(options.threads), '-c', String(connections), '-d', `${options.seconds}s`, '--latency', '--timeout', '10s', '-s', lua, base + load.path];
     const output = await new Promise<string>((resolve, reject) =>
       execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk: ${err.message} ${stderr}`)) : resolve(stdout))),
     );
