@@ -6,10 +6,17 @@
  * same. The app names a manifest and icons that a phone can install it with.
  */
 import type { Frame, Page, Request } from '@playwright/test';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { createServer } from '../server/app';
+import { loadSettings } from '../server/settings';
 import { HASHED_NAME, IMMUTABLE, REVALIDATE } from '../server/files/client-files';
 import { openApp, screenIn, screenStarted } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
+import { e2eClientDir } from './support/paths';
 import { FIRST_LOAD_GOAL, sumOfBytes, transferOf, type Transfer } from './support/first-load';
 
 /** What reached the server, as the server answered it: path and status. */
@@ -52,33 +59,33 @@ test('a first start comes compressed and cacheable, and a second takes no code f
   await page.waitForLoadState('networkidle');
   const transfers = await Promise.all(finished);
   const code = transfers.filter((t) => t.kind !== 'api');
-  const path = (t: Transfer) => new URL(t.url).pathname;
+  const pathOf = (t: Transfer) => new URL(t.url).pathname;
 
   // The host page, its style and script, and the start-up screen with its own, all from the server.
-  expect(code.map(path)).toEqual(expect.arrayContaining(['/', '/html/index.html']));
+  expect(code.map(pathOf)).toEqual(expect.arrayContaining(['/', '/html/index.html']));
   expect(code.filter((t) => t.kind === 'script').length).toBeGreaterThanOrEqual(2);
   expect(code.filter((t) => t.kind === 'stylesheet').length).toBeGreaterThanOrEqual(2);
   expect(await Promise.all(firstRequests.map(async (r) => (await r.response())!.fromServiceWorker()))).not.toContain(true);
-  for (const t of transfers) expect(t.status, path(t)).toBe(200);
+  for (const t of transfers) expect(t.status, pathOf(t)).toBe(200);
   for (const t of code) {
-    expect(t.headers.vary, path(t)).toMatch(/accept-encoding/i);
+    expect(t.headers.vary, pathOf(t)).toMatch(/accept-encoding/i);
     if (t.kind === 'document') {
-      expect(t.encoding, path(t)).toBe('br');
-      expect(t.headers['cache-control'], path(t)).toBe(REVALIDATE);
-      expect(t.headers.etag, path(t)).toBeTruthy();
-      expect(t.headers['content-security-policy'], path(t)).toMatch(/script-src 'self'/);
+      expect(t.encoding, pathOf(t)).toBe('br');
+      expect(t.headers['cache-control'], pathOf(t)).toBe(REVALIDATE);
+      expect(t.headers.etag, pathOf(t)).toBeTruthy();
+      expect(t.headers['content-security-policy'], pathOf(t)).toMatch(/script-src 'self'/);
     } else {
-      expect(path(t)).toMatch(HASHED_NAME);
-      expect(t.headers['cache-control'], path(t)).toBe(IMMUTABLE);
+      expect(pathOf(t)).toMatch(HASHED_NAME);
+      expect(t.headers['cache-control'], pathOf(t)).toBe(IMMUTABLE);
       if (t.kind === 'script' || t.kind === 'stylesheet') {
-        expect(t.encoding, path(t)).toBe('br');
+        expect(t.encoding, pathOf(t)).toBe('br');
         // A content policy means nothing on a script or a style; documents (and SVG) carry it.
-        expect(t.headers['content-security-policy'], path(t)).toBeUndefined();
+        expect(t.headers['content-security-policy'], pathOf(t)).toBeUndefined();
       }
     }
   }
   // The QR decoder is not fetched until a scanner needs it.
-  expect(code.map(path).filter((p) => /jsqr/i.test(p))).toEqual([]);
+  expect(code.map(pathOf).filter((p) => /jsqr/i.test(p))).toEqual([]);
   const codeBytes = sumOfBytes(code);
   test.info().annotations.push({ type: 'first load', description: `${(codeBytes / 1024).toFixed(1)} KB of code and pages in ${code.length} responses (goal ${FIRST_LOAD_GOAL / 1024} KB)` });
 
@@ -90,13 +97,16 @@ test('a first start comes compressed and cacheable, and a second takes no code f
   // A second start, in a new page of the same phone: the code comes from the worker.
   served.length = 0;
   const second = await page.context().newPage();
+  // Every request for code the second start makes, as it finishes (the push stream, a call, never does).
   const secondCode: Array<Promise<{ path: string; worker: boolean; bytes: number }>> = [];
-  second.on('requestfinished', (request) => {
+  second.on('request', (request) => {
     if (!isCode(new URL(request.url()).pathname)) return;
     secondCode.push(
       (async () => {
-        const [response, sizes] = await Promise.all([request.response(), request.sizes()]);
-        return { path: new URL(request.url()).pathname, worker: response!.fromServiceWorker(), bytes: sizes.responseHeadersSize + sizes.responseBodySize };
+        const response = (await request.response())!;
+        await response.finished();
+        const sizes = await request.sizes();
+        return { path: new URL(request.url()).pathname, worker: response.fromServiceWorker(), bytes: sizes.responseHeadersSize + sizes.responseBodySize };
       })(),
     );
   });
@@ -112,7 +122,6 @@ test('a first start comes compressed and cacheable, and a second takes no code f
   await screenStarted(await screenIn(second, 'main'));
   await root.locator('#tabbar .tab', { hasText: '货源' }).click();
   await screenStarted(await screenIn(second, 'footer_tab_2'));
-  await second.waitForLoadState('networkidle');
 
   const secondTransfers = await Promise.all(secondCode);
   expect(secondTransfers.filter((t) => !t.worker)).toEqual([]);
@@ -158,5 +167,51 @@ test('the start page names a manifest with icons a phone installs the app with, 
     const [width, height] = [body.readUInt32BE(16), body.readUInt32BE(20)];
     expect(width).toBe(height);
     if (size) expect(width, url).toBe(size);
+  }
+});
+
+/** The names of the caches the app's worker fills, as a page of the app sees them. */
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+test('a new build’s worker takes over at the next start and drops the old build’s code', async ({ page }) => {
+  // A build of its own, so that it can be changed under the running app.
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-new-build-'));
+  const clientDir = path.join(work, 'dist');
+  fs.cpSync(e2eClientDir, clientDir, { recursive: true });
+  const settings = loadSettings({ ...process.env, DATABASE_URL: '', PORT: '0', DATA_DIR: path.join(work, 'data'), CLIENT_DIR: clientDir });
+  const server = await createServer(settings);
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}/`;
+    await page.goto(url);
+    await workerReady(page);
+    const [oldCache] = await cacheNames(page);
+    expect(await cacheNames(page)).toEqual([oldCache]);
+
+    // The next build: its worker names another version, and its start-up screen reads otherwise.
+    const version = oldCache.replace(/^app-code-/, '');
+    const rewrite = (file: string, change: (text: string) => string) => {
+      const text = change(fs.readFileSync(path.join(clientDir, file), 'utf8'));
+      fs.writeFileSync(path.join(clientDir, file), text);
+      fs.writeFileSync(path.join(clientDir, file + '.br'), brotliCompressSync(text));
+      fs.writeFileSync(path.join(clientDir, file + '.gz'), gzipSync(text));
+    };
+    rewrite('service-worker.js', (text) => text.replaceAll(version, 'nextbuild0000001'));
+    rewrite('html/index.html', (text) => text.replace('</body>', '<p id="next-build">next</p></body>'));
+
+    // The next start asks after the worker, as every start does, and finds the new one.
+    const next = await page.context().newPage();
+    await next.goto(url);
+    await next.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())!.update();
+    });
+    await expect.poll(() => cacheNames(next)).toEqual(['app-code-nextbuild0000001']);
+    // A start now has the new build's pages, from the new cache.
+    await next.reload();
+    const root = await screenIn(next, 'root');
+    await expect(root.locator('#next-build')).toHaveText('next');
+  } finally {
+    await server.close();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 });
