@@ -318,7 +318,7 @@ async function main() {
     entryPoints: { [APP_WORKER.replace(/\.js$/, '')]: path.join(clientDir, 'platform/web/service-worker.ts') },
     format: 'iife',
     target: ['es2020'],
-    define: { ...defines(), __PRECACHE_PATHS__: JSON.stringify(kept.paths), __PRECACHE_VERSION__: JSON.stringify(kept.version) },
+    define: { ...defines(), __PRECACHE_PATHS__: JSON.stringify(kept.paths), __PRECACHE_REVALIDATED__: JSON.stringify(kept.revalidated), __PRECACHE_VERSION__: JSON.stringify(kept.version) },
   });
 
   const faults: string[] = [];

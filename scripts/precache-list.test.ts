@@ -33,7 +33,9 @@ describe('the list of what the service worker keeps', () => {
 
   it('keeps the pages, code, styles, pictures and manifest, by the address they are asked for', () => {
     const { dir, files: names } = build(files);
-    expect(precacheList(dir, names, 'service-worker.js').paths).toEqual([
+    const list = precacheList(dir, names, 'service-worker.js');
+    expect(list.revalidated).toEqual(['/html/index.html', '/', '/manifest.webmanifest']);
+    expect(list.paths).toEqual([
       '/host-ABCD2345.css',
       '/html/index.html',
       '/icons/icon-192-ABCD2345.png',

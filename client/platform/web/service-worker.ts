@@ -18,8 +18,8 @@ import { NOTICE_TAP, type NoticeTapMessage } from './system-notices';
 const CACHE_PREFIX = 'app-code-';
 const CACHE = CACHE_PREFIX + __PRECACHE_VERSION__;
 const KEPT = new Set(__PRECACHE_PATHS__);
-/** Names of files that never change under that name: any copy of them is this build's. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The pages and the manifest keep their names from build to build; every other kept file's name carries its content's hash. */
+const REVALIDATED = new Set(__PRECACHE_REVALIDATED__);
 
 interface WorkerClient {
   readonly frameType: 'top-level' | 'nested' | 'auxiliary' | 'none';
@@ -75,14 +75,15 @@ async function tapped(data: Record<string, string>): Promise<void> {
 
 /**
  * Fills this build's cache. Pages are asked after past the browser's cache, as they keep their
- * names from build to build; a hashed file may come from it, as its name says it is this build's.
+ * names from build to build; a file with a hashed name may come from it, as the name says it is
+ * this build's.
  * One file that cannot be had fails the install, and the worker before (if any) goes on serving.
  */
 async function keepCode(): Promise<void> {
   const cache = await caches.open(CACHE);
   await Promise.all(
     [...KEPT].map(async (path) => {
-      const response = await fetch(new Request(path, { cache: HASHED_NAME.test(path) ? 'default' : 'no-cache', credentials: 'same-origin' }));
+      const response = await fetch(new Request(path, { cache: REVALIDATED.has(path) ? 'no-cache' : 'default', credentials: 'same-origin' }));
       if (!response.ok) throw new Error(`${path} answered ${response.status}`);
       await cache.put(path, response);
     }),
