@@ -74,8 +74,7 @@ const postgres: Measure = async () => {
   let drop: (() => Promise<void>) | undefined;
   if (!url && process.env.TEST_DATABASE_URL) ({ url, drop } = await createPgDatabase(process.env.TEST_DATABASE_URL));
   if (!url) {
-    progress('PostgreSQL: left out (neither BENCH_DATABASE_URL nor TEST_DATABASE_URL)');
-    return [];
+    return [{ measure: 'PostgreSQL', figure: 'not run', goal: '', note: 'neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a database' }];
   }
   try {
     progress('PostgreSQL: seeding');

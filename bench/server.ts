@@ -213,6 +213,9 @@ async function postgresWorker(): Promise<void> {
   send({ kind: 'listening', port: (server.app.server.address() as { port: number }).port });
 }
 
+// A run that ends without stopping its server (a fault, ^C) leaves no process behind.
+process.on('disconnect', () => process.exit(1));
+
 if (cluster.isWorker) await postgresWorker();
 else if (process.env.BENCH_DATABASE) await postgresPrimary(process.env.BENCH_DATABASE);
 else await sqlite();
