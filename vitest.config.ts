@@ -12,7 +12,7 @@ export default defineConfig({
     __NAVIGATION_DEMO__: JSON.stringify(false),
   },
   test: {
-    include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts', 'security/**/*.test.ts', 'scripts/**/*.test.ts', 'demo/**/*.test.ts'],
+    include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'server/**/*.test.ts', 'security/**/*.test.ts', 'scripts/**/*.test.ts', 'demo/**/*.test.ts', 'bench/**/*.test.ts'],
     // Guards against a hang, not a measure of speed: a machine busy with other work may take long
     // to start a server process or read the geo data the first time.
     testTimeout: 120_000,

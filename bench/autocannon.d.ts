@@ -10,15 +10,7 @@ declare module 'autocannon' {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
-      /** Requests sent in turn on each connection; `setupRequest` may change one before it goes. */
-      requests?: RequestSpec[];
-    }
-    interface RequestSpec {
-      method?: string;
-      path?: string;
-      headers?: Record<string, string>;
-      body?: string;
-      setupRequest?: (request: RequestSpec) => RequestSpec;
+      requests?: Array<{ setupRequest?: (request: { body?: string; [name: string]: unknown }) => { body?: string; [name: string]: unknown } }>;
     }
     interface Histogram {
       average: number;
@@ -26,7 +18,7 @@ declare module 'autocannon' {
       p99: number;
     }
     interface Result {
-      requests: Histogram;
+      requests: Histogram & { total: number };
       latency: Histogram;
       non2xx: number;
       errors: number;

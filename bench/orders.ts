@@ -36,9 +36,6 @@ export interface OrderBenchSetup {
   drivers: Array<{ id: number; token: string }>;
 }
 
-/** How often the orders near the drivers are offered again while the changed poll is measured, ms. */
-const CHURN_MS = 2;
-
 const HERE = { lat: 39.9, lon: 116.4 };
 
 /** A repeatable pseudo-random sequence, so every run seeds the same table. */
@@ -140,39 +137,7 @@ export async function prepareOrderBench(server: RunningServer): Promise<OrderBen
   });
   server.app.post('/bench/warm', async () => ({}));
 
-  // A whole reply of the poll, kept as a Buffer and sent as it is.
   const pollDriver = { id: Number(demoDriver.id), token: await sessions.issue(Number(demoDriver.id)) };
-  let keptPoll: Buffer | undefined;
-  server.app.post('/bench/poll-bytes', async (_request, reply) => {
-    keptPoll ??= (
-      await server.app.inject({
-        method: 'POST',
-        url: '/sqlAction?sqlname=TranOrderController_21',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: pollBody({ pollDriver, drivers }, server.settings),
-      })
-    ).rawPayload;
-    return reply.header('content-type', 'application/json; charset=utf-8').send(keptPoll);
-  });
-
-  // The orders near the drivers offered again, one after another, while it is on.
-  const near = (
-    await db.selectFrom('kelmo_huo_order').select('id').where('status', '=', 0).where('cartypeid', '=', van)
-      .where('fhrx', '>', HERE.lat - 0.25).where('fhrx', '<', HERE.lat + 0.25).orderBy('id').execute()
-  ).map((r) => Number(r.id));
-  let churn: NodeJS.Timeout | undefined;
-  let touched = 0;
-  server.app.post<{ Querystring: { on?: string } }>('/bench/churn', async (request) => {
-    clearInterval(churn);
-    churn = undefined;
-    if (request.query.on === '1') {
-      churn = setInterval(() => {
-        const id = near[touched++ % near.length];
-        db.updateTable('kelmo_huo_order').set({ pushed_at: clock() }).where('id', '=', id).execute().catch((err) => console.error('churn:', err));
-      }, CHURN_MS);
-    }
-    return { touched };
-  });
   server.app.post('/bench/release', async () => {
     await db
       .updateTable('kelmo_huo_order')
@@ -187,7 +152,7 @@ export async function prepareOrderBench(server: RunningServer): Promise<OrderBen
   return { pollDriver, drivers };
 }
 
-interface Signing {
+export interface Signing {
   appKey: string;
   signPrefix: string;
 }
@@ -201,64 +166,7 @@ export function pollBody(setup: OrderBenchSetup, signing: Signing, tag?: string,
   ]).toString();
 }
 
-/** A route to load, as the benchmark's runner takes it. */
-export interface BenchTarget {
-  name: string;
-  path: string;
-  options: { method: string; headers?: Record<string, string>; body?: string; requests?: Array<{ method: string; path: string; headers: Record<string, string>; body: string }> };
-}
-
-export interface PollFigures {
-  /** Requests a second at saturation. */
-  bare: number;
-  keptBytes: number;
-  unchanged: number;
-  /** The bare route in the rounds of the changed poll. */
-  bareWhileChanging: number;
-  changed: number;
-  /** Bytes of one whole reply of the poll. */
-  replyBytes: number;
-  /** Orders offered again while the changed poll ran. */
-  changes: number;
-}
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const POLL_PATH = '/sqlAction?sqlname=TranOrderController_21';
-
-/**
- * The poll measured three ways (above), each beside the bare route in the same rounds.
- * `saturate` loads each target in turn, round after round, and gives the best rate of each.
- */
-export async function benchPoll(base: string, setup: OrderBenchSetup, signing: Signing, saturate: (targets: BenchTarget[]) => Promise<number[]>): Promise<PollFigures> {
-  const whole = await post(base, POLL_PATH, pollBody(setup, signing));
-  const tag = whole.body.tag;
-  const again = await post(base, POLL_PATH, pollBody(setup, signing, tag));
-  if (!tag || again.body.unchanged !== true) throw new Error('the poll with its tag was not answered unchanged: ' + JSON.stringify(again.body));
-  const replyBytes = Buffer.byteLength(JSON.stringify(whole.body));
-
-  const bare: BenchTarget = { name: 'bare Fastify JSON route', path: '/bench/bare', options: { method: 'GET' } };
-  const unchanged: BenchTarget = { name: "the driver's poll, unchanged (sent with its tag)", path: POLL_PATH, options: { method: 'POST', headers: FORM, body: pollBody(setup, signing, tag) } };
-  const keptBytes: BenchTarget = { name: 'bare route sending the bytes of a whole poll from a kept Buffer', path: '/bench/poll-bytes', options: { method: 'POST', headers: FORM, body: pollBody(setup, signing) } };
-  const changed: BenchTarget = {
-    name: `the driver's poll, offers changed (${setup.drivers.length} drivers in turn, orders offered again every ${CHURN_MS} ms)`,
-    path: POLL_PATH,
-    options: { method: 'POST', requests: setup.drivers.map((driver) => ({ method: 'POST', path: POLL_PATH, headers: FORM, body: pollBody(setup, signing, undefined, driver) })) },
-  };
-  const [bareRate, keptRate, unchangedRate] = await saturate([bare, keptBytes, unchanged]);
-  const churn = async (on: boolean) => Number((await post(base, `/bench/churn?on=${on ? 1 : 0}`, '')).body.touched);
-  const started = await churn(true);
-  let rates: number[];
-  let stopped: number;
-  try {
-    rates = await saturate([bare, changed]);
-  } finally {
-    stopped = await churn(false);
-  }
-  return { bare: bareRate, keptBytes: keptRate, unchanged: unchangedRate, bareWhileChanging: rates[0], changed: rates[1], replyBytes, changes: stopped - started };
-}
-
-
-function grabBody(orderId: number, driver: { id: number; token: string }, signing: Signing): string {
+export function grabBody(orderId: number, driver: { id: number; token: string }, signing: Signing): string {
   return new URLSearchParams([
     ['id', String(orderId)],
     ['status', '1'],
@@ -280,7 +188,7 @@ interface Timed {
   body: { error?: number; error_msg?: string; ids?: number[]; tag?: string; unchanged?: boolean; touched?: number };
 }
 
-function post(base: string, path: string, body: string): Promise<Timed> {
+export function post(base: string, path: string, body: string): Promise<Timed> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -297,13 +205,13 @@ function post(base: string, path: string, body: string): Promise<Timed> {
   });
 }
 
-const percentile = (values: number[], p: number) => {
+export const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 const ms = (v: number) => v.toFixed(1) + ' ms';
 
-async function freshOrders(base: string, count: number): Promise<number[]> {
+export async function freshOrders(base: string, count: number): Promise<number[]> {
   return (await post(base, `/bench/orders?count=${count}`, '')).body.ids!;
 }
 

@@ -1,209 +1,123 @@
 /*
- * Load benchmark of the server (run on demand: npm run bench).
+ * The load benchmarks of the server and the first load of the client (run on demand: npm run
+ * bench), printed as one table with the goal beside each figure.
  *
- * The server runs in a child process on a temporary SQLite database, so the load generator does
- * not share its event loop. For each route: the throughput at saturation, then a fixed request
- * rate of half that (autocannon's rate mode, with its correction for coordinated omission) for the
- * latencies a user sees below saturation. The routes:
- *   bare    a Fastify route answering JSON, in the same process: the framework's own cost
- *   user    a signed TranOrderController_12 read of a signed-in user: envelope, session, query
- *   echo    a bare Fastify route taking the same form body and answering a reply of the same size:
- *           what the request's shape alone costs the framework, for reading the first ratio
- * The goal: the user read keeps at least half the bare route's throughput.
- * Last, the bytes of the app's first start in Chromium (first-load.ts).
+ * The server runs in processes of its own (deployment.ts, server.ts), the load comes from wrk's
+ * threads (wrk.ts) or several autocannon processes at a fixed rate (open-load.ts), so neither
+ * shares an event loop with what it measures. Each target is measured in the same rounds as what
+ * it is read against (measures.ts):
+ *   - SQLite, one process: the signed form POST and the driver's poll against the bare route,
+ *     with 1,000 position writes a second behind; bursts of 1,000 grabs of one order
+ *     (grabs.ts); the position report.
+ *   - PostgreSQL, WORKERS = 4 and = the cores: each route against the bare route of the same
+ *     cluster, the statements each request sends, pgbench beside them, and how many of the demo
+ *     fleet's polling drivers the machine holds within a 200 ms p99.
+ *   - The client's first start in Chromium, and a second start (first-load.ts).
+ *
+ * Settings: BENCH_SECONDS (per run), BENCH_ROUNDS (runs of each target, alternating; the best
+ * counts), BENCH_CONNECTIONS, BENCH_THREADS (wrk's), BENCH_BURSTS (grab bursts), BENCH_REPORTERS,
+ * BENCH_FLEET; BENCH_QUICK=1 for a short try of everything; BENCH_ONLY=sqlite, postgres or
+ * first-load for one part. PostgreSQL: BENCH_DATABASE_URL, else a database made for the run in
+ * the cluster of TEST_DATABASE_URL (and dropped after), else that part is left out.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { envelopeFields } from '../protocol/envelope';
-import { benchFirstLoad } from './first-load';
-import { benchPositions } from './positions';
-import { NEAR_WAITING, POLL_ORDERS, benchGrabs, benchPoll, prepareOrderBench, type OrderBenchSetup } from './orders';
+import { createPgDatabase } from '../server/testing';
+import { deploy } from './deployment';
+import { firstLoadRows } from './first-load';
+import { grabRows } from './grabs';
+import { databaseTierRows, driversRows, pollRows, positionRows, postgresRows, signedPostRows, type Settings } from './measures';
+import { tableText, type Measure, type Row } from './table';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-// Load from several threads, so the generator is not what saturates.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
-/** Saturation runs alternate between the routes this many times; the best of each counts, as noise only ever slows a run. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const GOAL = 0.5;
-
-interface Ready {
-  port: number;
-  userId: number;
-  token: string;
-  appKey: string;
-  signPrefix: string;
-  orders: OrderBenchSetup;
+const QUICK = /^(1|true|yes)$/i.test(process.env.BENCH_QUICK ?? '');
+const number = (name: string, normal: number, quick: number) => Number(process.env[name] ?? (QUICK ? quick : normal));
+if (QUICK) {
+  process.env.BENCH_REPORTERS ??= '3000';
+  process.env.BENCH_FLEET ??= '300';
+  process.env.BENCH_BURST ??= '1000';
 }
-
-/** BENCH_ONLY=poll, BENCH_ONLY=grabs, BENCH_ONLY=first-load or BENCH_ONLY=positions runs that part alone. */
+const CORES = os.cpus().length;
+const settings: Settings = {
+  seconds: number('BENCH_SECONDS', 8, 2),
+  rounds: number('BENCH_ROUNDS', 3, 1),
+  connections: number('BENCH_CONNECTIONS', 64, 64),
+  threads: number('BENCH_THREADS', Math.max(2, Math.min(8, Math.floor(CORES / 4))), 2),
+};
+const BURSTS = number('BENCH_BURSTS', 100, 10);
 const ONLY = process.env.BENCH_ONLY ?? '';
+const part = (name: string) => ONLY === '' || ONLY === name;
 
-async function serve(): Promise<void> {
-  const { createServer } = await import('../server/app');
-  const { loadSettings } = await import('../server/settings');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-bench-'));
-  // SQLite unless BENCH_DATABASE_URL names a PostgreSQL database (whose tables the run fills).
-  // Not in production mode: the run drives the demo accounts, which production does not seed.
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '', NODE_ENV: 'development', PORT: '0' });
-  const server = await createServer(settings);
-  server.app.get('/bench/bare', async () => ({ res: 0, data: [{ id: '1' }] }));
-  const echo: { body?: unknown } = {};
-  server.app.post('/bench/echo', async () => echo.body);
-  const orders = await prepareOrderBench(server);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const shipper = await server.services.db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
-  const ready: Ready = {
-    port: (server.app.server.address() as { port: number }).port,
-    userId: Number(shipper.id),
-    token: await server.services.sessions.issue(Number(shipper.id)),
-    appKey: settings.appKey,
-    signPrefix: settings.signPrefix,
-    orders,
-  };
-  const reply = await server.app.inject({
-    method: 'POST',
-    url: '/sqlAction?sqlname=TranOrderController_12',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams([
-      ['newApi', 'true'],
-      ['param', `{'p1':'${ready.userId}'}`],
-      ...envelopeFields({ appKey: ready.appKey, prefix: ready.signPrefix, userId: String(ready.userId), time: Date.now(), token: ready.token }),
-    ]).toString(),
-  });
-  echo.body = reply.json();
-  process.send!(ready);
-  process.on('disconnect', () => {
-    server.close().finally(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-}
+const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
-interface Target {
-  name: string;
-  path: string;
-  options: Partial<autocannon.Options>;
-}
+/** SQLite, one server process. */
+const sqlite: Measure = async () => {
+  progress('SQLite: seeding');
+  const deployment = await deploy();
+  try {
+    const rows: Row[] = [];
+    progress('SQLite: signed POST');
+    rows.push(...(await signedPostRows(deployment, settings)));
+    progress("SQLite: the driver's poll");
+    rows.push(...(await pollRows(deployment, settings)));
+    progress('SQLite: grab bursts');
+    rows.push(...(await grabRows(deployment.base, deployment.ready.orders, deployment.ready, BURSTS)));
+    progress('SQLite: position reports');
+    rows.push(...(await positionRows(deployment, settings, 'SQLite, 1 process')));
+    return rows;
+  } finally {
+    await deployment.stop();
+  }
+};
 
-function run(base: string, target: Target, rate?: number): Promise<autocannon.Result> {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: base + target.path,
-        connections: CONNECTIONS,
-        ...(WORKERS > 1 ? { workers: WORKERS } : {}),
-        duration: SECONDS,
-        // The rate applies per worker.
-        ...(rate ? { overallRate: Math.max(1, Math.round(rate / WORKERS)) } : {}),
-        ...target.options,
-      },
-      (err, result) => (err ? reject(err) : resolve(result)),
-    );
-  });
-}
-
-interface Measure {
-  name: string;
-  saturated: number;
-  rate: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  statuses: string;
-}
-
-async function saturate(base: string, targets: Target[]): Promise<number[]> {
-  const best = targets.map(() => 0);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, target] of targets.entries()) {
-      const result = await run(base, target);
-      if (result.non2xx + result.errors > 0) throw new Error(`${target.name}: ${JSON.stringify(result.statusCodeStats)} ${result.errors} errors`);
-      best[i] = Math.max(best[i], result.requests.average);
+/** PostgreSQL behind 4 and then as many processes as cores. */
+const postgres: Measure = async () => {
+  let url = process.env.BENCH_DATABASE_URL;
+  let drop: (() => Promise<void>) | undefined;
+  if (!url && process.env.TEST_DATABASE_URL) ({ url, drop } = await createPgDatabase(process.env.TEST_DATABASE_URL));
+  if (!url) {
+    return [{ measure: 'PostgreSQL', figure: 'not run', goal: '', note: 'neither BENCH_DATABASE_URL nor TEST_DATABASE_URL names a database' }];
+  }
+  try {
+    progress('PostgreSQL: seeding');
+    const deployment = await deploy(url, 4);
+    try {
+      const rows: Row[] = [];
+      let last;
+      for (const workers of [...new Set([4, CORES])]) {
+        if (workers !== 4) await deployment.restart(workers);
+        progress(`PostgreSQL: routes, WORKERS = ${workers}`);
+        last = await postgresRows(deployment, settings, workers);
+        rows.push(...last.rows);
+      }
+      progress('PostgreSQL: database tier');
+      rows.push(...(await databaseTierRows(url, settings, last!)));
+      progress('PostgreSQL: polling drivers per machine');
+      const poll = last!.routes.find((r) => r.name === "Driver's poll")!;
+      // A first try at half of what the poll's saturated rate carries at a 3 s poll.
+      rows.push(...(await driversRows(deployment, settings, CORES, (poll.rate * 3) / 2)));
+      return rows;
+    } finally {
+      await deployment.stop();
     }
+  } finally {
+    await drop?.();
   }
-  return best;
-}
+};
 
-async function measure(base: string, target: Target, saturated: number): Promise<Measure> {
-  const rate = Math.max(1, Math.floor(saturated / 2));
-  const half = await run(base, target, rate);
-  return { name: target.name, saturated, rate, p50: half.latency.p50, p99: half.latency.p99, failures: half.non2xx + half.errors, statuses: JSON.stringify(half.statusCodeStats) };
-}
+const firstLoad: Measure = () => {
+  progress('first load in Chromium');
+  return firstLoadRows();
+};
 
-async function main(): Promise<void> {
-  if (ONLY === 'first-load') return benchFirstLoad();
-  if (ONLY === 'positions') return benchPositions();
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready));
-    child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
-  });
-  const base = `http://127.0.0.1:${ready.port}`;
-  // One signature serves the whole run: the time window is five minutes and a run takes less.
-  const fields = [
-    ['newApi', 'true'],
-    ['param', `{'p1':'${ready.userId}'}`],
-    ...envelopeFields({ appKey: ready.appKey, prefix: ready.signPrefix, userId: String(ready.userId), time: Date.now(), token: ready.token }),
-  ];
-  const body = new URLSearchParams(fields).toString();
-  const userRead: Target = {
-    name: 'TranOrderController_12 (signed, session, query)',
-    path: '/sqlAction?sqlname=TranOrderController_12',
-    options: {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    },
-  };
-  const bare: Target = { name: 'bare Fastify JSON route', path: '/bench/bare', options: { method: 'GET' } };
-  const echo: Target = { name: 'bare Fastify route, same form body and reply size', path: '/bench/echo', options: { ...userRead.options } };
+const measures: Array<[string, Measure]> = [
+  ['sqlite', sqlite],
+  ['postgres', postgres],
+  ['first-load', firstLoad],
+];
 
-  const check = await fetch(base + userRead.path, { method: 'POST', headers: userRead.options.headers as Record<string, string>, body });
-  const reply = (await check.json()) as { res: number; data: Array<{ id: string }> };
-  if (reply.res !== 0 || reply.data[0]?.id !== String(ready.userId)) throw new Error('the signed read did not answer the user record: ' + JSON.stringify(reply));
-
-  console.log(`load: ${CONNECTIONS} connections, ${SECONDS} s per run, best of ${ROUNDS} saturation runs; latencies at half the saturated rate\n`);
-  const targets = ONLY === 'grabs' || ONLY === 'poll' ? [] : [bare, userRead, echo];
-  const saturated = await saturate(base, targets);
-  const results = new Map<Target, Measure>();
-  for (const [i, target] of targets.entries()) {
-    const m = await measure(base, target, saturated[i]);
-    results.set(target, m);
-    console.log(
-      `${m.name}\n  saturated: ${m.saturated.toFixed(0)} req/s\n  at ${m.rate} req/s: p50 ${m.p50} ms, p99 ${m.p99} ms` +
-        (m.failures ? `\n  failed requests: ${m.failures} ${m.statuses}` : ''),
-    );
-  }
-  const rate = (t: Target) => results.get(t)!.saturated;
-  if (results.has(userRead)) {
-    const ratio = rate(userRead) / rate(bare);
-    console.log(`\nthroughput ratio (user read / bare route): ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
-    console.log(`for reading it: the same-shaped bare route keeps ${(rate(echo) / rate(bare)).toFixed(2)} of the bare route; the user read keeps ${(rate(userRead) / rate(echo)).toFixed(2)} of the same-shaped one`);
-  }
-  if (ONLY === '' || ONLY === 'poll') {
-    const poll = await benchPoll(base, ready.orders, ready, (targets) => saturate(base, targets));
-    const of = (rate: number, against: number) => `${rate.toFixed(0)} req/s, ${(rate / against).toFixed(2)} x`;
-    console.log(`\nthe driver's poll (${POLL_ORDERS} orders, ${NEAR_WAITING} waiting near the drivers; a whole reply is ${poll.replyBytes} bytes):`);
-    console.log(`  bare route ${poll.bare.toFixed(0)} req/s; kept bytes ${of(poll.keptBytes, poll.bare)} of bare`);
-    console.log(`  unchanged ${of(poll.unchanged, poll.bare)} of bare  (goal >= 0.45: ${poll.unchanged / poll.bare >= 0.45 ? 'met' : 'NOT met'})`);
-    console.log(`  changed ${of(poll.changed, poll.bareWhileChanging)} of bare in its rounds (${poll.bareWhileChanging.toFixed(0)} req/s; ${poll.changes} orders offered again)  (goal >= 0.2: ${poll.changed / poll.bareWhileChanging >= 0.2 ? 'met' : 'NOT met'})`);
-    console.log(`  against the kept bytes: unchanged ${(poll.unchanged / poll.keptBytes).toFixed(2)} x, changed ${(poll.changed / poll.keptBytes).toFixed(2)} x  (goal >= 0.5)`);
-    console.log(`  at one poll per 3 s, the changed rate carries ${Math.floor(poll.changed * 3)} drivers taking orders, the unchanged ${Math.floor(poll.unchanged * 3)}`);
-  }
-  if (ONLY !== 'poll') await benchGrabs(base, ready.orders, ready);
-  child.disconnect();
-  if (ONLY === '') await benchFirstLoad();
-  if (ONLY === '') await benchPositions();
-}
-
-if (process.argv.includes('--serve')) {
-  await serve();
-} else {
-  await main();
-}
+const rows: Row[] = [];
+for (const [name, measure] of measures) if (part(name)) rows.push(...(await measure()));
+console.log(`\n${QUICK ? 'QUICK run: ' : ''}${settings.seconds} s a run, best of ${settings.rounds}, ${settings.connections} connections from ${settings.threads} wrk threads; ${CORES} cores\n`);
+console.log(tableText(rows));
+// A goal of speed missed is a figure to read; a grab with other than one winner is a fault.
+if (rows.some((r) => r.measure.includes('exactly one winner') && r.met === false)) process.exitCode = 1;
+process.exit();

@@ -107,14 +107,20 @@ test('settings: the cache size, clearing it, the update check and "关于我们"
   await expect(about.locator('#article')).toContainText('让每一车货都找到合适的车');
 });
 
-test('the cache size shown is the storage estimate in whole kilobytes', async ({ page, server }) => {
-  const screen = await openApp(page, server, 'step.html');
-  await expect(screen.locator('#cache-size')).toHaveText(/^\d+KB$/);
-  const [shown, measured] = await screen.evaluate(async () => [
-    document.getElementById('cache-size')!.textContent,
-    Math.trunc(((await navigator.storage.estimate()).usage ?? 0) / 1024) + 'KB',
-  ]);
-  expect(shown).toBe(measured);
+test.describe(() => {
+  // The app's service worker fills its cache after a start, which moves the estimate while the
+  // screen and the test read it; without it the estimate holds still.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the cache size shown is the storage estimate in whole kilobytes', async ({ page, server }) => {
+    const screen = await openApp(page, server, 'step.html');
+    await expect(screen.locator('#cache-size')).toHaveText(/^\d+KB$/);
+    const [shown, measured] = await screen.evaluate(async () => [
+      document.getElementById('cache-size')!.textContent,
+      Math.trunc(((await navigator.storage.estimate()).usage ?? 0) / 1024) + 'KB',
+    ]);
+    expect(shown).toBe(measured);
+  });
 });
 
 test('feedback from the settings reaches the server and is kept with the sender', async ({ page, server }) => {

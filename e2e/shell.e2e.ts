@@ -444,22 +444,28 @@ test.describe('device services', () => {
     await expect(page.getByRole('dialog', { name: '扫一扫' })).toHaveCount(0);
   });
 
-  test('a decoder that cannot be fetched leaves the typed code; a scanner that cannot be fetched answers null', async ({ page, server }) => {
-    // No connection to the server for these parts of the host, as on a phone that lost it.
-    await page.route(/\/js\/chunks\/jsQR-/, (route) => route.abort('internetdisconnected'));
-    const a = await openLab(page, server);
-    await ask(a, (shell) => shell.device.scanQr());
-    await expect(page.getByText('无法使用摄像头，请手动输入二维码内容')).toBeVisible();
-    await page.getByPlaceholder('或手动输入二维码内容').fill('20481');
-    await page.getByRole('button', { name: '确定' }).click();
-    await answerOf(a).toBe('20481');
+  test.describe(() => {
+    // A phone that lost the connection before the app's service worker kept these parts: the
+    // worker would answer them from its cache, past the routes that take them away.
+    test.use({ serviceWorkers: 'block' });
 
-    await page.route(/\/js\/chunks\/scanner-/, (route) => route.abort('internetdisconnected'));
-    await page.reload();
-    const again = await ready(await screenIn(page, 'root'));
-    await ask(again, (shell) => shell.device.scanQr());
-    await answerOf(again).toBeNull();
-    await expect(page.locator('.scanner')).toHaveCount(0);
+    test('a decoder that cannot be fetched leaves the typed code; a scanner that cannot be fetched answers null', async ({ page, server }) => {
+      // No connection to the server for these parts of the host, as on a phone that lost it.
+      await page.route(/\/js\/chunks\/jsQR-/, (route) => route.abort('internetdisconnected'));
+      const a = await openLab(page, server);
+      await ask(a, (shell) => shell.device.scanQr());
+      await expect(page.getByText('无法使用摄像头，请手动输入二维码内容')).toBeVisible();
+      await page.getByPlaceholder('或手动输入二维码内容').fill('20481');
+      await page.getByRole('button', { name: '确定' }).click();
+      await answerOf(a).toBe('20481');
+
+      await page.route(/\/js\/chunks\/scanner-/, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      const again = await ready(await screenIn(page, 'root'));
+      await ask(again, (shell) => shell.device.scanQr());
+      await answerOf(again).toBeNull();
+      await expect(page.locator('.scanner')).toHaveCount(0);
+    });
   });
 
   test('without a camera the scanner takes typed text, and closing it answers null', async ({ page, server }) => {

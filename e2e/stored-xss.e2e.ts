@@ -270,18 +270,23 @@ const insertMarkup = (screen: Frame, markup: string) =>
     markup,
   );
 
-test('the counter counts a payload that a screen put into its page as markup, where no content policy stops it', async ({ server, page }) => {
-  await watchPayloads(page);
-  // The same screen with the policy taken off: a weakened copy of the service.
-  await page.route('**/html/message_sys.html*', async (route) => {
-    const response = await route.fetch();
-    const headers = { ...response.headers() };
-    delete headers['content-security-policy'];
-    await route.fulfill({ response, headers });
+test.describe(() => {
+  // The weakened copy is made by a route, which the app's service worker would answer past.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the counter counts a payload that a screen put into its page as markup, where no content policy stops it', async ({ server, page }) => {
+    await watchPayloads(page);
+    // The same screen with the policy taken off: a weakened copy of the service.
+    await page.route('**/html/message_sys.html*', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, headers });
+    });
+    const screen = await openApp(page, server, 'message_sys.html');
+    await insertMarkup(screen, PAYLOADS[1]);
+    expect(await ranCount(page)).toBe(1);
   });
-  const screen = await openApp(page, server, 'message_sys.html');
-  await insertMarkup(screen, PAYLOADS[1]);
-  expect(await ranCount(page)).toBe(1);
 });
 
 test('the content policy backs the escaping up: the same markup put into a screen runs nothing', async ({ server, page }) => {

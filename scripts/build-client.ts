@@ -21,6 +21,7 @@ import { hashedName, logicalName, rewriteReferences, type AssetNames } from './c
 import { placeTable, readLevels } from './place-table';
 import { writeBaseMap } from './base-map';
 import { declaresMap } from './map-screens';
+import { precacheList } from './precache-list';
 import { precompress } from './precompress';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -38,8 +39,8 @@ const NAVIGATION_PAGE = 'navigation';
 const TRACKING_PAGE = 'track';
 /** Folders of pages that are not screens of the app (they run without the screen runtime). */
 const PAGE_FOLDER = 'pages';
-/** The service worker of the system notices, registered by its name. */
-const NOTICE_WORKER = 'notice-worker.js';
+/** The app's service worker (its kept code and the system notices), registered by its name. */
+const APP_WORKER = 'service-worker.js';
 /** The province, city and district table of the place picker. */
 const PLACE_TABLE = 'data/places.json';
 const SUBSYSTEMS = ['core', 'accounts', 'geo', 'posting', 'orders', 'notify', 'wallet'];
@@ -221,7 +222,7 @@ function writePage(pagePath: string, html: string, names: AssetNames): void {
  * base map ask for by name.
  */
 function keepsItsName(file: string): boolean {
-  return file.endsWith('.html') || file === MANIFEST || file === NOTICE_WORKER || file === PLACE_TABLE || file.startsWith('map/');
+  return file.endsWith('.html') || file === MANIFEST || file === APP_WORKER || file === PLACE_TABLE || file.startsWith('map/');
 }
 
 async function main() {
@@ -268,15 +269,6 @@ async function main() {
   });
   recordOutputs(names, host.metafile);
 
-  // The service worker keeps its name and lies at the root, so that its scope covers the host
-  // page and every screen.
-  await build({
-    ...common,
-    entryPoints: { [NOTICE_WORKER.replace(/\.js$/, '')]: path.join(clientDir, 'platform/web/notice-worker.ts') },
-    format: 'iife',
-    target: ['es2020'],
-    define: defines(),
-  });
   // The place picker's table, fetched by its name when the picker first opens.
   fs.mkdirSync(path.join(outDir, 'data'), { recursive: true });
   fs.writeFileSync(path.join(outDir, PLACE_TABLE), JSON.stringify(placeTable(readLevels())));
@@ -316,6 +308,18 @@ async function main() {
   trackingHtml = trackingHtml.replace('</head>', `${mapStyles()}</head>`);
   trackingHtml = trackingHtml.replace('</body>', `  <script src="/js/${TRACKING_PAGE}.js"></script>\n</body>`);
   writePage(`${TRACKING_PAGE}.html`, trackingHtml, names);
+
+  // The service worker keeps its name and lies at the root, so that its scope covers the host
+  // page and every screen. It is built last: it carries the list of everything else, and the
+  // version of that list.
+  const kept = precacheList(outDir, filesUnder(outDir), APP_WORKER);
+  await build({
+    ...common,
+    entryPoints: { [APP_WORKER.replace(/\.js$/, '')]: path.join(clientDir, 'platform/web/service-worker.ts') },
+    format: 'iife',
+    target: ['es2020'],
+    define: { ...defines(), __PRECACHE_PATHS__: JSON.stringify(kept.paths), __PRECACHE_REVALIDATED__: JSON.stringify(kept.revalidated), __PRECACHE_VERSION__: JSON.stringify(kept.version) },
+  });
 
   const faults: string[] = [];
   // Anything else that kept its name would be cached for a year under a name the next build reuses.

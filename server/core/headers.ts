@@ -4,12 +4,15 @@ import type { Settings } from '../settings';
 
 /*
  * The headers every reply carries (through helmet): `nosniff`, so a browser never takes a stored
- * file for another type than it is served as, framing by the service's own pages only, and a
- * content policy for the screens that backs their escaping up: scripts only from the service's
+ * file for another type than it is served as, and framing by the service's own pages only. Every
+ * document (a page, or a reply a browser could show as one) carries besides a content policy that
+ * backs the screens' escaping up: scripts only from the service's
  * own files (no inline script or inline handlers run, so text someone typed can never become
  * script), frames only of the service's own origin, requests only to the service. Pages that
  * carry a script of their own (the web payment page, the sandbox's cashier) send their own
- * policy with a nonce in place of this one.
+ * policy with a nonce in place of this one. Scripts, styles, pictures and the API's JSON carry no
+ * policy: a browser applies a policy only to the document it comes with, and on the many small
+ * replies of a start it would be most of their bytes.
  */
 
 /** The origin of an address setting, as a content policy names it (a tile server's `{s}` is any subdomain). */
@@ -60,14 +63,29 @@ export function hostPagePolicy(settings: Settings): string {
   return policyText({ ...directives, 'frame-src': [...directives['frame-src'], 'https:', 'http:'] });
 }
 
+/**
+ * Types a browser renders as a document that may run script: pages, and SVG or XML opened by
+ * themselves. A reply that names no type is counted with them, as a browser may still show it.
+ */
+const DOCUMENT_TYPE = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+
+export function isDocumentType(contentType: string | undefined): boolean {
+  return contentType === undefined || contentType === '' || DOCUMENT_TYPE.test(contentType);
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const hostPolicy = hostPagePolicy(settings);
+  const pagePolicy = policyText(contentPolicy(settings));
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'GET' && HOST_PAGE.test(request.url)) reply.header('content-security-policy', hostPolicy);
+    // A page that sends a policy of its own (with a nonce) keeps it.
+    if (reply.hasHeader('content-security-policy')) return payload;
+    const type = reply.getHeader('content-type');
+    if (!isDocumentType(type === undefined ? undefined : String(type))) return payload;
+    reply.header('content-security-policy', request.method === 'GET' && HOST_PAGE.test(request.url) ? hostPolicy : pagePolicy);
     return payload;
   });
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
+    contentSecurityPolicy: false,
     // The app runs over plain HTTP on a developer's machine; HTTPS in front of it sets its own.
     strictTransportSecurity: settings.production,
     // Screens open the providers' cashiers, which must be able to report back to their opener.

@@ -6,10 +6,9 @@
 import type { SystemNotice } from '../push';
 import { UnavailableError } from '../unavailable';
 import { appRoot } from './app-root';
+import { registerAppWorker } from './app-worker';
 import { unwrap } from './channel';
 
-/** The worker's file, at the app's root, so that its scope covers the host page and every screen. */
-export const NOTICE_WORKER_FILE = 'notice-worker.js';
 export const NOTICE_TAP = 'noticeTap';
 
 /** What the worker posts to the app's pages when a notice is tapped. */
@@ -68,8 +67,7 @@ export class WebSystemNotices {
     const container = this.self.navigator.serviceWorker;
     if (!container) return Promise.reject(new UnavailableError('system notices'));
     this.registration ??= (async () => {
-      const root = appRoot();
-      const registration = await container.register(new URL(NOTICE_WORKER_FILE, root).href, { scope: root });
+      const registration = await registerAppWorker(container, appRoot());
       const pending = registration.installing ?? registration.waiting;
       if (!registration.active && pending) {
         await new Promise<void>((resolve) => {

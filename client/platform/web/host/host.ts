@@ -3,6 +3,7 @@
  * over them, owns the back key and the status band, and answers the screens on the channel.
  */
 import type { FrameGroupSpec, OpenWindowOptions } from '../../windows';
+import { registerAppWorker } from '../app-worker';
 import { HOST_MARK, unwrap, wrap, type HostMessage, type ReporterStartResult, type ScreenMessage } from '../channel';
 import { Cashiers } from './cashier';
 import { DialogLayer } from './dialogs';
@@ -338,3 +339,9 @@ function startClock(element: Element): void {
 }
 
 new Host(document).start(window.location);
+
+// The app's code is kept for the next start once this one is up: the first screen's own requests
+// are not held up behind the filling of the cache.
+window.addEventListener('load', () => {
+  if (navigator.serviceWorker) registerAppWorker(navigator.serviceWorker, `${window.location.origin}/`).catch(() => undefined);
+});
