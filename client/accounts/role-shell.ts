@@ -86,6 +86,7 @@ function startDuties(shell: RoleShell): void {
 export function setUpRoleShell(shell: RoleShell): void {
   setStorage(Keys.times, '0');
   setStorage(Keys.location, '');
+  setStorage(Keys.payingOrder, '');
   screen.indexListExit = true;
   screen.closeWinOverride = () => platform().windows.closeWindow();
   screen.hooks.callBackInit = () => startDuties(shell);

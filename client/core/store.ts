@@ -27,6 +27,8 @@ export const Keys = {
   times: 'times',
   start: 'start',
   nowtime: 'nowtime',
+  /** The order whose payment screen is open, "0" for none (notify/payment-screen.ts). */
+  payingOrder: 'payingOrder',
 } as const;
 
 /** Stores the value's text under the key. */

@@ -4,11 +4,10 @@ import { PUSH_TAGS, PushPath } from '../../protocol/notices';
 import { isZero, NOT_SIGNED_IN } from '../../protocol/replies';
 import type { PushNotice } from '../platform/push';
 import { platform } from '../platform/services';
-import { getPath, getStorage, jsonPost, Keys, openwin, setStorage, type Completion } from '../core/runtime';
+import { getPath, getStorage, jsonPost, Keys, setStorage, type Completion } from '../core/runtime';
+import { openPaymentScreen, PAYMENT_SCREEN } from './payment-screen';
 import { playSpeek } from './voice';
 
-/** The screen that takes a payment for an order. */
-export const PAYMENT_SCREEN = 'pay1.html';
 const USER_TABLE = 'kelmo_users';
 
 const has = (text: string, ...words: string[]) => words.some((word) => text.includes(word));
@@ -33,7 +32,7 @@ export function onPushNotice(notice: PushNotice): void {
     const orderId = String(notice.extra?.orderid ?? '');
     // A payment screen without its order could take nothing; the server names the order of every
     // order notice.
-    if (orderId !== '') openwin(getPath(`${PAYMENT_SCREEN}?id=${encodeURIComponent(orderId)}`));
+    if (orderId !== '') openPaymentScreen(getPath(`${PAYMENT_SCREEN}?id=${encodeURIComponent(orderId)}`), orderId);
   });
 }
 

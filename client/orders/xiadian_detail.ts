@@ -18,6 +18,7 @@ import {
 } from '../core/runtime';
 import type { AnyRecord } from '../core/state';
 import { mapCentre, pointOf, storedPosition } from '../geo/positions';
+import { openPaymentScreen } from '../notify/payment-screen';
 import { playSpeekThen } from '../notify/voice';
 import { TrackDrawing, trackOf } from './track-map';
 import { getOrderStatus, isPaid, secondToDate } from './status';
@@ -248,8 +249,9 @@ function handle(reply: Reply): void {
     if (armed) {
       armed = false;
       const target = payTarget(order, 'pay1');
+      const id = String(order.id ?? orderId());
       playSpeekThen(PAY_PROMPT, () => {
-        if (!closing) openwin(target);
+        if (!closing) openPaymentScreen(target, id);
       });
     }
   } else if (paid && status === S.atLoading) showFooter('photo');

@@ -10,6 +10,7 @@ import { platform } from '../platform/services';
 import { alerts, escapeHtml, getSingleData, jsonPost, screen, winCloseFinish, type Reply } from '../core/runtime';
 import type { AnyRecord } from '../core/state';
 import { pushContent } from '../notify/notices';
+import { holdPaymentScreen } from '../notify/payment-screen';
 import { playSpeek, voice } from '../notify/voice';
 import { recordFen, yuanShown } from './amounts';
 import { feeLines, orderTotalFen } from './fee-lines';
@@ -159,6 +160,7 @@ function paySuccess(): void {
 }
 
 screen.hooks.callBackInit = () => {
+  holdPaymentScreen(orderId());
   readOrder();
   watch = setInterval(() => readOrder(), WATCH_MS);
 };

@@ -1,5 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { noticeForOrder, OrderNotice, OrderPath } from '../../protocol/orders';
+import { groundDistance } from '../../protocol/pricing';
 import { orderParamsOf } from '../../server/orders/context';
 import { commissionOf } from '../../server/orders/settlement';
 import { chargesTotal, type OrderRow } from '../../server/orders/records';
@@ -21,6 +22,8 @@ import { balances, cashierClosed, cashierIn, openFrom, phone, toast, windowAtRes
 /** Where the driver waits for orders, a few kilometres from the shipper's loading place. */
 export const WAITING = { lon: 120.1, lat: 30.2745 };
 export const NEW_ORDER = '您有新订单';
+/** What the driver's phone says when his grab has won the order. */
+export const GRAB_WON = '抢单成功';
 
 /** The driver's phone: speech recorded, his position, notices, the camera and the screen kept on allowed. */
 export async function driversPhone(device: () => Promise<Device>, server: TestServer, driver: number): Promise<Device> {
@@ -34,6 +37,48 @@ export async function driversPhone(device: () => Promise<Device>, server: TestSe
 /** The driver moves to the point: his phone's position from now on. */
 export async function driveTo(d: Device, at: { lon: number; lat: number }): Promise<void> {
   await d.context.setGeolocation({ longitude: at.lon, latitude: at.lat, accuracy: 10 });
+}
+
+/** A point the given share of the way from a to b. */
+export const partWay = (a: { lon: number; lat: number }, b: { lon: number; lat: number }, share: number) => ({
+  lon: Number((a.lon + (b.lon - a.lon) * share).toFixed(6)),
+  lat: Number((a.lat + (b.lat - a.lat) * share).toFixed(6)),
+});
+
+/** The fastest a leg of the test's drives is driven, m/s: well under what a track takes from a lorry. */
+const TEST_SPEED_MPS = 40;
+
+/**
+ * The driver drives through the points, one after the other, and at each his phone reports where
+ * he is before he drives on. The phone reports by itself, at most once in its period; the drive
+ * between two points takes as long at the server as a lorry needs for it, so the server takes
+ * every point as a driven one (into the track of the order he carries). The phones' own clocks
+ * run on as they do; the server's runs ahead by the driving time, a few minutes at most.
+ */
+export async function driveThrough(d: Device, server: TestServer, driver: number, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
+  const user = () => server.services.db.selectFrom('kelmo_users').select(['longs', 'lags']).where('id', '=', driver).executeTakeFirstOrThrow();
+  for (const at of points) {
+    const from = await user();
+    const metres = groundDistance({ lon: Number(from.longs), lat: Number(from.lags) }, at);
+    server.passTime(Math.ceil(metres / TEST_SPEED_MPS) * 1000);
+    await driveTo(d, at);
+    // Until the server has him there, the place he reported last is where he is for it: an
+    // arrival slid before then is taken as made from there.
+    await expect.poll(async () => Object.values(await user()).map(Number)).toEqual([at.lon, at.lat]);
+  }
+}
+
+/**
+ * The driver's track as the server keeps it runs through the points, in order, and the shipper's
+ * map draws it: one line of the track's colour (the map leaves out of its drawing the points that
+ * a straight stretch makes redundant, so the line is known by being there, not by its corners).
+ */
+export async function trackDrawn(server: TestServer, id: number, detail: Frame, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
+  const track = JSON.parse(String((await orderRow(server, id)).cargj)) as Array<[number, number]>;
+  expect(track.slice(-points.length)).toEqual(points.map((p) => [p.lon, p.lat]));
+  const line = detail.locator('#container path[data-kind="route"][stroke="#28F"]');
+  await expect(line).toHaveCount(1);
+  await expect(line).toHaveAttribute('d', /^M[^L]+L/);
 }
 
 /** The step screen now shown in the driver's order window, once it is the named step and its bar stands. */
@@ -118,6 +163,7 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await expect.poll(() => driverHeard).toContain(NEW_ORDER);
   await shoot('hall', dp);
   await offer.click();
+  await expect.poll(() => driverHeard).toContain(GRAB_WON);
   let stepWindow: string | undefined;
   await expect.poll(async () => (stepWindow = (await clientWindows(dp)).at(-1))).toBeDefined();
   const first = await stepIn(dp, stepWindow!, 'huo_detail');
@@ -126,8 +172,8 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
 
   await slideStep(dp, first);
   // He drives to the loading place under the navigation, and the map opens where he has arrived.
-  await driveTo(driverPhone, { lon: posted.fhry, lat: posted.fhrx });
   await navigationOpened(dp);
+  await driveThrough(driverPhone, server, driver, [{ lon: posted.fhry, lat: posted.fhrx }]);
   const map = await stepIn(dp, stepWindow!, 'map');
   await slideStep(dp, map);
 
@@ -177,11 +223,16 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await dp.getByRole('menuitem', { name: '不走高速路' }).click();
   const transit = await stepIn(dp, stepWindow!, 'huo_detail5');
   await navigationOpened(dp, 'highway');
-  await driveTo(driverPhone, { lon: posted.shry, lat: posted.shrx });
+  const loadingPlace = { lon: posted.fhry, lat: posted.fhrx };
+  const destination = { lon: posted.shry, lat: posted.shrx };
+  const route = [partWay(loadingPlace, destination, 1 / 3), partWay(loadingPlace, destination, 2 / 3), destination];
+  await driveThrough(driverPhone, server, driver, route);
   await slideStep(dp, transit);
   const unloading = await stepIn(dp, stepWindow!, 'huo_detail7');
   expect((await orderRow(server, id)).status).toBe(4);
   await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
+  // The shipper's map draws the driven track: from the loading place through every reported point.
+  await trackDrawn(server, id, detail, [loadingPlace, ...route]);
   await shoot('tracking', sp);
   await slideStep(dp, unloading);
   await expect.poll(() => dp.frame({ name: stepWindow! })).toBeNull();
@@ -219,15 +270,12 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
     [shipper, OrderNotice.driverSetOff],
     [shipper, OrderNotice.driverArrived],
     [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
-    [shipper, OrderNotice.feesAwaitYourPayment],
     [driver, `手机尾号001的用户已成功支付${amount}元`],
     [shipper, OrderNotice.driverAtDestination],
   ]);
   for (const m of messages) {
     const [own, other] = Number(m.user_id) === shipper ? [shipperHeard, driverHeard] : [driverHeard, shipperHeard];
-    // The fee step sends two payment requests at once; the shipper's phone announces the first,
-    // which opens his payment, and the second finds that payment already open.
-    if (m.content !== OrderNotice.feesAwaitYourPayment) expect(own).toContain(m.content);
+    expect(own).toContain(m.content);
     expect(other).not.toContain(m.content);
   }
   expect(driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
