@@ -8,6 +8,7 @@ import { OrderPath } from '../../protocol/orders';
 import { buildParamText } from '../../protocol/param-text';
 import { NO_REPLY_ERROR, isZero } from '../../protocol/replies';
 import type { UserRecord } from '../../protocol/records';
+import { platform } from '../platform/services';
 import {
   alerts,
   apps,
@@ -220,6 +221,10 @@ function resumeUnfinished(userId: string): void {
     (reply) => {
       const order = isZero(reply.res) && Array.isArray(reply.data) ? (reply.data[0] as OrderFields | undefined) : undefined;
       if (!order) return;
+      // A window over the hall is the order's own steps, opened by the grab (the user record read
+      // again after it comes while the driver works there): the order is open already, and a
+      // second set of its steps would act twice.
+      if (!platform().windows.isShown()) return;
       const route = driverResumeRoute(order);
       if (route === EMPTY_ROUTE) return;
       playSpeekThen(Said.unfinished, () => openwin(getPath(route)));

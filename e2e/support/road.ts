@@ -46,7 +46,7 @@ export const partWay = (a: { lon: number; lat: number }, b: { lon: number; lat: 
 });
 
 /** The fastest a leg of the test's drives is driven, m/s: well under what a track takes from a lorry. */
-const TEST_SPEED_MPS = 40;
+const TEST_SPEED_MPS = 50;
 
 /**
  * The driver drives through the points, one after the other, and at each his phone reports where
@@ -120,13 +120,38 @@ export interface RoadOptions {
   shoot?: (name: string, page: Page) => Promise<void>;
 }
 
+type Place = { lon: number; lat: number };
+
+/** One order on its road: the two phones, what each has heard, and where each stands. */
+export interface Road {
+  server: TestServer;
+  shipper: number;
+  driver: number;
+  id: number;
+  /** The order as it was posted. */
+  posted: Awaited<ReturnType<typeof orderRow>>;
+  loadingPlace: Place;
+  destination: Place;
+  driverPhone: Device;
+  dp: Page;
+  driverHeard: string[];
+  shipperPhone: Device;
+  sp: Page;
+  shipperHeard: string[];
+  /** The shipper's order detail, open from the posting on, and its window. */
+  detail: Frame;
+  detailName: string;
+  /** The window the driver's steps follow each other in. */
+  stepWindow: string;
+  shoot: (name: string, page: Page) => Promise<void>;
+}
+
 /**
- * The whole road. With `offline`, the driver's phone loses its network while he confirms the
- * loading: his slide reaches nothing, the screen stays on the step, and once the phone is back
- * on the network the same slide carries the order on.
+ * The start of every ordinary road: the driver takes orders in his hall, the shipper posts one
+ * on his form (paid as `payOnReceipt` says), the driver hears it, grabs it and hears that he has
+ * it; its first step is open.
  */
-export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () => Promise<Device>, options: RoadOptions = {}): Promise<void> {
-  const { offline = false, shoot = async () => {} } = options;
+export async function postedAndGrabbed(server: TestServer, device: () => Promise<Device>, payOnReceipt: boolean, shoot: Road['shoot'] = async () => {}): Promise<{ road: Road; first: Frame }> {
   const { shipper, driver } = await demoIds(server);
 
   // The driver's phone opens his hall and he starts taking orders.
@@ -149,17 +174,19 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await hz.locator('#fhrsjh').fill('13800000001');
   await pickAddress(hz, hz.locator('#shrdz_show_2'), { keyword: '延安路' });
   await hz.locator('#shrsjh_2').fill('13700000001');
+  if (payOnReceipt) await hz.getByText('收货时付款', { exact: true }).click();
   await openSheet(hz);
   await shoot('posting', sp);
   const id = await confirmOrder(sp, hz);
   const detailName = (await clientWindows(sp)).at(-1)!;
   const detail = await screenIn(sp, detailName);
   const posted = await orderRow(server, id);
-  expect(posted).toMatchObject({ xuid: shipper, islt: 0, payfs: 0, status: 0 });
+  expect(posted).toMatchObject({ xuid: shipper, islt: 0, payfs: payOnReceipt ? 1 : 0, status: 0 });
 
-  // The driver hears the order and grabs it: its first step opens.
+  // The driver hears the order and grabs it: its first step opens, and his phone says he has it.
   const offer = hall.locator(`#offers .offer[data-id="${id}"]`);
   await expect(offer).toBeVisible();
+  await expect(offer).toContainText(payOnReceipt ? '付款方式：收货付款' : '付款方式：发货付款');
   await expect.poll(() => driverHeard).toContain(NEW_ORDER);
   await shoot('hall', dp);
   await offer.click();
@@ -169,19 +196,35 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   const first = await stepIn(dp, stepWindow!, 'huo_detail');
   expect(await orderRow(server, id)).toMatchObject({ status: 1, caruid: driver });
   await expect(detail.locator('#status-line')).toHaveText('已接单');
+  const road: Road = {
+    server, shipper, driver, id, posted, driverPhone, dp, driverHeard, shipperPhone, sp, shipperHeard, detail, detailName, shoot,
+    stepWindow: stepWindow!,
+    loadingPlace: { lon: posted.fhry, lat: posted.fhrx },
+    destination: { lon: posted.shry, lat: posted.shrx },
+  };
+  return { road, first };
+}
 
+/**
+ * From the first step to the goods loaded: the driver sets off, drives to the loading place under
+ * the navigation, confirms his arrival on the map, photographs the loading and slides it done.
+ * With `offline`, his phone loses its network while he confirms the loading: his slide reaches
+ * nothing, the screen stays on the step, and once the phone is back on the network the same
+ * slide carries the order on.
+ */
+export async function drivenToLoading(road: Road, first: Frame, offline = false): Promise<void> {
+  const { server, dp, driverPhone, stepWindow, id } = road;
   await slideStep(dp, first);
-  // He drives to the loading place under the navigation, and the map opens where he has arrived.
   await navigationOpened(dp);
-  await driveThrough(driverPhone, server, driver, [{ lon: posted.fhry, lat: posted.fhrx }]);
-  const map = await stepIn(dp, stepWindow!, 'map');
+  await driveThrough(driverPhone, server, road.driver, [road.loadingPlace]);
+  const map = await stepIn(dp, stepWindow, 'map');
   await slideStep(dp, map);
 
-  const loading = await stepIn(dp, stepWindow!, 'huo_detail4');
+  const loading = await stepIn(dp, stepWindow, 'huo_detail4');
   await expect.poll(async () => (await orderRow(server, id)).status).toBe(2);
   const photo = await takePhoto(dp, loading, 'zhpic', test.info().outputDir);
   await expect(dp.locator('.toast')).toHaveCount(0);
-  await shoot('step-loading', dp);
+  await road.shoot('step-loading', dp);
   if (offline) {
     await driverPhone.context.setOffline(true);
     const failed = dp.waitForEvent('requestfailed', (r) => r.url().includes(OrderPath.update));
@@ -190,25 +233,20 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
     expect((await orderRow(server, id)).status).toBe(2);
     await driverPhone.context.setOffline(false);
     await expect(loading.locator('#zhpic')).toHaveValue(photo);
-    await expect(dp.frame({ name: stepWindow! })!.locator('#slider')).toBeVisible();
-    expect(dp.frame({ name: stepWindow! })!.url()).toContain('/html/huo_detail4.html');
+    await expect(dp.frame({ name: stepWindow })!.locator('#slider')).toBeVisible();
+    expect(dp.frame({ name: stepWindow })!.url()).toContain('/html/huo_detail4.html');
   }
   await slideStep(dp, loading);
+}
 
-  const fees = await stepIn(dp, stepWindow!, 'huo_detail5_1');
-  expect((await orderRow(server, id)).status).toBe(3);
-  await slideStep(dp, fees);
-  const collecting = await stepIn(dp, stepWindow!, 'huo_detail9_1');
-  expect((await orderRow(server, id)).paystatus).toBe(1);
-
-  // The shipper is asked to pay on his phone and pays through the cashier.
-  await expect.poll(async () => (await clientWindows(sp)).length).toBeGreaterThan(1);
-  const pay1 = await screenIn(sp, (await clientWindows(sp)).at(-1)!);
-  expect(new URL(pay1.url()).pathname).toBe('/html/pay1.html');
+/** The shipper has been asked to pay on his phone: he pays the order through the WeChat cashier. */
+export async function paidAtCashier(road: Road): Promise<void> {
+  const { sp } = road;
+  const pay1 = await screenIn(sp, await payScreenWindow(sp));
   await expect(pay1.locator('#total')).not.toHaveText('￥--');
   await expect(pay1.locator('#cash-account')).not.toHaveText('现金账户');
   await windowAtRest(sp, pay1);
-  await shoot('payment', sp);
+  await road.shoot('payment', sp);
   await pay1.getByText('微信支付', { exact: true }).click();
   await pay1.getByRole('button', { name: '确认支付' }).click();
   await expect(sp.locator('.sheet-panel')).toContainText('支付金额');
@@ -217,30 +255,27 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await cashier.getByRole('button', { name: '确认付款' }).click();
   await cashierClosed(sp);
   await expect(toast(sp, '恭喜您支付成功')).toBeVisible();
-  await expect(collecting.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+}
 
-  await slideStep(dp, collecting);
-  await dp.getByRole('menuitem', { name: '不走高速路' }).click();
-  const transit = await stepIn(dp, stepWindow!, 'huo_detail5');
-  await navigationOpened(dp, 'highway');
-  const loadingPlace = { lon: posted.fhry, lat: posted.fhrx };
-  const destination = { lon: posted.shry, lat: posted.shrx };
-  const route = [partWay(loadingPlace, destination, 1 / 3), partWay(loadingPlace, destination, 2 / 3), destination];
-  await driveThrough(driverPhone, server, driver, route);
-  await slideStep(dp, transit);
-  const unloading = await stepIn(dp, stepWindow!, 'huo_detail7');
-  expect((await orderRow(server, id)).status).toBe(4);
-  await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
-  // The shipper's map draws the driven track: from the loading place through every reported point.
-  await trackDrawn(server, id, detail, [loadingPlace, ...route]);
-  await shoot('tracking', sp);
-  await slideStep(dp, unloading);
-  await expect.poll(() => dp.frame({ name: stepWindow! })).toBeNull();
-  expect(await orderRow(server, id)).toMatchObject({ status: 6, paystatus: 2 });
+/** The one window of the shipper's phone that shows the payment screen, once it is there. */
+async function payScreenWindow(sp: Page): Promise<string> {
+  const payScreens = async () => {
+    const names: string[] = [];
+    for (const name of await clientWindows(sp)) if ((sp.frame({ name })?.url() ?? '').includes('/html/pay1.html')) names.push(name);
+    return names;
+  };
+  await expect.poll(payScreens).toHaveLength(1);
+  return (await payScreens())[0];
+}
 
-  // The shipper's detail says the order is complete and closes; he rates it from his list.
-  await expect.poll(() => shipperHeard).toContain('订单已完成');
-  await expect.poll(() => sp.frame({ name: detailName })).toBeNull();
+/**
+ * The shipper's detail has said the order is complete and closed; he rates the order from his
+ * order list, where it waits to be rated.
+ */
+export async function ratedFromList(road: Road): Promise<void> {
+  const { sp, id } = road;
+  await expect.poll(() => road.shipperHeard).toContain('订单已完成');
+  await expect.poll(() => sp.frame({ name: road.detailName })).toBeNull();
   const root = await screenIn(sp, 'root');
   await root.locator('#tabbar .tab', { hasText: '订单' }).click();
   const list = await screenIn(sp, 'footer_tab_2');
@@ -252,7 +287,16 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await windowAtRest(sp, rating);
   await rating.getByRole('button', { name: '发布' }).click();
   await expect(toast(sp, '评论成功！')).toBeVisible();
+}
 
+/**
+ * What the rules say at the end of a road: the order rated, paid, settled; the ledger balanced;
+ * the driver credited the charges less the commission; the shipper's invoiceable amount the
+ * charges; each side told what `told` lists (given the charges, as yuan text), in its message
+ * list and aloud on its own phone only; and one order, paid once, settled once.
+ */
+export async function endChecked(road: Road, told: (amount: string) => Array<[number, string]>): Promise<OrderRow> {
+  const { server, shipper, driver, id } = road;
   const done = (await orderRow(server, id)) as unknown as OrderRow;
   expect(done).toMatchObject({ status: 7, paystatus: 2, caruid: driver });
   expect(Number(done.settled_at)).toBeGreaterThan(0);
@@ -265,21 +309,14 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
 
   // What each side was told, in its message list, and heard on its own phone only.
   const messages = await server.services.db.selectFrom('system_messages').select(['user_id', 'content']).where('order_id', '=', id).orderBy('id').execute();
-  const amount = (charges / 100).toFixed(2);
-  expect(messages.map((m) => [Number(m.user_id), m.content])).toEqual([
-    [shipper, OrderNotice.driverSetOff],
-    [shipper, OrderNotice.driverArrived],
-    [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
-    [driver, `手机尾号001的用户已成功支付${amount}元`],
-    [shipper, OrderNotice.driverAtDestination],
-  ]);
+  expect(messages.map((m) => [Number(m.user_id), m.content])).toEqual(told((charges / 100).toFixed(2)));
   for (const m of messages) {
-    const [own, other] = Number(m.user_id) === shipper ? [shipperHeard, driverHeard] : [driverHeard, shipperHeard];
+    const [own, other] = Number(m.user_id) === shipper ? [road.shipperHeard, road.driverHeard] : [road.driverHeard, road.shipperHeard];
     expect(own).toContain(m.content);
     expect(other).not.toContain(m.content);
   }
-  expect(driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
-  expect(shipperHeard).not.toContain(NEW_ORDER);
+  expect(road.driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
+  expect(road.shipperHeard).not.toContain(NEW_ORDER);
 
   // One order, paid once, settled once.
   expect(await orderCount(server)).toBe(1);
@@ -288,5 +325,49 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   const moves = await server.services.db.selectFrom('ledger_transactions').select('kind').where('order_id', '=', id).orderBy('id').execute();
   expect(moves.filter((m) => m.kind === 'order_paid')).toHaveLength(1);
   expect(moves.filter((m) => m.kind === 'settlement')).toHaveLength(1);
+  return done;
 }
 
+/** The whole road of an ordinary order paid at dispatch; `offline` as {@link drivenToLoading} says. */
+export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () => Promise<Device>, options: RoadOptions = {}): Promise<void> {
+  const { offline = false, shoot = async () => {} } = options;
+  const { road, first } = await postedAndGrabbed(server, device, false, shoot);
+  const { dp, sp, id, detail, stepWindow, shipper, driver } = road;
+  await drivenToLoading(road, first, offline);
+
+  const fees = await stepIn(dp, stepWindow, 'huo_detail5_1');
+  expect((await orderRow(server, id)).status).toBe(3);
+  await slideStep(dp, fees);
+  const collecting = await stepIn(dp, stepWindow, 'huo_detail9_1');
+  expect((await orderRow(server, id)).paystatus).toBe(1);
+
+  // The shipper is asked to pay on his phone and pays through the cashier.
+  await paidAtCashier(road);
+  await expect(collecting.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+
+  await slideStep(dp, collecting);
+  await dp.getByRole('menuitem', { name: '不走高速路' }).click();
+  const transit = await stepIn(dp, stepWindow, 'huo_detail5');
+  await navigationOpened(dp, 'highway');
+  const route = [partWay(road.loadingPlace, road.destination, 1 / 3), partWay(road.loadingPlace, road.destination, 2 / 3), road.destination];
+  await driveThrough(road.driverPhone, server, driver, route);
+  await slideStep(dp, transit);
+  const unloading = await stepIn(dp, stepWindow, 'huo_detail7');
+  expect((await orderRow(server, id)).status).toBe(4);
+  await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
+  // The shipper's map draws the driven track: from the loading place through every reported point.
+  await trackDrawn(server, id, detail, [road.loadingPlace, ...route]);
+  await shoot('tracking', sp);
+  await slideStep(dp, unloading);
+  await expect.poll(() => dp.frame({ name: stepWindow })).toBeNull();
+  expect(await orderRow(server, id)).toMatchObject({ status: 6, paystatus: 2 });
+
+  await ratedFromList(road);
+  await endChecked(road, (amount) => [
+    [shipper, OrderNotice.driverSetOff],
+    [shipper, OrderNotice.driverArrived],
+    [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
+    [driver, `手机尾号001的用户已成功支付${amount}元`],
+    [shipper, OrderNotice.driverAtDestination],
+  ]);
+}
