@@ -45,26 +45,39 @@ export const partWay = (a: { lon: number; lat: number }, b: { lon: number; lat: 
   lat: Number((a.lat + (b.lat - a.lat) * share).toFixed(6)),
 });
 
-/** The fastest a leg of the test's drives is driven, m/s: well under what a track takes from a lorry. */
+/** The fastest a leg of the test's drives is driven, m/s: under what a track takes from a lorry. */
 const TEST_SPEED_MPS = 50;
 
+type Point = { lon: number; lat: number };
+
+/** Where the server has the driver now. */
+async function serverPosition(server: TestServer, driver: number): Promise<Point> {
+  const row = await server.services.db.selectFrom('kelmo_users').select(['longs', 'lags']).where('id', '=', driver).executeTakeFirstOrThrow();
+  return { lon: Number(row.longs), lat: Number(row.lags) };
+}
+
 /**
- * The driver drives through the points, one after the other, and at each his phone reports where
- * he is before he drives on. The phone reports by itself, at most once in its period; the drive
- * between two points takes as long at the server as a lorry needs for it, so the server takes
- * every point as a driven one (into the track of the order he carries). The phones' own clocks
- * run on as they do; the server's runs ahead by the driving time, a few minutes at most.
+ * The driver has come to the point, and his phone has reported it. The phone reports by itself,
+ * at most once in its period; until the server has him there, the place he reported last is
+ * where he is for it, and an arrival slid before then is taken as made from there.
  */
-export async function driveThrough(d: Device, server: TestServer, driver: number, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
-  const user = () => server.services.db.selectFrom('kelmo_users').select(['longs', 'lags']).where('id', '=', driver).executeTakeFirstOrThrow();
+export async function reportedAt(d: Device, server: TestServer, driver: number, at: Point): Promise<void> {
+  await driveTo(d, at);
+  await expect.poll(() => serverPosition(server, driver)).toEqual(at);
+}
+
+/**
+ * The driver drives on through the points, one after the other, and at each his phone reports
+ * where he is before he drives on. Each drive between two points takes as long at the server as
+ * a lorry needs for it, so the server takes every point into the track of the order he carries.
+ * The phones' clocks run on as they do; the server's runs ahead by the driving time, a few
+ * minutes at most.
+ */
+export async function driveThrough(d: Device, server: TestServer, driver: number, points: readonly Point[]): Promise<void> {
   for (const at of points) {
-    const from = await user();
-    const metres = groundDistance({ lon: Number(from.longs), lat: Number(from.lags) }, at);
+    const metres = groundDistance(await serverPosition(server, driver), at);
     server.passTime(Math.ceil(metres / TEST_SPEED_MPS) * 1000);
-    await driveTo(d, at);
-    // Until the server has him there, the place he reported last is where he is for it: an
-    // arrival slid before then is taken as made from there.
-    await expect.poll(async () => Object.values(await user()).map(Number)).toEqual([at.lon, at.lat]);
+    await reportedAt(d, server, driver, at);
   }
 }
 
@@ -120,7 +133,6 @@ export interface RoadOptions {
   shoot?: (name: string, page: Page) => Promise<void>;
 }
 
-type Place = { lon: number; lat: number };
 
 /** One order on its road: the two phones, what each has heard, and where each stands. */
 export interface Road {
@@ -130,8 +142,8 @@ export interface Road {
   id: number;
   /** The order as it was posted. */
   posted: Awaited<ReturnType<typeof orderRow>>;
-  loadingPlace: Place;
-  destination: Place;
+  loadingPlace: Point;
+  destination: Point;
   driverPhone: Device;
   dp: Page;
   driverHeard: string[];
@@ -216,7 +228,7 @@ export async function drivenToLoading(road: Road, first: Frame, offline = false)
   const { server, dp, driverPhone, stepWindow, id } = road;
   await slideStep(dp, first);
   await navigationOpened(dp);
-  await driveThrough(driverPhone, server, road.driver, [road.loadingPlace]);
+  await reportedAt(driverPhone, server, road.driver, road.loadingPlace);
   const map = await stepIn(dp, stepWindow, 'map');
   await slideStep(dp, map);
 
