@@ -361,7 +361,9 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await dp.getByRole('menuitem', { name: '不走高速路' }).click();
   const transit = await stepIn(dp, stepWindow, 'huo_detail5');
   await navigationOpened(dp, 'highway');
-  const route = [partWay(road.loadingPlace, road.destination, 1 / 3), partWay(road.loadingPlace, road.destination, 2 / 3), road.destination];
+  // Along the streets: east first, then down to the destination's latitude and east again.
+  const halfway = partWay(road.loadingPlace, road.destination, 0.5);
+  const route = [{ lon: halfway.lon, lat: road.loadingPlace.lat }, halfway, { lon: road.destination.lon, lat: halfway.lat }, road.destination];
   await driveThrough(road.driverPhone, server, driver, route);
   await slideStep(dp, transit);
   const unloading = await stepIn(dp, stepWindow, 'huo_detail7');
