@@ -1,5 +1,6 @@
 import type { Device, TestServer } from './fixtures';
 import { expect } from './fixtures';
+import { Query } from '../../protocol/names';
 import { OrderNotice } from '../../protocol/orders';
 import { lineLength, trackPoints } from '../../protocol/pricing';
 import { chargesTotal, type OrderRow } from '../../server/orders/records';
@@ -38,7 +39,7 @@ export async function ordinaryRoadPaidOnReceipt(server: TestServer, device: () =
   let failedReads = 0;
   if (options.offline) {
     sp.on('requestfailed', (request) => {
-      if (request.url().includes('sqlname=TranOrderController_1&') || request.url().endsWith('sqlname=TranOrderController_1')) failedReads++;
+      if (new URL(request.url()).searchParams.get('sqlname') === Query.order) failedReads++;
     });
     await road.shipperPhone.context.setOffline(true);
   }

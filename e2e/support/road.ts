@@ -13,10 +13,11 @@ import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, cashierClosed, cashierIn, openFrom, phone, toast, windowAtRest } from './wallet';
 
 /*
- * One ordinary order paid at dispatch, carried from posting to rating on two phones that only
- * tap their screens: the shipper's posts and follows it, the driver's hears it, grabs it and
- * walks every step while his position moves from where he waits to the loading place and on to
- * the destination.
+ * An order carried from posting to rating on two phones that only tap their screens: the
+ * shipper's posts and follows it and pays, the driver's hears it, grabs it and walks every step
+ * while his position moves from where he waits to the loading place and on to the destination.
+ * The stages every ordinary road shares are here, with the whole road of an order paid at
+ * dispatch; the road of one paid on receipt is in road-receipt.ts.
  */
 
 /** Where the driver waits for orders, a few kilometres from the shipper's loading place. */
