@@ -6,6 +6,7 @@ import { providePlatform } from '../platform/services';
 import type { SpeechAnswer } from '../platform/speech';
 import { BADGE_CLASS, bindNoticeIcon, checkNoticMsg, clearNoticMsg } from './badge';
 import { initJGLoads, onPushNotice, pushContent } from './notices';
+import { holdPaymentScreen } from './payment-screen';
 import { playSpeek, playSpeekOver, playSpeekThen, voice } from './voice';
 
 let fake: FakePlatform;
@@ -100,6 +101,17 @@ describe('playSpeekOver', () => {
     playSpeek('再一单');
     expect(fake.speech.spoken).toEqual(['您有新订单', '抢单成功', '再一单']);
     expect(done).toEqual(speaking ? ['won'] : ['offer', 'won']);
+  });
+});
+
+describe('one payment screen per order', () => {
+  it('the first screen of an order holds it until it goes; one more of the same order may not stay', () => {
+    expect(holdPaymentScreen('77')).toBe(true);
+    expect(holdPaymentScreen('77')).toBe(false);
+    expect(fake.store.get('payingOrder')).toBe('77');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(fake.store.get('payingOrder')).toBe('');
+    expect(holdPaymentScreen('77')).toBe(true);
   });
 });
 

@@ -160,7 +160,12 @@ function paySuccess(): void {
 }
 
 screen.hooks.callBackInit = () => {
-  holdPaymentScreen(orderId());
+  // Another payment screen of this order, asked for in the same moment, is already up: this one
+  // goes again at once, and quietly, for its opener has nothing to learn from it.
+  if (!holdPaymentScreen(orderId())) {
+    platform().windows.closeWindow();
+    return;
+  }
   readOrder();
   watch = setInterval(() => readOrder(), WATCH_MS);
 };
