@@ -102,14 +102,14 @@ describe('realodLocation', () => {
       await wait(geo.REFRESH_DELAY_MS);
     };
     for (let i = 0; i < 4; i++) await round();
-    expect(toasts()).toEqual([JSON.stringify({ code: 4, message: '请求的地址不存在' })]);
+    expect(toasts()).toEqual(['请求的地址不存在']);
     geocodesTo(HANGZHOU);
     await round();
     fake.answer = () => undefined;
     // A kilometre on, where the server has to be asked again.
     await round(30.2841);
     await round(30.2841);
-    expect(toasts()).toEqual([JSON.stringify({ code: 4, message: '请求的地址不存在' }), JSON.stringify({ code: 4, message: '连接网路超时' })]);
+    expect(toasts()).toEqual(['请求的地址不存在', '连接网路超时']);
   });
 });
 

@@ -184,10 +184,12 @@ export function pointFIndAddr(): void {
   if (record) fill(record);
 }
 
+/** The service's own words for the failure; its code is for the console, not for the user. */
 function showFailureOnce(error: LocationError): void {
   if (failureShown) return;
   failureShown = true;
-  alerts(JSON.stringify(error));
+  console.error('location failed', error.code, error.message);
+  alerts(error.message || '暂时无法获取当前位置');
 }
 
 /** Takes one address fix, keeps its record unless it is no address, and fills the fields from the record used. */

@@ -6,7 +6,7 @@ import { providePlatform } from '../platform/services';
 import type { SpeechAnswer } from '../platform/speech';
 import { BADGE_CLASS, bindNoticeIcon, checkNoticMsg, clearNoticMsg } from './badge';
 import { initJGLoads, onPushNotice, pushContent } from './notices';
-import { playSpeek, playSpeekThen, voice } from './voice';
+import { playSpeek, playSpeekOver, playSpeekThen, voice } from './voice';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -75,6 +75,34 @@ describe('playSpeek', () => {
   });
 });
 
+describe('playSpeekOver', () => {
+  it.each<[string, boolean]>([
+    ['while another is being spoken', true],
+    ['within 1000 ms after another ended', false],
+  ])('is spoken %s, and the one cut off has no completion and no re-arm of its own', async (_what, speaking) => {
+    const done: string[] = [];
+    playSpeek('您有新订单', () => done.push('offer'));
+    if (!speaking) {
+      fake.speech.end();
+      await wait(500);
+    }
+    playSpeekOver('抢单成功', () => done.push('won'));
+    await wait(0);
+    expect(fake.speech.spoken).toEqual(['您有新订单', '抢单成功']);
+    expect(fake.speech.cancelled).toEqual(speaking ? ['您有新订单'] : []);
+    // The first one's re-arm, had it run, would come here and let a third text cut in.
+    await wait(1000);
+    playSpeek('又一单');
+    fake.speech.end();
+    await wait(999);
+    playSpeek('又一单');
+    await wait(1);
+    playSpeek('再一单');
+    expect(fake.speech.spoken).toEqual(['您有新订单', '抢单成功', '再一单']);
+    expect(done).toEqual(speaking ? ['won'] : ['offer', 'won']);
+  });
+});
+
 describe('playSpeekThen', () => {
   it('runs the action once the words have been spoken', async () => {
     const done: string[] = [];
@@ -127,6 +155,19 @@ describe('the notice listener', () => {
     expect(fake.push.broughtToFront).toBe(expected.front);
     expect(fake.opened.map((w) => w.url)).toEqual(expected.opened);
     expect(fake.opened.every((w) => /^win\d+$/.test(w.name))).toBe(true);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['is open for that order: comes forward, opens no second one', '77', []],
+    ['is open for another order: opens this order\'s', '76', [PAY('77')]],
+  ])('a payment due while the payment screen %s', async (_what, paying, opened) => {
+    fake.store.set('payingOrder', paying);
+    fake.push.deliver('订单等待您支付费用', '77');
+    await wait();
+    fake.speech.end();
+    await wait();
+    expect(fake.push.broughtToFront).toBe(1);
+    expect(fake.opened.map((w) => w.url)).toEqual(opened);
   });
 
   it('a notice whose announcement is dropped neither comes forward nor opens the payment screen', async () => {

@@ -16,14 +16,37 @@ export const voice = {
 
 export type SpeechCompletion = (answer: SpeechAnswer) => void;
 
+/** The screen's latest announcement; one cut off by a later one has no say any more. */
+let latest = 0;
+
 /**
  * Speaks the text unless an announcement is running or has just ended; then the text is dropped
  * together with its completion, so callers that move on in the completion stay where they are.
  */
 export function playSpeek(text: unknown, completion?: SpeechCompletion): void {
   if (!voice.payNowing) return;
+  announce(text, completion);
+}
+
+/**
+ * Speaks the answer to what the user has just done himself (the outcome of his grab), cutting
+ * off whatever the screen is saying: he is waiting for this answer, and what was being said
+ * (a new order, say) is no longer news to him. The announcement cut off is over, completion and
+ * all, as a dropped one is.
+ */
+export function playSpeekOver(text: unknown, completion?: SpeechCompletion): void {
+  if (!voice.payNowing) {
+    latest++;
+    platform().speech.cancel();
+  }
+  announce(text, completion);
+}
+
+function announce(text: unknown, completion?: SpeechCompletion): void {
   voice.payNowing = false;
+  const mine = ++latest;
   const ended = (answer: SpeechAnswer) => {
+    if (mine !== latest) return;
     if (typeof completion === 'function') {
       try {
         completion(answer);
@@ -32,7 +55,7 @@ export function playSpeek(text: unknown, completion?: SpeechCompletion): void {
       }
     }
     setTimeout(() => {
-      voice.payNowing = true;
+      if (mine === latest) voice.payNowing = true;
     }, REARM_AFTER_END_MS);
   };
   let speaking: Promise<SpeechAnswer>;

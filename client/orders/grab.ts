@@ -9,7 +9,7 @@ import { OrderPath } from '../../protocol/orders';
 import { isZero } from '../../protocol/replies';
 import { alerts, apps, getPath, getStorage, getUserInfos, jsonPost, Keys, openwin, screen, setStorage } from '../core/runtime';
 import { pointFIndAddr } from '../geo/location';
-import { playSpeek, playSpeekThen } from '../notify/voice';
+import { playSpeek, playSpeekOver, playSpeekThen } from '../notify/voice';
 import { isTimeLimitedGreenChannel } from './order-texts';
 import type { OrderFields } from './status';
 
@@ -98,7 +98,7 @@ export function grapOrder(target: string, order: OrderFields, list: GrabList): v
     ],
     (reply) => {
       if (isZero(reply.error)) {
-        playSpeek(Said.won);
+        playSpeekOver(Said.won);
         list.won();
         openwin(getPath(target));
         return;
@@ -106,7 +106,7 @@ export function grapOrder(target: string, order: OrderFields, list: GrabList): v
       list.lost();
       // Why the server refused (another driver had it first, an order still under way) is worth a look.
       if (reply.error_msg) alerts(reply.error_msg);
-      playSpeek(Said.lost);
+      playSpeekOver(Said.lost);
     },
   );
 }

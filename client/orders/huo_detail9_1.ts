@@ -4,14 +4,13 @@
  * the navigation strategy the driver picks. Payment is not required to go on; what is unpaid is
  * collected at the end.
  */
-import { OrderNotice, PayMoment, TransportKind, orderCode } from '../../protocol/orders';
+import { PayMoment, TransportKind, orderCode } from '../../protocol/orders';
 import type { RouteStrategy } from '../../protocol/geo';
 import { platform } from '../platform/services';
 import { screen } from '../core/runtime';
 import { sumAllMoney } from '../geo/fees';
-import { pushContent } from '../notify/notices';
 import type { OrderFields } from './status';
-import { PAID_TEXT, firstRead, nextStep, sendStep, showCollectionCode, stepBar, stepOrderId, waitForPayment, type PaymentWait } from './steps';
+import { PAID_TEXT, firstRead, nextStep, sendStep, showCollectionCode, stepBar, waitForPayment, type PaymentWait } from './steps';
 
 export const STRATEGIES: ReadonlyArray<readonly [string, RouteStrategy]> = [
   ['速度优先', 'fast'],
@@ -45,7 +44,8 @@ screen.hooks.callBackInit = () => {
     const kind = orderCode(record.islt);
     const waits = kind === TransportKind.greenChannel || (kind === TransportKind.ordinary && orderCode(record.payfs) === PayMoment.atDispatch);
     if (!waits) return;
-    pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.feesAwaitYourPayment, () => undefined);
+    // The shipper is not asked again here: the fee step that opens this screen has just asked him
+    // for this payment, and a second request at the same moment is one message too many.
     const line = document.getElementById('countdown')!;
     line.hidden = false;
     wait = waitForPayment(record, {

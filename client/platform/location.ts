@@ -16,7 +16,7 @@ export interface PositionFix {
   time: number;
 }
 
-/** Why a fix failed, as the service states it; screens show it as JSON text. */
+/** Why a fix failed, as the service states it; screens show its message, a text the user can read. */
 export interface LocationError {
   code: number;
   message: string;

@@ -5,7 +5,7 @@ export interface SpeechAnswer {
    * What ended the speaking: the engine's end, the engine's error, or a time-out taken from the
    * text's length where the engine reported nothing.
    */
-  status: 'end' | 'error' | 'timeout';
+  status: 'end' | 'error' | 'timeout' | 'cancelled';
 }
 
 export interface SpeechService {
@@ -14,6 +14,8 @@ export interface SpeechService {
    * speaking has ended, whatever ended it, and never rejects.
    */
   speak(text: string): Promise<SpeechAnswer>;
+  /** Stops whatever is being spoken; each utterance cut off ends at once, as 'cancelled'. */
+  cancel(): void;
   /**
    * Sounds a short, loud tone, for an alert that must be heard over the road; resolves once it has
    * sounded (at once where no sound can be made), and never rejects.

@@ -1,5 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { noticeForOrder, OrderNotice, OrderPath } from '../../protocol/orders';
+import { groundDistance } from '../../protocol/pricing';
 import { orderParamsOf } from '../../server/orders/context';
 import { commissionOf } from '../../server/orders/settlement';
 import { chargesTotal, type OrderRow } from '../../server/orders/records';
@@ -12,15 +13,18 @@ import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, cashierClosed, cashierIn, openFrom, phone, toast, windowAtRest } from './wallet';
 
 /*
- * One ordinary order paid at dispatch, carried from posting to rating on two phones that only
- * tap their screens: the shipper's posts and follows it, the driver's hears it, grabs it and
- * walks every step while his position moves from where he waits to the loading place and on to
- * the destination.
+ * An order carried from posting to rating on two phones that only tap their screens: the
+ * shipper's posts and follows it and pays, the driver's hears it, grabs it and walks every step
+ * while his position moves from where he waits to the loading place and on to the destination.
+ * The stages every ordinary road shares are here, with the whole road of an order paid at
+ * dispatch; the road of one paid on receipt is in road-receipt.ts.
  */
 
 /** Where the driver waits for orders, a few kilometres from the shipper's loading place. */
 export const WAITING = { lon: 120.1, lat: 30.2745 };
 export const NEW_ORDER = '您有新订单';
+/** What the driver's phone says when his grab has won the order. */
+export const GRAB_WON = '抢单成功';
 
 /** The driver's phone: speech recorded, his position, notices, the camera and the screen kept on allowed. */
 export async function driversPhone(device: () => Promise<Device>, server: TestServer, driver: number): Promise<Device> {
@@ -35,6 +39,61 @@ export async function driversPhone(device: () => Promise<Device>, server: TestSe
 /** The driver moves to the point: his phone's position from now on. */
 export async function driveTo(d: Device, at: { lon: number; lat: number }): Promise<void> {
   await d.context.setGeolocation({ longitude: at.lon, latitude: at.lat, accuracy: 10 });
+}
+
+/** A point the given share of the way from a to b. */
+export const partWay = (a: { lon: number; lat: number }, b: { lon: number; lat: number }, share: number) => ({
+  lon: Number((a.lon + (b.lon - a.lon) * share).toFixed(6)),
+  lat: Number((a.lat + (b.lat - a.lat) * share).toFixed(6)),
+});
+
+/** The fastest a leg of the test's drives is driven, m/s: under what a track takes from a lorry. */
+const TEST_SPEED_MPS = 50;
+
+type Point = { lon: number; lat: number };
+
+/** Where the server has the driver now. */
+async function serverPosition(server: TestServer, driver: number): Promise<Point> {
+  const row = await server.services.db.selectFrom('kelmo_users').select(['longs', 'lags']).where('id', '=', driver).executeTakeFirstOrThrow();
+  return { lon: Number(row.longs), lat: Number(row.lags) };
+}
+
+/**
+ * The driver has come to the point, and his phone has reported it. The phone reports by itself,
+ * at most once in its period; until the server has him there, the place he reported last is
+ * where he is for it, and an arrival slid before then is taken as made from there.
+ */
+export async function reportedAt(d: Device, server: TestServer, driver: number, at: Point): Promise<void> {
+  await driveTo(d, at);
+  await expect.poll(() => serverPosition(server, driver)).toEqual(at);
+}
+
+/**
+ * The driver drives on through the points, one after the other, and at each his phone reports
+ * where he is before he drives on. Each drive between two points takes as long at the server as
+ * a lorry needs for it, so the server takes every point into the track of the order he carries.
+ * The phones' clocks run on as they do; the server's runs ahead by the driving time, a few
+ * minutes at most.
+ */
+export async function driveThrough(d: Device, server: TestServer, driver: number, points: readonly Point[]): Promise<void> {
+  for (const at of points) {
+    const metres = groundDistance(await serverPosition(server, driver), at);
+    server.passTime(Math.ceil(metres / TEST_SPEED_MPS) * 1000);
+    await reportedAt(d, server, driver, at);
+  }
+}
+
+/**
+ * The driver's track as the server keeps it runs through the points, in order, and the shipper's
+ * map draws it: one line of the track's colour (the map leaves out of its drawing the points that
+ * a straight stretch makes redundant, so the line is known by being there, not by its corners).
+ */
+export async function trackDrawn(server: TestServer, id: number, detail: Frame, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
+  const track = JSON.parse(String((await orderRow(server, id)).cargj)) as Array<[number, number]>;
+  expect(track.slice(-points.length)).toEqual(points.map((p) => [p.lon, p.lat]));
+  const line = detail.locator('#container path[data-kind="route"][stroke="#28F"]');
+  await expect(line).toHaveCount(1);
+  await expect(line).toHaveAttribute('d', /^M[^L]+L/);
 }
 
 /** The step screen now shown in the driver's order window, once it is the named step and its bar stands. */
@@ -76,13 +135,37 @@ export interface RoadOptions {
   shoot?: (name: string, page: Page) => Promise<void>;
 }
 
+
+/** One order on its road: the two phones, what each has heard, and where each stands. */
+export interface Road {
+  server: TestServer;
+  shipper: number;
+  driver: number;
+  id: number;
+  /** The order as it was posted. */
+  posted: Awaited<ReturnType<typeof orderRow>>;
+  loadingPlace: Point;
+  destination: Point;
+  driverPhone: Device;
+  dp: Page;
+  driverHeard: string[];
+  shipperPhone: Device;
+  sp: Page;
+  shipperHeard: string[];
+  /** The shipper's order detail, open from the posting on, and its window. */
+  detail: Frame;
+  detailName: string;
+  /** The window the driver's steps follow each other in. */
+  stepWindow: string;
+  shoot: (name: string, page: Page) => Promise<void>;
+}
+
 /**
- * The whole road. With `offline`, the driver's phone loses its network while he confirms the
- * loading: his slide reaches nothing, the screen stays on the step, and once the phone is back
- * on the network the same slide carries the order on.
+ * The start of every ordinary road: the driver takes orders in his hall, the shipper posts one
+ * on his form (paid as `payOnReceipt` says), the driver hears it, grabs it and hears that he has
+ * it; its first step is open.
  */
-export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () => Promise<Device>, options: RoadOptions = {}): Promise<void> {
-  const { offline = false, shoot = async () => {} } = options;
+export async function postedAndGrabbed(server: TestServer, device: () => Promise<Device>, payOnReceipt: boolean, shoot: Road['shoot'] = async () => {}): Promise<{ road: Road; first: Frame }> {
   const { shipper, driver } = await demoIds(server);
 
   // The driver's phone opens his hall and he starts taking orders.
@@ -105,38 +188,57 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await hz.locator('#fhrsjh').fill('13800000001');
   await pickAddress(hz, hz.locator('#shrdz_show_2'), { keyword: '延安路' });
   await hz.locator('#shrsjh_2').fill('13700000001');
+  if (payOnReceipt) await hz.getByText('收货时付款', { exact: true }).click();
   await openSheet(hz);
   await shoot('posting', sp);
   const id = await confirmOrder(sp, hz);
   const detailName = (await clientWindows(sp)).at(-1)!;
   const detail = await screenIn(sp, detailName);
   const posted = await orderRow(server, id);
-  expect(posted).toMatchObject({ xuid: shipper, islt: 0, payfs: 0, status: 0 });
+  expect(posted).toMatchObject({ xuid: shipper, islt: 0, payfs: payOnReceipt ? 1 : 0, status: 0 });
 
-  // The driver hears the order and grabs it: its first step opens.
+  // The driver hears the order and grabs it: its first step opens, and his phone says he has it.
   const offer = hall.locator(`#offers .offer[data-id="${id}"]`);
   await expect(offer).toBeVisible();
+  await expect(offer).toContainText(payOnReceipt ? '付款方式：收货付款' : '付款方式：发货付款');
   await expect.poll(() => driverHeard).toContain(NEW_ORDER);
   await shoot('hall', dp);
   await offer.click();
+  await expect.poll(() => driverHeard).toContain(GRAB_WON);
   let stepWindow: string | undefined;
   await expect.poll(async () => (stepWindow = (await clientWindows(dp)).at(-1))).toBeDefined();
   const first = await stepIn(dp, stepWindow!, 'huo_detail');
   expect(await orderRow(server, id)).toMatchObject({ status: 1, caruid: driver });
   await expect(detail.locator('#status-line')).toHaveText('已接单');
+  const road: Road = {
+    server, shipper, driver, id, posted, driverPhone, dp, driverHeard, shipperPhone, sp, shipperHeard, detail, detailName, shoot,
+    stepWindow: stepWindow!,
+    loadingPlace: { lon: posted.fhry, lat: posted.fhrx },
+    destination: { lon: posted.shry, lat: posted.shrx },
+  };
+  return { road, first };
+}
 
+/**
+ * From the first step to the goods loaded: the driver sets off, drives to the loading place under
+ * the navigation, confirms his arrival on the map, photographs the loading and slides it done.
+ * With `offline`, his phone loses its network while he confirms the loading: his slide reaches
+ * nothing, the screen stays on the step, and once the phone is back on the network the same
+ * slide carries the order on.
+ */
+export async function drivenToLoading(road: Road, first: Frame, offline = false): Promise<void> {
+  const { server, dp, driverPhone, stepWindow, id } = road;
   await slideStep(dp, first);
-  // He drives to the loading place under the navigation, and the map opens where he has arrived.
-  await driveTo(driverPhone, { lon: posted.fhry, lat: posted.fhrx });
   await navigationOpened(dp);
-  const map = await stepIn(dp, stepWindow!, 'map');
+  await reportedAt(driverPhone, server, road.driver, road.loadingPlace);
+  const map = await stepIn(dp, stepWindow, 'map');
   await slideStep(dp, map);
 
-  const loading = await stepIn(dp, stepWindow!, 'huo_detail4');
+  const loading = await stepIn(dp, stepWindow, 'huo_detail4');
   await expect.poll(async () => (await orderRow(server, id)).status).toBe(2);
   const photo = await takePhoto(dp, loading, 'zhpic', test.info().outputDir);
   await expect(dp.locator('.toast')).toHaveCount(0);
-  await shoot('step-loading', dp);
+  await road.shoot('step-loading', dp);
   if (offline) {
     await driverPhone.context.setOffline(true);
     const failed = dp.waitForEvent('requestfailed', (r) => r.url().includes(OrderPath.update));
@@ -145,25 +247,20 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
     expect((await orderRow(server, id)).status).toBe(2);
     await driverPhone.context.setOffline(false);
     await expect(loading.locator('#zhpic')).toHaveValue(photo);
-    await expect(dp.frame({ name: stepWindow! })!.locator('#slider')).toBeVisible();
-    expect(dp.frame({ name: stepWindow! })!.url()).toContain('/html/huo_detail4.html');
+    await expect(dp.frame({ name: stepWindow })!.locator('#slider')).toBeVisible();
+    expect(dp.frame({ name: stepWindow })!.url()).toContain('/html/huo_detail4.html');
   }
   await slideStep(dp, loading);
+}
 
-  const fees = await stepIn(dp, stepWindow!, 'huo_detail5_1');
-  expect((await orderRow(server, id)).status).toBe(3);
-  await slideStep(dp, fees);
-  const collecting = await stepIn(dp, stepWindow!, 'huo_detail9_1');
-  expect((await orderRow(server, id)).paystatus).toBe(1);
-
-  // The shipper is asked to pay on his phone and pays through the cashier.
-  await expect.poll(async () => (await clientWindows(sp)).length).toBeGreaterThan(1);
-  const pay1 = await screenIn(sp, (await clientWindows(sp)).at(-1)!);
-  expect(new URL(pay1.url()).pathname).toBe('/html/pay1.html');
+/** The shipper has been asked to pay on his phone: he pays the order through the WeChat cashier. */
+export async function paidAtCashier(road: Road): Promise<void> {
+  const { sp } = road;
+  const pay1 = await screenIn(sp, await payScreenWindow(sp));
   await expect(pay1.locator('#total')).not.toHaveText('￥--');
   await expect(pay1.locator('#cash-account')).not.toHaveText('现金账户');
   await windowAtRest(sp, pay1);
-  await shoot('payment', sp);
+  await road.shoot('payment', sp);
   await pay1.getByText('微信支付', { exact: true }).click();
   await pay1.getByRole('button', { name: '确认支付' }).click();
   await expect(sp.locator('.sheet-panel')).toContainText('支付金额');
@@ -172,25 +269,27 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await cashier.getByRole('button', { name: '确认付款' }).click();
   await cashierClosed(sp);
   await expect(toast(sp, '恭喜您支付成功')).toBeVisible();
-  await expect(collecting.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+}
 
-  await slideStep(dp, collecting);
-  await dp.getByRole('menuitem', { name: '不走高速路' }).click();
-  const transit = await stepIn(dp, stepWindow!, 'huo_detail5');
-  await navigationOpened(dp, 'highway');
-  await driveTo(driverPhone, { lon: posted.shry, lat: posted.shrx });
-  await slideStep(dp, transit);
-  const unloading = await stepIn(dp, stepWindow!, 'huo_detail7');
-  expect((await orderRow(server, id)).status).toBe(4);
-  await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
-  await shoot('tracking', sp);
-  await slideStep(dp, unloading);
-  await expect.poll(() => dp.frame({ name: stepWindow! })).toBeNull();
-  expect(await orderRow(server, id)).toMatchObject({ status: 6, paystatus: 2 });
+/** The one window of the shipper's phone that shows the payment screen, once it is there. */
+async function payScreenWindow(sp: Page): Promise<string> {
+  const payScreens = async () => {
+    const names: string[] = [];
+    for (const name of await clientWindows(sp)) if ((sp.frame({ name })?.url() ?? '').includes('/html/pay1.html')) names.push(name);
+    return names;
+  };
+  await expect.poll(payScreens).toHaveLength(1);
+  return (await payScreens())[0];
+}
 
-  // The shipper's detail says the order is complete and closes; he rates it from his list.
-  await expect.poll(() => shipperHeard).toContain('订单已完成');
-  await expect.poll(() => sp.frame({ name: detailName })).toBeNull();
+/**
+ * The shipper's detail has said the order is complete and closed; he rates the order from his
+ * order list, where it waits to be rated.
+ */
+export async function ratedFromList(road: Road): Promise<void> {
+  const { sp, id } = road;
+  await expect.poll(() => road.shipperHeard).toContain('订单已完成');
+  await expect.poll(() => sp.frame({ name: road.detailName })).toBeNull();
   const root = await screenIn(sp, 'root');
   await root.locator('#tabbar .tab', { hasText: '订单' }).click();
   const list = await screenIn(sp, 'footer_tab_2');
@@ -202,7 +301,16 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await windowAtRest(sp, rating);
   await rating.getByRole('button', { name: '发布' }).click();
   await expect(toast(sp, '评论成功！')).toBeVisible();
+}
 
+/**
+ * What the rules say at the end of a road: the order rated, paid, settled; the ledger balanced;
+ * the driver credited the charges less the commission; the shipper's invoiceable amount the
+ * charges; each side told what `told` lists (given the charges, as yuan text), in its message
+ * list and aloud on its own phone only; and one order, paid once, settled once.
+ */
+export async function endChecked(road: Road, told: (amount: string) => Array<[number, string]>): Promise<OrderRow> {
+  const { server, shipper, driver, id } = road;
   const done = (await orderRow(server, id)) as unknown as OrderRow;
   expect(done).toMatchObject({ status: 7, paystatus: 2, caruid: driver });
   expect(Number(done.settled_at)).toBeGreaterThan(0);
@@ -215,24 +323,14 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
 
   // What each side was told, in its message list, and heard on its own phone only.
   const messages = await server.services.db.selectFrom('system_messages').select(['user_id', 'content']).where('order_id', '=', id).orderBy('id').execute();
-  const amount = (charges / 100).toFixed(2);
-  expect(messages.map((m) => [Number(m.user_id), m.content])).toEqual([
-    [shipper, OrderNotice.driverSetOff],
-    [shipper, OrderNotice.driverArrived],
-    [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
-    [shipper, OrderNotice.feesAwaitYourPayment],
-    [driver, `手机尾号001的用户已成功支付${amount}元`],
-    [shipper, OrderNotice.driverAtDestination],
-  ]);
+  expect(messages.map((m) => [Number(m.user_id), m.content])).toEqual(told((charges / 100).toFixed(2)));
   for (const m of messages) {
-    const [own, other] = Number(m.user_id) === shipper ? [shipperHeard, driverHeard] : [driverHeard, shipperHeard];
-    // The fee step sends two payment requests at once; the shipper's phone announces the first,
-    // which opens his payment, and the second finds that payment already open.
-    if (m.content !== OrderNotice.feesAwaitYourPayment) expect(own).toContain(m.content);
+    const [own, other] = Number(m.user_id) === shipper ? [road.shipperHeard, road.driverHeard] : [road.driverHeard, road.shipperHeard];
+    expect(own).toContain(m.content);
     expect(other).not.toContain(m.content);
   }
-  expect(driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
-  expect(shipperHeard).not.toContain(NEW_ORDER);
+  expect(road.driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
+  expect(road.shipperHeard).not.toContain(NEW_ORDER);
 
   // One order, paid once, settled once.
   expect(await orderCount(server)).toBe(1);
@@ -241,5 +339,51 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   const moves = await server.services.db.selectFrom('ledger_transactions').select('kind').where('order_id', '=', id).orderBy('id').execute();
   expect(moves.filter((m) => m.kind === 'order_paid')).toHaveLength(1);
   expect(moves.filter((m) => m.kind === 'settlement')).toHaveLength(1);
+  return done;
 }
 
+/** The whole road of an ordinary order paid at dispatch; `offline` as {@link drivenToLoading} says. */
+export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () => Promise<Device>, options: RoadOptions = {}): Promise<void> {
+  const { offline = false, shoot = async () => {} } = options;
+  const { road, first } = await postedAndGrabbed(server, device, false, shoot);
+  const { dp, sp, id, detail, stepWindow, shipper, driver } = road;
+  await drivenToLoading(road, first, offline);
+
+  const fees = await stepIn(dp, stepWindow, 'huo_detail5_1');
+  expect((await orderRow(server, id)).status).toBe(3);
+  await slideStep(dp, fees);
+  const collecting = await stepIn(dp, stepWindow, 'huo_detail9_1');
+  expect((await orderRow(server, id)).paystatus).toBe(1);
+
+  // The shipper is asked to pay on his phone and pays through the cashier.
+  await paidAtCashier(road);
+  await expect(collecting.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
+
+  await slideStep(dp, collecting);
+  await dp.getByRole('menuitem', { name: '不走高速路' }).click();
+  const transit = await stepIn(dp, stepWindow, 'huo_detail5');
+  await navigationOpened(dp, 'highway');
+  // Along the streets: east first, then down to the destination's latitude and east again.
+  const halfway = partWay(road.loadingPlace, road.destination, 0.5);
+  const route = [{ lon: halfway.lon, lat: road.loadingPlace.lat }, halfway, { lon: road.destination.lon, lat: halfway.lat }, road.destination];
+  await driveThrough(road.driverPhone, server, driver, route);
+  await slideStep(dp, transit);
+  const unloading = await stepIn(dp, stepWindow, 'huo_detail7');
+  expect((await orderRow(server, id)).status).toBe(4);
+  await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
+  // The shipper's map draws the driven track: from the loading place through every reported point.
+  await trackDrawn(server, id, detail, [road.loadingPlace, ...route]);
+  await shoot('tracking', sp);
+  await slideStep(dp, unloading);
+  await expect.poll(() => dp.frame({ name: stepWindow })).toBeNull();
+  expect(await orderRow(server, id)).toMatchObject({ status: 6, paystatus: 2 });
+
+  await ratedFromList(road);
+  await endChecked(road, (amount) => [
+    [shipper, OrderNotice.driverSetOff],
+    [shipper, OrderNotice.driverArrived],
+    [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
+    [driver, `手机尾号001的用户已成功支付${amount}元`],
+    [shipper, OrderNotice.driverAtDestination],
+  ]);
+}

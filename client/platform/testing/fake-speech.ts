@@ -17,7 +17,17 @@ export class FakeSpeech implements SpeechService {
     this.spoken.push(text);
     this.sounds.push(text);
     if (this.endAtOnce) return Promise.resolve({ status: 'end' });
+    this.pendingTexts.push(text);
     return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  /** Every utterance cut off by a cancel, in order. */
+  readonly cancelled: string[] = [];
+  private readonly pendingTexts: string[] = [];
+
+  cancel(): void {
+    this.cancelled.push(...this.pendingTexts.splice(0));
+    for (const resolve of this.pending.splice(0)) resolve({ status: 'cancelled' });
   }
 
   async chime(): Promise<void> {
@@ -33,6 +43,7 @@ export class FakeSpeech implements SpeechService {
   end(status: SpeechAnswer['status'] = 'end'): void {
     const resolve = this.pending.shift();
     if (!resolve) throw new Error('nothing is being spoken');
+    this.pendingTexts.shift();
     resolve({ status });
   }
 }

@@ -49,6 +49,20 @@ describe('WebSpeech', () => {
     expect(answer).toEqual({ status: 'timeout' });
   });
 
+  it('cancel stops the engine and ends what is being spoken at once', async () => {
+    let stopped = 0;
+    (self.speechSynthesis as { cancel?: () => void }).cancel = () => stopped++;
+    const speech = new WebSpeech(window);
+    const speaking = speech.speak('您有新订单');
+    speech.cancel();
+    await expect(speaking).resolves.toEqual({ status: 'cancelled' });
+    expect(stopped).toBe(1);
+    queued[0].onerror?.();
+    const next = speech.speak('抢单成功');
+    queued[1].onend?.();
+    await expect(next).resolves.toEqual({ status: 'end' });
+  });
+
   it('reports once, whichever comes first', async () => {
     const answers: unknown[] = [];
     void new WebSpeech(window).speak('抢单成功').then((a) => answers.push(a));

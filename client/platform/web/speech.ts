@@ -42,6 +42,8 @@ const CHIME_VOLUME = 0.9;
 export class WebSpeech implements SpeechService {
   /** Utterances being spoken: Chromium drops the end event of one nothing refers to any more. */
   private readonly speaking = new Set<SpeechSynthesisUtterance>();
+  /** How each speaking not yet ended is ended, for a cancel. */
+  private readonly enders = new Set<(status: SpeechAnswer['status']) => void>();
   /** One audio context for the screen's tones; browsers limit how many a page may open. */
   private audio: AudioContext | undefined;
 
@@ -58,11 +60,13 @@ export class WebSpeech implements SpeechService {
         if (ended) return;
         ended = true;
         clearTimeout(timer);
+        this.enders.delete(finish);
         if (utterance) this.speaking.delete(utterance);
         entry.ended = status;
         resolve({ status });
       };
       const timer = setTimeout(() => finish('timeout'), fallbackMs(text));
+      this.enders.add(finish);
       const synthesis = this.self.speechSynthesis;
       const Utterance = (this.self as Window & { SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance }).SpeechSynthesisUtterance;
       if (!synthesis || !Utterance) return;
@@ -79,6 +83,15 @@ export class WebSpeech implements SpeechService {
         finish('error');
       }
     });
+  }
+
+  cancel(): void {
+    try {
+      this.self.speechSynthesis?.cancel();
+    } catch {
+      // An engine that cannot be stopped is cut off all the same: its speaking is over for the app.
+    }
+    for (const finish of [...this.enders]) finish('cancelled');
   }
 
   chime(): Promise<void> {
