@@ -63,7 +63,8 @@ async function start(databaseUrl: string, dataDir: string): Promise<RunningServe
   const { createServer } = await import('../server/app');
   const { loadSettings } = await import('../server/settings');
   // Not in production mode: the run drives the demo accounts, which production does not seed.
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', PORT: '0', WORKERS: '1' });
+  // The request log is off unless asked for (BENCH_LOG_LEVEL): a line per request is the log's cost, not the server's.
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', PORT: '0', WORKERS: '1', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent' });
   return createServer(settings);
 }
 

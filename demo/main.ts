@@ -25,7 +25,8 @@ function positiveNumber(name: string, fallback: number): number {
 
 const drivers = Math.floor(positiveNumber('DEMO_DRIVERS', 5));
 const speed = positiveNumber('DEMO_SPEED', 1);
-const settings = loadSettings();
+// The fleet's own lines tell what it does; the request log (a line per poll) only when asked for.
+const settings = loadSettings({ LOG_LEVEL: 'warn', ...process.env });
 if (settings.production) {
   console.error('The demo fleet signs in with the published demo password; it does not run in production.');
   process.exit(1);

@@ -2,10 +2,9 @@ import type { Frame, Page, Request } from '@playwright/test';
 import { OrderNotice } from '../../protocol/orders';
 import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
-import { setScreenWakeLock } from './orders';
 import { chooseVehicle, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './posting';
 import { NEW_ORDER, driveTo, driversPhone, heardOn, stepIn } from './road';
-import { depositPaidFromWallet, stepAtBar, drivesVehicle, expectHeardWhereSent, expectSettled, orderMessages, shipperPays, shipperRates } from './road-parts';
+import { depositPaidFromWallet, stepAtBar, drivesVehicle, openHall, takeOrders, expectHeardWhereSent, expectSettled, orderMessages, shipperPays, shipperRates } from './road-parts';
 import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, toast, windowAtRest } from './wallet';
 
@@ -53,14 +52,10 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
   const driverPhone = await driversPhone(device, server, driver);
   const driverHeard = await heardOn(driverPhone);
   const dp = driverPhone.page;
-  await dp.goto(`${server.url}/?start=index_2.html&navigation=demo`);
-  await setScreenWakeLock(driverPhone, server, 'granted');
-  const hall = await screenIn(dp, 'main');
-  await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
+  const hall = await openHall(driverPhone, server);
   const deposit = await depositPaidFromWallet(dp);
   expect((await balances(server, driver)).deposit).toBe(deposit);
-  await hall.getByRole('button', { name: '立即接单' }).click();
-  await expect(hall.getByRole('button', { name: '取消接单' })).toBeVisible();
+  await takeOrders(hall);
 
   // The shipper posts a green-channel trip with a time limit from where he stands.
   const shipperPhone = await device();

@@ -5,6 +5,7 @@ import { chargesTotal, type OrderRow } from '../../server/orders/records';
 import { clientWindows, screenIn } from './app';
 import { expect, type Device, type TestServer } from './fixtures';
 import { expectLedgerChecked, invoiceable } from './invoicing';
+import { setScreenWakeLock } from './orders';
 import { orderCount, orderRow } from './posting';
 import { balances, cashierClosed, cashierIn, openFrom, toast, windowAtRest } from './wallet';
 
@@ -24,6 +25,21 @@ export async function drivesVehicle(server: TestServer, driver: number, title: s
     .set({ cartype: String(type.id), carlen: length.name, yjbzj: length.deposit, mxsbzj: length.min_deposit })
     .where('id', '=', driver)
     .execute();
+}
+
+/** The driver's phone opens his hall, its screen kept on; the hall's frame, ready to take orders. */
+export async function openHall(d: Device, server: TestServer): Promise<Frame> {
+  await d.page.goto(`${server.url}/?start=index_2.html&navigation=demo`);
+  await setScreenWakeLock(d, server, 'granted');
+  const hall = await screenIn(d.page, 'main');
+  await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
+  return hall;
+}
+
+/** The driver switches order-taking on in his hall. */
+export async function takeOrders(hall: Frame): Promise<void> {
+  await hall.getByRole('button', { name: '立即接单' }).click();
+  await expect(hall.getByRole('button', { name: '取消接单' })).toBeVisible();
 }
 
 /** The role shell's tab of that name, tapped; the frame it shows. */
@@ -100,13 +116,13 @@ export async function shipperPays(sp: Page, orderId: number): Promise<number> {
 }
 
 /** The shipper rates the completed order from his list of finished orders. */
-export async function shipperRates(sp: Page, orderId: number): Promise<void> {
+export async function shipperRates(sp: Page, orderId: number, words = { grade: '非常满意', comment: '按时完成' }): Promise<void> {
   const list = await tab(sp, '订单', 'footer_tab_2');
   await list.getByRole('tab', { name: '已完成' }).click();
   await expect(list.locator(`.order[data-id="${orderId}"] .status`)).toHaveText('待评价');
   const rating = await openFrom(sp, list.locator(`.order[data-id="${orderId}"]`));
-  await rating.getByText('非常满意', { exact: true }).click();
-  await rating.locator('#content').fill('按时完成');
+  await rating.getByText(words.grade, { exact: true }).click();
+  await rating.locator('#content').fill(words.comment);
   await windowAtRest(sp, rating);
   await rating.getByRole('button', { name: '发布' }).click();
   await expect(toast(sp, '评论成功！')).toBeVisible();

@@ -2,10 +2,9 @@ import type { Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../../protocol/orders';
 import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
-import { setScreenWakeLock } from './orders';
 import { chooseOption, chooseVehicle, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './posting';
 import { NEW_ORDER, driveTo, driversPhone, heardOn, stepIn } from './road';
-import { drivesVehicle, expectHeardWhereSent, expectSettled, orderMessages, shipperPays, shipperRates, withClock } from './road-parts';
+import { drivesVehicle, expectHeardWhereSent, expectSettled, openHall, orderMessages, shipperPays, shipperRates, takeOrders, withClock } from './road-parts';
 import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, toast } from './wallet';
 
@@ -54,12 +53,8 @@ export async function constructionByShiftsRoad(server: TestServer, device: () =>
   const driverPhone = await withClock(await driversPhone(device, server, driver));
   const driverHeard = await heardOn(driverPhone);
   const dp = driverPhone.page;
-  await dp.goto(`${server.url}/?start=index_2.html&navigation=demo`);
-  await setScreenWakeLock(driverPhone, server, 'granted');
-  const hall = await screenIn(dp, 'main');
-  await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
-  await hall.getByRole('button', { name: '立即接单' }).click();
-  await expect(hall.getByRole('button', { name: '取消接单' })).toBeVisible();
+  const hall = await openHall(driverPhone, server);
+  await takeOrders(hall);
 
   // The shipper posts two shifts of a crane at his site, with the way on to the destination.
   const shipperPhone = await withClock(await device());

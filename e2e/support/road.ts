@@ -7,10 +7,10 @@ import { chargesTotal, type OrderRow } from '../../server/orders/records';
 import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
 import { expectLedgerChecked, invoiceable } from './invoicing';
-import { setScreenWakeLock } from './orders';
 import { chooseVehicle, confirmOrder, openForm, openSheet, orderCount, orderRow, pickAddress } from './posting';
 import { navigationOpened, slideStep, takePhoto } from './steps';
-import { balances, cashierClosed, cashierIn, openFrom, phone, toast, windowAtRest } from './wallet';
+import { openHall, shipperRates, takeOrders } from './road-parts';
+import { balances, cashierClosed, cashierIn, phone, toast, windowAtRest } from './wallet';
 
 /*
  * An order carried from posting to rating on two phones that only tap their screens: the
@@ -172,12 +172,8 @@ export async function postedAndGrabbed(server: TestServer, device: () => Promise
   const driverPhone = await driversPhone(device, server, driver);
   const driverHeard = await heardOn(driverPhone);
   const dp = driverPhone.page;
-  await dp.goto(`${server.url}/?start=index_2.html&navigation=demo`);
-  await setScreenWakeLock(driverPhone, server, 'granted');
-  const hall = await screenIn(dp, 'main');
-  await expect(hall.getByRole('button', { name: '立即接单' })).toBeVisible();
-  await hall.getByRole('button', { name: '立即接单' }).click();
-  await expect(hall.getByRole('button', { name: '取消接单' })).toBeVisible();
+  const hall = await openHall(driverPhone, server);
+  await takeOrders(hall);
 
   // The shipper posts on his order form, loaded where he stands.
   const shipperPhone = await device();
@@ -290,17 +286,7 @@ export async function ratedFromList(road: Road): Promise<void> {
   const { sp, id } = road;
   await expect.poll(() => road.shipperHeard).toContain('订单已完成');
   await expect.poll(() => sp.frame({ name: road.detailName })).toBeNull();
-  const root = await screenIn(sp, 'root');
-  await root.locator('#tabbar .tab', { hasText: '订单' }).click();
-  const list = await screenIn(sp, 'footer_tab_2');
-  await list.getByRole('tab', { name: '已完成' }).click();
-  await expect(list.locator(`.order[data-id="${id}"] .status`)).toHaveText('待评价');
-  const rating = await openFrom(sp, list.locator(`.order[data-id="${id}"]`));
-  await rating.getByText('满意', { exact: true }).click();
-  await rating.locator('#content').fill('准时送达');
-  await windowAtRest(sp, rating);
-  await rating.getByRole('button', { name: '发布' }).click();
-  await expect(toast(sp, '评论成功！')).toBeVisible();
+  await shipperRates(sp, id, { grade: '满意', comment: '准时送达' });
 }
 
 /**
