@@ -62,7 +62,7 @@ export async function firstLoadRows(): Promise<Row[]> {
     execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-client.ts'], { cwd: root, stdio: 'ignore', env: { ...process.env, CLIENT_DIR: clientDir } });
     const { createServer } = await import('../server/app');
     const { loadSettings } = await import('../server/settings');
-    const settings = loadSettings({ ...process.env, DATA_DIR: path.join(work, 'data'), CLIENT_DIR: clientDir, DATABASE_URL: '', NODE_ENV: 'development', PORT: '0', WORKERS: '1' });
+    const settings = loadSettings({ ...process.env, DATA_DIR: path.join(work, 'data'), CLIENT_DIR: clientDir, DATABASE_URL: '', NODE_ENV: 'development', PORT: '0', WORKERS: '1', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent' });
     const server = await createServer(settings);
     let starts: { first: Transfer[]; second: Transfer[] };
     try {
