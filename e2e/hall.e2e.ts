@@ -35,6 +35,16 @@ async function startTaking(hall: Frame, server: TestServer, userId: number): Pro
   expect(row.rabstatus).toBe('1');
 }
 
+/** The demo driver's phone near Chengde with his hall open and taking orders; the demo shipper beside. */
+async function takingOrders(server: TestServer, device: () => Promise<Device>): Promise<{ shipper: number; driver: number; phone: Device; hall: Frame }> {
+  const { shipper, driver } = await demoIds(server);
+  await warmAddresses(server, driver);
+  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
+  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
+  await startTaking(hall, server, driver);
+  return { shipper, driver, phone, hall };
+}
+
 /** How many of the hall's polls of the orders offered to the driver have been answered, from now on. */
 function countOfferPolls(page: Page): () => number {
   let answered = 0;
@@ -157,11 +167,7 @@ test('a driver far from the loading place is not offered the order; one near it 
 });
 
 test('a new order joins the orders still on offer, and only it is announced', async ({ server, device }) => {
-  const { shipper, driver } = await demoIds(server);
-  await warmAddresses(server, driver);
-  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
-  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
-  await startTaking(hall, server, driver);
+  const { shipper, phone, hall } = await takingOrders(server, device);
   const first = await postOrder(server, shipper);
   await phone.page.clock.runFor(3000);
   await expect(cards(hall)).toHaveCount(1);
@@ -188,11 +194,7 @@ function offerPollsOnWire(page: Page): Array<{ param: string; contentType: strin
 }
 
 test('a poll answered "unchanged" keeps the cards and says nothing; a new order then comes whole and is announced', async ({ server, device }) => {
-  const { shipper, driver } = await demoIds(server);
-  await warmAddresses(server, driver);
-  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
-  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
-  await startTaking(hall, server, driver);
+  const { shipper, driver, phone, hall } = await takingOrders(server, device);
   const polls = offerPollsOnWire(phone.page);
   const first = await postOrder(server, shipper);
   await phone.page.clock.runFor(3000);
@@ -228,11 +230,7 @@ test('a poll answered "unchanged" keeps the cards and says nothing; a new order 
 });
 
 test('a poll that fails keeps the list and says the connection is down, until a poll is answered again', async ({ server, device }) => {
-  const { shipper, driver } = await demoIds(server);
-  await warmAddresses(server, driver);
-  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
-  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
-  await startTaking(hall, server, driver);
+  const { shipper, phone, hall } = await takingOrders(server, device);
   await postOrder(server, shipper);
   await phone.page.clock.runFor(3000);
   await expect(cards(hall)).toHaveCount(1);
@@ -330,11 +328,7 @@ test('a time-limited green-channel order opens the deposit screen for a driver w
 });
 
 test("the shipper's cancellation notice clears the hall, and the orders still on offer are announced anew", async ({ server, device }) => {
-  const { shipper, driver } = await demoIds(server);
-  await warmAddresses(server, driver);
-  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
-  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
-  await startTaking(hall, server, driver);
+  const { shipper, driver, phone, hall } = await takingOrders(server, device);
   await expect.poll(() => server.notices.hub.streams(driver).length).toBe(1);
   const taken = await postOrder(server, shipper);
   const standing = await postOrder(server, shipper, { xfmoney: '30' });
@@ -385,11 +379,7 @@ function systemNotices(frame: Frame): Promise<Array<{ title: string; body: strin
 }
 
 test('a hidden hall raises a system notice of the new order, and a tap on it brings the hall back on that order', async ({ server, device }) => {
-  const { shipper, driver } = await demoIds(server);
-  await warmAddresses(server, driver);
-  const phone = await driverPhone(device, server, driver, NEAR_CHENGDE);
-  const hall = await openHall(phone, server, driver, NEAR_CHENGDE);
-  await startTaking(hall, server, driver);
+  const { shipper, phone, hall } = await takingOrders(server, device);
   await postOrder(server, shipper);
   await phone.page.clock.runFor(3000);
   await expect(cards(hall)).toHaveCount(1);

@@ -1,31 +1,25 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDatabase, startTestServer, type TestServer } from '../server/testing';
+import { expect, it } from 'vitest';
+import { forEachDatabase } from '../server/testing';
 import { Figure, recordFigure } from './figures';
 import { fuzzRoutes } from './fuzz';
-import { buildWorld, type World } from './world';
+import { worldOn } from './world';
 
 const RUNS_PER_ROUTE = 60;
 
 forEachDatabase('every route fuzzed over its declared input', (target) => {
-  let server: TestServer;
-  let world: World;
-  beforeAll(async () => {
-    server = await startTestServer(target);
-    world = await buildWorld(server);
-  });
-  afterAll(() => server.close());
+  const on = worldOn(target);
 
   it('answers no fuzzed request with a 5xx, runs no text of one as SQL, and keeps answering', async () => {
-    const found = await fuzzRoutes(server, world.attackers.driver, { runs: RUNS_PER_ROUTE });
+    const found = await fuzzRoutes(on.server, on.world.attackers.driver, { runs: RUNS_PER_ROUTE });
     recordFigure({ figure: Figure.fuzzed, count: 0, of: found.requests, database: target.name });
     recordFigure({ figure: Figure.fuzzedFailures, count: found.failures.length, of: found.requests, database: target.name });
     recordFigure({ figure: Figure.sqlFromWire, count: found.sqlReached.length, of: found.requests, database: target.name });
-    expect(found.requests).toBe(server.api.routes().length * RUNS_PER_ROUTE);
+    expect(found.requests).toBe(on.server.api.routes().length * RUNS_PER_ROUTE);
     expect(found.failures).toEqual([]);
     // The fuzzed requests reach their handlers: none is stopped by a request limit first.
     expect(found.limited).toBe(0);
     expect(found.sqlReached).toEqual([]);
-    const after = await server.app.inject({ method: 'GET', url: '/app-version.json' });
+    const after = await on.server.app.inject({ method: 'GET', url: '/app-version.json' });
     expect(after.statusCode).toBe(200);
   });
 });

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { forEachDatabase, startTestServer, type TestServer } from '../server/testing';
+import { expect, it } from 'vitest';
+import { forEachDatabase } from '../server/testing';
 import { Figure, recordFigure } from './figures';
 import { ATTEMPTS, attackUploads } from './uploads';
-import { buildWorld, type World } from './world';
+import { worldOn } from './world';
 
 forEachDatabase('uploads dressed up as pictures', (target) => {
-  let server: TestServer;
-  let world: World;
-  beforeAll(async () => {
-    server = await startTestServer(target);
-    world = await buildWorld(server);
-  });
-  afterAll(() => server.close());
+  const on = worldOn(target);
 
   it('serves none of them as anything but a picture, all with nosniff, and writes none outside the upload folder', async () => {
-    const found = await attackUploads(server, world);
+    const found = await attackUploads(on.server, on.world);
     recordFigure({ figure: Figure.dangerousUploads, count: found.dangerous + found.escaped + found.added.length, of: ATTEMPTS.length, database: target.name });
     expect(found.badReplies).toEqual([]);
     expect(found.dangerous).toBe(0);

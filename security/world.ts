@@ -6,10 +6,11 @@
  * the reply said.
  */
 import { sql } from 'kysely';
+import { afterAll, beforeAll } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { OrderStatus } from '../protocol/orders';
 import { hashToken } from '../server/core/sessions';
-import { createOrder, createUser, fund, holdDeposit, payOrder } from '../server/testing';
+import { createOrder, createUser, fund, holdDeposit, payOrder, startTestServer, type DatabaseTarget, type TestServer } from '../server/testing';
 
 export interface Party {
   id: number;
@@ -143,4 +144,18 @@ export function changedTables(before: Snapshot, after: Snapshot): string[] {
 /** The private values a reply's text shows. */
 export function privateValuesIn(text: string, world: World): string[] {
   return world.privateValues.filter((value) => text.includes(value));
+}
+
+/**
+ * A server on the target database with the world built in it, for the tests of one file: started
+ * before them, closed after them. Read `server` and `world` inside the tests.
+ */
+export function worldOn(target: DatabaseTarget, env: Record<string, string> = {}): { readonly server: TestServer; readonly world: World } {
+  const held = {} as { server: TestServer; world: World };
+  beforeAll(async () => {
+    held.server = await startTestServer(target, env);
+    held.world = await buildWorld(held.server);
+  });
+  afterAll(() => held.server.close());
+  return held;
 }
