@@ -4,7 +4,7 @@ import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
 import { chooseVehicle, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './posting';
 import { NEW_ORDER, driveTo, driversPhone, heardOn, stepIn } from './road';
-import { depositPaidFromWallet, stepAtBar, drivesVehicle, openHall, takeOrders, expectHeardWhereSent, expectSettled, orderMessages, shipperPays, shipperRates } from './road-parts';
+import { depositPaidFromWallet, drivesVehicle, expectHeardWhereSent, expectSettled, grabbedFromHall, openHall, orderMessages, shipperPays, shipperRates, stepAtBar, takeOrders } from './road-parts';
 import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, toast, windowAtRest } from './wallet';
 
@@ -88,13 +88,8 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
 
   // The driver hears the order and grabs it; its first step asks for the price per ton he
   // agrees with the shipper, the road loss and the load of a trip.
-  const offer = hall.locator(`#offers .offer[data-id="${id}"]`);
-  await expect(offer).toBeVisible();
-  await expect.poll(() => driverHeard).toContain(NEW_ORDER);
-  await offer.click();
-  let stepWindow: string | undefined;
-  await expect.poll(async () => (stepWindow = (await clientWindows(dp)).at(-1))).toBeDefined();
-  const first = await stepAtBar(dp, stepWindow!, 'huo_detail', '#slider2');
+  const stepWindow = await grabbedFromHall(dp, hall, driverHeard, id);
+  const first = await stepAtBar(dp, stepWindow, 'huo_detail', '#slider2');
   expect(await orderRow(server, id)).toMatchObject({ status: 1, caruid: driver });
   await expect(first.locator('.find')).toContainText('货运类型：绿通');
   await expect(first.locator('#fee-form input:visible')).toHaveCount(3);
@@ -117,8 +112,8 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
   await slideStep(dp, first);
   await driveTo(driverPhone, { lon: posted.fhry, lat: posted.fhrx });
   await navigationOpened(dp);
-  await slideStep(dp, await stepIn(dp, stepWindow!, 'map'));
-  const loading = await stepIn(dp, stepWindow!, 'huo_detail4');
+  await slideStep(dp, await stepIn(dp, stepWindow, 'map'));
+  const loading = await stepIn(dp, stepWindow, 'huo_detail4');
   await expect(loading.locator('#photo-prompt')).toHaveText('请对装车票据进行拍照！');
   const loadingNote = await takePhoto(dp, loading, 'zhpic', test.info().outputDir);
   await loading.locator('#qsdw').fill('30');
@@ -126,13 +121,13 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
   await slideStep(dp, loading);
 
   // Straight on to the destination: the freight is paid already.
-  const transit = await stepIn(dp, stepWindow!, 'huo_detail5');
+  const transit = await stepIn(dp, stepWindow, 'huo_detail5');
   expect(await orderRow(server, id)).toMatchObject({ status: 3, qsdw: 30, zhpic: loadingNote, paystatus: 2 });
   await expect(detail.locator('#status-line')).toHaveText('运输中');
   await navigationOpened(dp);
   await driveTo(driverPhone, { lon: posted.shry, lat: posted.shrx });
   await slideStep(dp, transit);
-  const unloading = await stepIn(dp, stepWindow!, 'huo_detail7');
+  const unloading = await stepIn(dp, stepWindow, 'huo_detail7');
   expect((await orderRow(server, id)).status).toBe(4);
   await expect(detail.locator('#status-line')).toHaveText('到达目的地卸货中');
 
@@ -148,7 +143,7 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
   expect(await orderRow(server, id)).toMatchObject({ status: 5, jsdw: 29.5, xzwpic: unloadingNote });
   await slideStep(dp, unloading, '#slider2');
   await expect(toast(dp, '已发送确认请求，等待确认！')).toBeVisible();
-  await expect.poll(() => dp.frame({ name: stepWindow! })).toBeNull();
+  await expect.poll(() => dp.frame({ name: stepWindow })).toBeNull();
   expect(Number((await orderRow(server, id)).settled_at)).toBe(0);
 
   // His hall resumes the order on its collection step, which waits for the shipper.

@@ -27,6 +27,9 @@ export async function drivesVehicle(server: TestServer, driver: number, title: s
     .execute();
 }
 
+/** What the driver's phone says of an order offered to him. */
+export const NEW_ORDER = '您有新订单';
+
 /** The driver's phone opens his hall, its screen kept on; the hall's frame, ready to take orders. */
 export async function openHall(d: Device, server: TestServer): Promise<Frame> {
   await d.page.goto(`${server.url}/?start=index_2.html&navigation=demo`);
@@ -104,15 +107,31 @@ export async function shipperPays(sp: Page, orderId: number): Promise<number> {
   await expect(pay1!.locator('#cash-account')).not.toHaveText('现金账户');
   const total = Math.round(Number(/[\d.]+/.exec((await pay1!.locator('#total').textContent())!)![0]) * 100);
   await windowAtRest(sp, pay1!);
-  await pay1!.getByText('微信支付', { exact: true }).click();
-  await pay1!.getByRole('button', { name: '确认支付' }).click();
+  await paidByWeChat(sp, pay1!);
+  return total;
+}
+
+/** On the payment screen at rest, the shipper pays by WeChat Pay through the sandbox's cashier. */
+export async function paidByWeChat(sp: Page, pay1: Frame): Promise<void> {
+  await pay1.getByText('微信支付', { exact: true }).click();
+  await pay1.getByRole('button', { name: '确认支付' }).click();
   await expect(sp.locator('.sheet-panel')).toContainText('支付金额');
   await sp.getByRole('button', { name: '立即支付' }).click();
   const cashier = await cashierIn(sp);
   await cashier.getByRole('button', { name: '确认付款' }).click();
   await cashierClosed(sp);
   await expect(toast(sp, '恭喜您支付成功')).toBeVisible();
-  return total;
+}
+
+/** The driver, who heard the order announced, grabs it from the hall; the window its steps open in. */
+export async function grabbedFromHall(dp: Page, hall: Frame, driverHeard: string[], id: number): Promise<string> {
+  const offer = hall.locator(`#offers .offer[data-id="${id}"]`);
+  await expect(offer).toBeVisible();
+  await expect.poll(() => driverHeard).toContain(NEW_ORDER);
+  await offer.click();
+  let stepWindow: string | undefined;
+  await expect.poll(async () => (stepWindow = (await clientWindows(dp)).at(-1))).toBeDefined();
+  return stepWindow!;
 }
 
 /** The shipper rates the completed order from his list of finished orders. */

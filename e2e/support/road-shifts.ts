@@ -4,7 +4,7 @@ import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
 import { chooseOption, chooseVehicle, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './posting';
 import { NEW_ORDER, driveTo, driversPhone, heardOn, stepIn } from './road';
-import { drivesVehicle, expectHeardWhereSent, expectSettled, openHall, orderMessages, shipperPays, shipperRates, takeOrders, withClock } from './road-parts';
+import { drivesVehicle, expectHeardWhereSent, expectSettled, grabbedFromHall, openHall, orderMessages, shipperPays, shipperRates, takeOrders, withClock } from './road-parts';
 import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, toast } from './wallet';
 
@@ -80,13 +80,8 @@ export async function constructionByShiftsRoad(server: TestServer, device: () =>
   expect(Number(posted.jcfy)).toBe(368000);
 
   // The driver hears the order and grabs it; its first step waits for the payment.
-  const offer = hall.locator(`#offers .offer[data-id="${id}"]`);
-  await expect(offer).toBeVisible();
-  await expect.poll(() => driverHeard).toContain(NEW_ORDER);
-  await offer.click();
-  let stepWindow: string | undefined;
-  await expect.poll(async () => (stepWindow = (await clientWindows(dp)).at(-1))).toBeDefined();
-  const first = await stepIn(dp, stepWindow!, 'huo_detail');
+  const stepWindow = await grabbedFromHall(dp, hall, driverHeard, id);
+  const first = await stepIn(dp, stepWindow, 'huo_detail');
   expect(await orderRow(server, id)).toMatchObject({ status: 1, caruid: driver });
   await expect(first.locator('.find')).toContainText('货运类型：工程');
   await expect(first.locator('#slider')).toContainText('前往施工地点');
@@ -105,16 +100,16 @@ export async function constructionByShiftsRoad(server: TestServer, device: () =>
   await slideStep(dp, first);
   await driveTo(driverPhone, { lon: posted.fhry, lat: posted.fhrx });
   await navigationOpened(dp);
-  const map = await stepIn(dp, stepWindow!, 'map');
+  const map = await stepIn(dp, stepWindow, 'map');
   await expect(map.locator('#slider')).toContainText('已到达施工地点');
   await slideStep(dp, map);
-  const site = await stepIn(dp, stepWindow!, 'huo_detail4');
+  const site = await stepIn(dp, stepWindow, 'huo_detail4');
   await expect(site.locator('#title')).toHaveText('到达施工地拍照');
   await takePhoto(dp, site, 'zhpic', test.info().outputDir);
   await expect(site.locator('#slider')).toContainText('开始施工');
   await slideStep(dp, site);
 
-  const work = await stepIn(dp, stepWindow!, 'huo_detail7_1');
+  const work = await stepIn(dp, stepWindow, 'huo_detail7_1');
   await expect(work.locator('body')).toContainText('施工费用：日工');
   await expect(work.locator('#pause-work')).toBeVisible();
   await expect.poll(async () => Number((await orderRow(server, id)).working)).toBe(1);
@@ -170,7 +165,7 @@ export async function constructionByShiftsRoad(server: TestServer, device: () =>
   const answer = (await (await settled).json()) as { error: unknown; error_msg: string };
   expect(answer.error).toBe(0);
   await expect(toast(dp, answer.error_msg)).toBeVisible();
-  await expect.poll(() => dp.frame({ name: stepWindow! })).toBeNull();
+  await expect.poll(() => dp.frame({ name: stepWindow })).toBeNull();
   const ended = await orderRow(server, id);
   expect(ended).toMatchObject({ status: 6, working: 0, kgtime: started });
   // The work time is the hours worked, without the break, as the phone showed it.

@@ -9,8 +9,8 @@ import { expect, test, type Device, type TestServer } from './fixtures';
 import { expectLedgerChecked, invoiceable } from './invoicing';
 import { chooseVehicle, confirmOrder, openForm, openSheet, orderCount, orderRow, pickAddress } from './posting';
 import { navigationOpened, slideStep, takePhoto } from './steps';
-import { openHall, shipperRates, takeOrders } from './road-parts';
-import { balances, cashierClosed, cashierIn, phone, toast, windowAtRest } from './wallet';
+import { NEW_ORDER, openHall, paidByWeChat, shipperRates, takeOrders } from './road-parts';
+import { balances, phone, windowAtRest } from './wallet';
 
 /*
  * An order carried from posting to rating on two phones that only tap their screens: the
@@ -22,7 +22,7 @@ import { balances, cashierClosed, cashierIn, phone, toast, windowAtRest } from '
 
 /** Where the driver waits for orders, a few kilometres from the shipper's loading place. */
 export const WAITING = { lon: 120.1, lat: 30.2745 };
-export const NEW_ORDER = '您有新订单';
+export { NEW_ORDER };
 /** What the driver's phone says when his grab has won the order. */
 export const GRAB_WON = '抢单成功';
 
@@ -257,14 +257,7 @@ export async function paidAtCashier(road: Road): Promise<void> {
   await expect(pay1.locator('#cash-account')).not.toHaveText('现金账户');
   await windowAtRest(sp, pay1);
   await road.shoot('payment', sp);
-  await pay1.getByText('微信支付', { exact: true }).click();
-  await pay1.getByRole('button', { name: '确认支付' }).click();
-  await expect(sp.locator('.sheet-panel')).toContainText('支付金额');
-  await sp.getByRole('button', { name: '立即支付' }).click();
-  const cashier = await cashierIn(sp);
-  await cashier.getByRole('button', { name: '确认付款' }).click();
-  await cashierClosed(sp);
-  await expect(toast(sp, '恭喜您支付成功')).toBeVisible();
+  await paidByWeChat(sp, pay1);
 }
 
 /** The one window of the shipper's phone that shows the payment screen, once it is there. */
