@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { describe, watchScreens, type Finding } from './accessibility';
 import { HANGZHOU } from './geo';
 import { e2eClientDir } from './paths';
 
@@ -71,6 +72,15 @@ async function allowLocation(context: BrowserContext, server: TestServer): Promi
   await context.setGeolocation({ longitude: HANGZHOU.lon, latitude: HANGZHOU.lat, accuracy: 10 });
 }
 
+function report(findings: Finding[], title: string): void {
+  if (findings.length === 0) return;
+  if (process.env.A11Y_SURVEY) {
+    fs.appendFileSync(process.env.A11Y_SURVEY, JSON.stringify({ title, findings }) + '\n');
+    return;
+  }
+  throw new Error(`accessibility findings:\n${describe(findings)}`);
+}
+
 export const test = base.extend<{ server: TestServer; device: () => Promise<Device> }>({
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   server: async ({}, use) => {
@@ -80,20 +90,27 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
   },
   // The phones go before the server does, as in the field a server outlives the apps that use it:
   // a phone still opening its push stream while the server closes would keep it from closing.
-  context: async ({ context, server }, use) => {
+  context: async ({ context, server }, use, testInfo) => {
     await allowLocation(context, server);
+    const watch = await watchScreens(context);
     await use(context);
+    report(await watch.finish(), testInfo.title);
   },
-  device: async ({ browser, server }, use) => {
+  device: async ({ browser, server }, use, testInfo) => {
     void server;
     const contexts: BrowserContext[] = [];
+    const watches: Array<{ finish(): Promise<Finding[]> }> = [];
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
       await allowLocation(context, server);
+      watches.push(await watchScreens(context));
       contexts.push(context);
       return { context, page: await context.newPage() };
     });
+    const findings: Finding[] = [];
+    for (const w of watches) findings.push(...(await w.finish()));
     for (const c of contexts) await c.close();
+    report(findings, testInfo.title);
   },
 });
 

@@ -19,6 +19,8 @@ const SCREEN_ALLOW = 'camera; microphone; geolocation; screen-wake-lock; clipboa
  * so it reaches nothing of the app), but it may not navigate the host away, put up the browser's
  * own boxes over the app or download files, and it is handed none of the devices.
  */
+/** The title of a frame whose page has not said its own (yet, or at all: a page of another site). */
+const FRAME_TITLE = '页面';
 const OUTSIDE_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 
 export interface StackEvents {
@@ -154,6 +156,15 @@ export class WindowStack {
     shown.add(top.iframe);
     for (const group of top.groups.values()) shown.add(group.frames[group.index].iframe);
     return shown;
+  }
+
+  /**
+   * Windows beneath the top one are out of reach, as they are out of sight: neither the keyboard
+   * nor a screen reader goes into them.
+   */
+  coverBeneathTop(): void {
+    const top = this.top();
+    for (const win of this.windows) win.element.inert = win !== top;
   }
 
   /** The window, and the iframe, whose screen posted a message. */
@@ -349,6 +360,15 @@ function createFrame(document: Document, name: string, url: string, load: boolea
   if (isAppAddress(url, document)) iframe.setAttribute('allow', SCREEN_ALLOW);
   else iframe.setAttribute('sandbox', OUTSIDE_SANDBOX);
   iframe.className = 'screen';
+  // A screen reader names a frame by its title: the screen's own, once it has loaded.
+  iframe.title = FRAME_TITLE;
+  iframe.addEventListener('load', () => {
+    try {
+      iframe.title = iframe.contentDocument?.title || FRAME_TITLE;
+    } catch {
+      iframe.title = FRAME_TITLE;
+    }
+  });
   // The initial load of a new iframe adds no history entry; a later src change would.
   if (load) iframe.src = url;
   return iframe;
