@@ -133,8 +133,17 @@ export async function watchScreens(context: BrowserContext): Promise<{ finish():
     addEventListener('load', () => void ask());
     const isDialog = (node: Node) =>
       node instanceof Element && (node.matches('[role=dialog],[role=alertdialog],dialog') || node.querySelector('[role=dialog],[role=alertdialog],dialog') !== null);
+    // A dialog fades in: it is looked at once it stands, when the transitions it started are over.
+    const whenStill = () =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          // A spinner turns for ever: only what comes to an end is waited for.
+          const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+          void Promise.all(ending.map((a) => a.finished.catch(() => undefined))).then(ask);
+        }),
+      );
     new MutationObserver((records) => {
-      if (records.some((r) => Array.from(r.addedNodes).some(isDialog))) void ask();
+      if (records.some((r) => Array.from(r.addedNodes).some(isDialog))) whenStill();
     }).observe(document, { childList: true, subtree: true });
   });
 

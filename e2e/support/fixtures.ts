@@ -81,7 +81,12 @@ function report(findings: Finding[], title: string): void {
   throw new Error(`accessibility findings:\n${describe(findings)}`);
 }
 
-export const test = base.extend<{ server: TestServer; device: () => Promise<Device> }>({
+export const test = base.extend<{ server: TestServer; device: () => Promise<Device>; accessibilityChecked: boolean }>({
+  /**
+   * Every screen a test opens is checked for accessibility (support/accessibility.ts); a test that
+   * puts markup of its own into a page, to show what the page does with it, turns the check off.
+   */
+  accessibilityChecked: [true, { option: true }],
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   server: async ({}, use) => {
     const server = await startTestServer();
@@ -90,20 +95,20 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
   },
   // The phones go before the server does, as in the field a server outlives the apps that use it:
   // a phone still opening its push stream while the server closes would keep it from closing.
-  context: async ({ context, server }, use, testInfo) => {
+  context: async ({ context, server, accessibilityChecked }, use, testInfo) => {
     await allowLocation(context, server);
-    const watch = await watchScreens(context);
+    const watch = accessibilityChecked ? await watchScreens(context) : undefined;
     await use(context);
-    report(await watch.finish(), testInfo.title);
+    if (watch) report(await watch.finish(), testInfo.title);
   },
-  device: async ({ browser, server }, use, testInfo) => {
+  device: async ({ browser, server, accessibilityChecked }, use, testInfo) => {
     void server;
     const contexts: BrowserContext[] = [];
     const watches: Array<{ finish(): Promise<Finding[]> }> = [];
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
       await allowLocation(context, server);
-      watches.push(await watchScreens(context));
+      if (accessibilityChecked) watches.push(await watchScreens(context));
       contexts.push(context);
       return { context, page: await context.newPage() };
     });

@@ -6,7 +6,7 @@ import { groundDistance } from '../../protocol/pricing';
 import { runAdmin } from '../admin';
 import { startTestServer, type TestServer } from '../testing';
 import { offlineProvider } from './offline';
-import { osmPbf, osmXml, type Fixture } from './osm-fixture';
+import { osmPbf, osmXml, pbfDataBlock, pbfHeader, type Fixture } from './osm-fixture';
 
 /*
  * A small extract of a corner of 西湖区, Hangzhou, well away from the seeded demo streets: a
@@ -40,6 +40,7 @@ const EXTRACT: Fixture = {
 describe.each([
   ['.osm', (dir: string) => writeFixture(dir, 'west-lake.osm', osmXml(EXTRACT))],
   ['.osm.pbf', (dir: string) => writeFixture(dir, 'west-lake.osm.pbf', osmPbf(EXTRACT))],
+  ['.osm.pbf of dense nodes', (dir: string) => writeFixture(dir, 'west-lake.osm.pbf', Buffer.concat([pbfHeader(), pbfDataBlock(EXTRACT, true)]))],
 ])('import-places from an %s extract', (_format, write) => {
   let server: TestServer;
   let file: string;

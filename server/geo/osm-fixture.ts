@@ -92,34 +92,73 @@ function block(type: 'OSMHeader' | 'OSMData', data: Buffer): Buffer {
   return Buffer.concat([size, header, blob]);
 }
 
-export function osmPbf({ nodes, ways }: Fixture): Buffer {
+/** The header block of an extract: what a reader must understand to read it. */
+export function pbfHeader(): Buffer {
+  return block('OSMHeader', new Writer().bytesField(4, 'OsmSchema-V0.6').bytesField(4, 'DenseNodes').bytesField(16, 'freight-tests').done());
+}
+
+/**
+ * One data block of nodes and ways (an extract holds up to 8,000 of them a block). Dense nodes
+ * are how the map's own tools write them; plain ones are the format's simpler form.
+ */
+export function pbfDataBlock({ nodes, ways }: Fixture, dense = false): Buffer {
   const strings = [''];
+  const index = new Map<string, number>([['', 0]]);
   const indexOf = (text: string) => {
-    let i = strings.indexOf(text);
-    if (i < 0) i = strings.push(text) - 1;
+    let i = index.get(text);
+    if (i === undefined) {
+      i = strings.push(text) - 1;
+      index.set(text, i);
+    }
     return i;
   };
   const keysAndValues = (tags: Record<string, string> = {}) => {
     const entries = Object.entries(tags);
     return { keys: entries.map(([k]) => indexOf(k)), vals: entries.map(([, v]) => indexOf(v)) };
   };
-  // Coordinates in units of 100 nanodegrees, the format's default granularity.
-  const nodeMessages = nodes.map((n) => {
-    const { keys, vals } = keysAndValues(n.tags);
-    return new Writer().sint(1, n.id).packed(2, keys).packed(3, vals).sint(8, Math.round(n.lat * 1e7)).sint(9, Math.round(n.lon * 1e7)).done();
-  });
-  const wayMessages = ways.map((w) => {
-    const { keys, vals } = keysAndValues(w.tags);
-    const deltas = w.refs.map((r, i) => r - (i > 0 ? w.refs[i - 1] : 0));
-    return new Writer().uint(1, w.id).packed(2, keys).packed(3, vals).packed(8, deltas, true).done();
-  });
-  const nodeGroup = new Writer();
-  for (const m of nodeMessages) nodeGroup.bytesField(1, m);
-  const wayGroup = new Writer();
-  for (const m of wayMessages) wayGroup.bytesField(3, m);
+  const groups: Buffer[] = [];
+  if (nodes.length > 0 && dense) {
+    // Ids and coordinates as differences from the node before; tags as key, value pairs, each node's ended by 0.
+    const ids: number[] = [];
+    const lats: number[] = [];
+    const lons: number[] = [];
+    const keysVals: number[] = [];
+    nodes.forEach((n, i) => {
+      const before = nodes[i - 1];
+      ids.push(n.id - (before?.id ?? 0));
+      lats.push(Math.round(n.lat * 1e7) - Math.round((before?.lat ?? 0) * 1e7));
+      lons.push(Math.round(n.lon * 1e7) - Math.round((before?.lon ?? 0) * 1e7));
+      for (const [k, v] of Object.entries(n.tags ?? {})) keysVals.push(indexOf(k), indexOf(v));
+      keysVals.push(0);
+    });
+    const denseNodes = new Writer().packed(1, ids, true).packed(8, lats, true).packed(9, lons, true).packed(10, keysVals).done();
+    groups.push(new Writer().bytesField(2, denseNodes).done());
+  } else if (nodes.length > 0) {
+    // Coordinates in units of 100 nanodegrees, the format's default granularity.
+    const group = new Writer();
+    for (const n of nodes) {
+      const { keys, vals } = keysAndValues(n.tags);
+      group.bytesField(1, new Writer().sint(1, n.id).packed(2, keys).packed(3, vals).sint(8, Math.round(n.lat * 1e7)).sint(9, Math.round(n.lon * 1e7)).done());
+    }
+    groups.push(group.done());
+  }
+  if (ways.length > 0) {
+    const group = new Writer();
+    for (const w of ways) {
+      const { keys, vals } = keysAndValues(w.tags);
+      const deltas = w.refs.map((r, i) => r - (i > 0 ? w.refs[i - 1] : 0));
+      group.bytesField(3, new Writer().uint(1, w.id).packed(2, keys).packed(3, vals).packed(8, deltas, true).done());
+    }
+    groups.push(group.done());
+  }
   const table = new Writer();
-  for (const s of strings) table.bytesField(1, s);
-  const primitive = new Writer().bytesField(1, table.done()).bytesField(2, nodeGroup.done()).bytesField(2, wayGroup.done()).uint(17, 100).done();
-  const header = new Writer().bytesField(4, 'OsmSchema-V0.6').bytesField(16, 'freight-tests').done();
-  return Buffer.concat([block('OSMHeader', header), block('OSMData', primitive)]);
+  for (const text of strings) table.bytesField(1, text);
+  const primitive = new Writer().bytesField(1, table.done());
+  for (const group of groups) primitive.bytesField(2, group);
+  return block('OSMData', primitive.uint(17, 100).done());
+}
+
+/** A whole extract in one data block. */
+export function osmPbf(fixture: Fixture): Buffer {
+  return Buffer.concat([pbfHeader(), pbfDataBlock(fixture)]);
 }
