@@ -94,7 +94,8 @@ const PANEL_STYLE = `
 #search-map-region:empty{display:none}
 #search-map-list{flex:1;overflow-y:auto;margin:0;padding:0;list-style:none;-webkit-overflow-scrolling:touch}
 .search-map__entry{display:flex;align-items:center;border-bottom:1px solid #eef0f3}
-.search-map__pick{flex:1;min-width:0;padding:10px 14px;cursor:pointer}
+.search-map__pick{display:block;flex:1;min-width:0;padding:10px 14px;cursor:pointer;border:0;background:none;font:inherit;text-align:left;color:inherit}
+.search-map__pick>span{display:block}
 .search-map__pick:active{background:#f4f6f9}
 .search-map__heading{margin:0;font-size:15px;color:#222;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .search-map__line{margin:3px 0 0;font-size:13px;color:#657081;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
@@ -179,7 +180,8 @@ function appendEntry(entry: Entry): void {
   item.className = 'search-map__entry';
   item.dataset.source = entry.source;
   if (entry.recentId !== undefined) item.dataset.recentId = entry.recentId;
-  item.innerHTML = `<div class="search-map__pick"><p class="search-map__heading">${escapeHtml(entry.heading)}</p><p class="search-map__line">${escapeHtml(entry.line)}</p></div>`;
+  // A button, so that a keyboard picks an entry as a finger does.
+  item.innerHTML = `<button type="button" class="search-map__pick"><span class="search-map__heading">${escapeHtml(entry.heading)}</span><span class="search-map__line">${escapeHtml(entry.line)}</span></button>`;
   item.querySelector('.search-map__pick')!.addEventListener('click', () => closeSearchMap(entry.pick.name, entry.pick.lat, entry.pick.lon, entry.pick.all));
   if (entry.recentId !== undefined) {
     const remove = document.createElement('a');

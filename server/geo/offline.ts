@@ -93,7 +93,7 @@ function addressOf(point: Point, admin: AdminPlace, street: { street: string; nu
 function distinct(places: Place[]): Place[] {
   const seen = new Set<string>();
   return places.filter((place) => {
-    const key = `${place.name}\u0000${place.address}\u0000${place.adname}\u0000${place.type}`;
+    const key = [place.name, place.address, place.pname, place.cityname, place.adname, place.type].join('\u0000');
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
