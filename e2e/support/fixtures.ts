@@ -72,13 +72,9 @@ async function allowLocation(context: BrowserContext, server: TestServer): Promi
   await context.setGeolocation({ longitude: HANGZHOU.lon, latitude: HANGZHOU.lat, accuracy: 10 });
 }
 
-function report(findings: Finding[], title: string): void {
-  if (findings.length === 0) return;
-  if (process.env.A11Y_SURVEY) {
-    fs.appendFileSync(process.env.A11Y_SURVEY, JSON.stringify({ title, findings }) + '\n');
-    return;
-  }
-  throw new Error(`accessibility findings:\n${describe(findings)}`);
+/** Fails the test on any finding of the accessibility check. */
+function report(findings: Finding[]): void {
+  if (findings.length > 0) throw new Error(`accessibility findings:\n${describe(findings)}`);
 }
 
 export const test = base.extend<{ server: TestServer; device: () => Promise<Device>; accessibilityChecked: boolean }>({
@@ -95,13 +91,13 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
   },
   // The phones go before the server does, as in the field a server outlives the apps that use it:
   // a phone still opening its push stream while the server closes would keep it from closing.
-  context: async ({ context, server, accessibilityChecked }, use, testInfo) => {
+  context: async ({ context, server, accessibilityChecked }, use) => {
     await allowLocation(context, server);
     const watch = accessibilityChecked ? await watchScreens(context) : undefined;
     await use(context);
-    if (watch) report(await watch.finish(), testInfo.title);
+    if (watch) report(await watch.finish());
   },
-  device: async ({ browser, server, accessibilityChecked }, use, testInfo) => {
+  device: async ({ browser, server, accessibilityChecked }, use) => {
     void server;
     const contexts: BrowserContext[] = [];
     const watches: Array<{ finish(): Promise<Finding[]> }> = [];
@@ -115,7 +111,7 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
     const findings: Finding[] = [];
     for (const w of watches) findings.push(...(await w.finish()));
     for (const c of contexts) await c.close();
-    report(findings, testInfo.title);
+    report(findings);
   },
 });
 
