@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoIds, openApp, screenIn, signInDevice } from './support/app';
 import { expect, test } from './support/fixtures';
+import { pageFindings } from './support/accessibility';
 import { HANGZHOU, placeUser } from './support/geo';
 
 /*
@@ -41,10 +42,17 @@ async function layoutShift(page: Page): Promise<{ total: number; byScreen: Recor
   return { total: Object.values(byScreen).reduce((sum, value) => sum + value, 0), byScreen };
 }
 
-test('the start page says what the service is to a search engine', async ({ page, server }) => {
-  await page.goto(server.url + '/');
-  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /^行畅宝：.*货运/);
-  await expect(page).toHaveTitle('行畅宝');
+test.describe('the start page', () => {
+  // Looked at whole here, with its frames at once, instead of screen by screen.
+  test.use({ accessibilityChecked: false });
+
+  test('says what the service is to a search engine, and has nothing for axe to find, agreement dialog and all', async ({ page, server }) => {
+    await openApp(page, server);
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /^行畅宝：.*货运/);
+    await expect(page).toHaveTitle('行畅宝');
+    await expect(page.getByRole('dialog', { name: '用户服务协议和隐私政策概要' })).toBeVisible();
+    expect(await pageFindings(page)).toEqual([]);
+  });
 });
 
 test.describe('the signed-in start', () => {

@@ -7,8 +7,9 @@ import type { RunOptions } from 'axe-core';
  * The accessibility check of the end-to-end tests: axe-core over every screen a test opens, on
  * every phone. Each document is checked by itself as it finishes loading, again whenever a dialog
  * appears in it, and once more as the test ends (when the screens still open show what their data
- * made of them); a serious or critical finding fails the test. A test that opens a page outside
- * the app checks it with `expectAccessible`.
+ * made of them); a serious or critical finding fails the test. A page looked at whole, with all
+ * its frames at once (the start page, a page outside the phone's screens), is checked with
+ * `pageFindings`.
  */
 
 /** WCAG 2.2 A and AA, and axe's best practices (landmarks, one heading per page). */
