@@ -19,9 +19,22 @@ async function doubleText(frame: Frame): Promise<void> {
   });
 }
 
-/** How far the document reaches past its width, in CSS pixels (0 when it fits). */
+/**
+ * How far the screen reaches past the phone's width, in CSS pixels (0 when it fits): the document,
+ * and any box that starts on the screen and ends beyond its edge, cut off there or not. A map's
+ * tiles lie beyond its edges by design and are left out.
+ */
 function overflow(frame: Frame): Promise<number> {
-  return frame.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  return frame.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    let past = document.documentElement.scrollWidth - width;
+    for (const element of Array.from(document.querySelectorAll('body *'))) {
+      if (element.closest('.leaflet-container')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && box.left < width) past = Math.max(past, Math.round(box.right - width));
+    }
+    return past;
+  });
 }
 
 async function waitingPayment(server: TestServer, id: number): Promise<void> {
