@@ -20,7 +20,8 @@ test('the agreement dialog takes the focus, keeps Tab within itself, and is answ
   await dialog.getByRole('button', { name: '同意', exact: true }).focus();
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
-  expect(await page.evaluate(() => localStorage.getItem('isfirst1'))).toBe('true');
+  // The start-up screen keeps the answer as it hears it.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('isfirst1'))).toBe('true');
 });
 
 test('the shell\'s tabs and a step\'s slide-to-confirm bar answer Enter', async ({ page, server }) => {
