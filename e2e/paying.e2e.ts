@@ -2,7 +2,7 @@ import type { Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../protocol/orders';
 import { webPaymentAddress } from '../protocol/payments';
 import { runAdmin } from '../server/admin';
-import { Channel, giftGranted, toppedUp } from '../server/db/movements';
+import { Channel, giftGranted, toppedUp } from '../server/wallet/movements';
 import { clientWindows, closeResumedOrder, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { balances, cashierClosed, cashierIn, newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';

@@ -2,7 +2,7 @@ import { Migrator, type Kysely } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { emptyDatabase, forEachDatabase } from '../testing';
 import type { DatabaseHandle } from './database';
-import { checkLedger } from './ledger';
+import { checkLedger } from '../wallet/ledger';
 import { migrate, migrationsFor } from './migrations';
 
 forEachDatabase('the ledger migration', (target) => {

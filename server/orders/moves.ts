@@ -4,7 +4,7 @@ import { Errors, ServiceError } from '../core/errors';
 import { Fields, type InputOf } from '../core/input';
 import type { Tx } from '../core/policies';
 import { localDay } from '../core/time';
-import { yuanText } from '../db/money';
+import { yuanText } from '../wallet/money';
 import { arrivalVerified } from './arrival';
 import { PRICE_NAMES, driverPrices, pricedTotal, trailerFee } from './charges';
 import type { CallerFacts, OrderContext } from './context';

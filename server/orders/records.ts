@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { ORDER_CHARGE_FIELDS, type OrderChargeField } from '../../protocol/pricing';
-import { yuanText } from '../db/money';
+import { yuanText } from '../wallet/money';
 import type { OrderTable } from '../db/schema';
 
 export type OrderRow = Selectable<OrderTable>;

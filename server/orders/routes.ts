@@ -5,7 +5,7 @@ import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { requireUser, type Api } from '../core/api';
 import { Fields } from '../core/input';
-import { yuanText } from '../db/money';
+import { yuanText } from '../wallet/money';
 import { recomputedCharges } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { Grabs } from './grab';

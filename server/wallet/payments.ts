@@ -6,9 +6,9 @@ import { ORDER_CHARGE_FIELDS } from '../../protocol/pricing';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import type { Tx } from '../core/policies';
-import { InsufficientBalance } from '../db/ledger';
-import { fenOf } from '../db/money';
-import { depositPaid, heldForOrder, orderPaid, orderRefunded, toppedUp, type ChannelCode } from '../db/movements';
+import { InsufficientBalance } from './ledger';
+import { fenOf } from './money';
+import { depositPaid, heldForOrder, orderPaid, orderRefunded, toppedUp, type ChannelCode } from './movements';
 import type { OrderTable, PaymentTable } from '../db/schema';
 import type { NotificationFacts, PaymentOrder, PaymentProvider } from './provider';
 

@@ -5,9 +5,9 @@ import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
 import { isUniqueViolation } from '../db/database';
-import { InsufficientBalance } from '../db/ledger';
-import { yuanText } from '../db/money';
-import { Channel, withdrawalPaid, withdrawalRefused, withdrawalRequested } from '../db/movements';
+import { InsufficientBalance } from './ledger';
+import { yuanText } from './money';
+import { Channel, withdrawalPaid, withdrawalRefused, withdrawalRequested } from './movements';
 import type { Database } from '../db/schema';
 import { yuanFen } from './amounts';
 
