@@ -17,6 +17,7 @@ import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
 import { installSecurityHeaders } from './core/headers';
 import { PolicyRegistry } from './core/policies';
+import { hashPassword } from './core/passwords';
 import { loggerOptions } from './core/request-log';
 import { QueryRegistry, installQueryRoute } from './core/queries';
 import { loadSecrets, type Secrets } from './core/secrets';
@@ -83,7 +84,7 @@ export async function openServiceDatabase(settings: Settings): Promise<DatabaseH
   try {
     await underStartLock(handle.dialect === 'postgres' ? settings.databaseUrl : undefined, async () => {
       await migrate(handle.db, handle.dialect);
-      await seed(handle.db, { appVersion: packageVersion(), production: settings.production });
+      await seed(handle.db, { appVersion: packageVersion(), production: settings.production, hashPassword });
       await tidy(handle.db, handle.dialect);
     });
   } catch (err) {

@@ -64,7 +64,8 @@ const LAYERS = {
   // The server's wiring (main, app, settings, admin) assembles every server module.
   'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
-  'server-db': { title: 'server/db/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  // The bottom of the server: its tables, connections and migrations know nothing above them.
+  'server-db': { title: 'server/db/', imports: ['protocol', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES] },
   // Simulated phones speak the wire contract only; their launcher starts the server beside them.
   demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db', 'server'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
@@ -104,7 +105,7 @@ function allowedNames(from) {
   if (from.kind === 'server') {
     names.push(...[from.name, ...(SERVER_SUBSYSTEM_DEPENDENCIES[from.name] ?? [])].map((name) => `server/${name}/`));
   }
-  if (['server-core', 'server-db', 'server'].includes(from.kind)) names.push('server/settings');
+  if (['server-core', 'server'].includes(from.kind)) names.push('server/settings');
   return names;
 }
 
@@ -114,7 +115,6 @@ function allowed(from, to) {
     case 'subsystem':
       return to.kind === 'subsystem' && (to.name === from.name || (SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     case 'server-core':
-    case 'server-db':
       return to.kind === 'server-top' && to.name.startsWith('settings');
     case 'server':
       if (to.kind === 'server-top') return to.name.startsWith('settings');
