@@ -26,10 +26,9 @@ import { installRecordPaths } from './core/records';
 import { gatewayFor, type SmsGateway } from './core/sms';
 import { installSystemParams } from './core/system-params';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
-import { migrate, tidy } from './db/migrations';
+import { migrate } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
-import { openSignals, type Signals } from './db/signals';
-import { underStartLock } from './db/start-lock';
+import type { Signals } from './db/signals';
 import { ensureSeedPictures } from './db/seed-pictures';
 import { serveClient } from './files/client-files';
 import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
@@ -82,10 +81,10 @@ export interface ServerOptions {
 export async function openServiceDatabase(settings: Settings): Promise<DatabaseHandle> {
   const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
   try {
-    await underStartLock(handle.dialect === 'postgres' ? settings.databaseUrl : undefined, async () => {
-      await migrate(handle.db, handle.dialect);
+    await handle.adapter.underStartLock(async () => {
+      await migrate(handle.db, handle.adapter.ddl);
       await seed(handle.db, { appVersion: packageVersion(), production: settings.production, hashPassword });
-      await tidy(handle.db, handle.dialect);
+      await handle.adapter.optimize();
     });
   } catch (err) {
     await handle.close();
@@ -106,21 +105,21 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let signals: Signals;
   try {
     secrets = await loadSecrets(database.db, settings.serverSecret);
-    signals = await openSignals(database, settings.databaseUrl);
+    signals = await database.adapter.openSignals();
   } catch (err) {
     await database.close();
     throw err;
   }
   const positions = positionBatch({
     db: database.db,
-    dialect: database.dialect,
+    adapter: database.adapter,
     clock,
     window: REPORT_INTERVAL,
     onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
   });
   const services: Services = {
     db: database.db,
-    dialect: database.dialect,
+    adapter: database.adapter,
     settings,
     sessions: sessionStore(database.db, clock, signals),
     signals,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/database';
+import type { DatabaseAdapter } from '../db/adapter';
 import type { Database } from '../db/schema';
 import type { Signals } from '../db/signals';
 import type { Settings } from '../settings';
@@ -11,7 +11,8 @@ import type { SmsGateway } from './sms';
 /** What every route module is given: the database, the sessions, the settings and the clock. */
 export interface Services {
   db: Kysely<Database>;
-  dialect: DialectName;
+  /** What the database does differently (locking reads, for one): asked, never named. */
+  adapter: DatabaseAdapter;
   settings: Settings;
   sessions: SessionStore;
   /** The service's keys, the same in every process on the database. */

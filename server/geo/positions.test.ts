@@ -82,7 +82,7 @@ forEachDatabase('position reports written together', (target) => {
       get: (target, name) =>
         name === 'transaction' && broken ? () => ({ execute: () => Promise.reject(new Error('the database is gone')) }) : Reflect.get(target, name).bind(target),
     });
-    const batch = positionBatch({ db, dialect: server.services.dialect, clock: () => server.now, window: REPORT_INTERVAL, onFailure: (err) => failures.push(err) });
+    const batch = positionBatch({ db, adapter: server.services.adapter, clock: () => server.now, window: REPORT_INTERVAL, onFailure: (err) => failures.push(err) });
     expect(batch.take(driver, { lat: 30, lon: 120, at: server.now, accuracy: 10 })).toBe(true);
     await batch.flush();
     expect(failures).toHaveLength(1);

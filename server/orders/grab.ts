@@ -83,11 +83,11 @@ export class Grabs {
 
   /** The one conditional update, and the grab's record, in one transaction. */
   #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
-    const { db, dialect } = this.context.services;
+    const { db, adapter } = this.context.services;
     return db.transaction().execute(async (tx) => {
       // Two grabs of two orders by one driver at once would each see the other's order as not
-      // yet his; on PostgreSQL they queue on his row instead (SQLite runs one writer anyway).
-      if (dialect === 'postgres') await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
+      // yet his; where the database locks rows they queue on his row instead (else one writer runs anyway).
+      if (adapter.locksRows) await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
       const taken = await tx
         .updateTable('kelmo_huo_order')
         .set({ status: OrderStatus.taken, caruid: caller.id, carname: caller.name, carsjh: caller.username, ...position, jdsj: now, updated_at: now })

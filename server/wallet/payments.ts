@@ -94,19 +94,14 @@ export interface Payments {
 }
 
 export function payments(services: Services, providers: ReadonlyMap<ProviderWay, PaymentProvider>, notifyBase: () => string): Payments {
-  const { db, dialect } = services;
+  const { db, adapter } = services;
 
   async function lockedOrder(tx: Tx, id: number): Promise<OrderRow | undefined> {
-    let query = tx.selectFrom('kelmo_huo_order').selectAll().where('id', '=', id);
-    // SQLite runs one transaction at a time; PostgreSQL is told to hold the row.
-    if (dialect === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+    return adapter.forUpdate(tx.selectFrom('kelmo_huo_order').selectAll().where('id', '=', id)).executeTakeFirst();
   }
 
   async function lockedUser(tx: Tx, id: number) {
-    let query = tx.selectFrom('kelmo_users').select(['id', 'type', 'tcmoney', 'gmoney', 'bzjmoney', 'yjbzj']).where('id', '=', id);
-    if (dialect === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+    return adapter.forUpdate(tx.selectFrom('kelmo_users').select(['id', 'type', 'tcmoney', 'gmoney', 'bzjmoney', 'yjbzj']).where('id', '=', id)).executeTakeFirst();
   }
 
   /** What an order still owes, fen: its total less what the service already holds for it. */
