@@ -3,6 +3,7 @@ import { OrderStatus, TransportKind } from '../../protocol/orders';
 import { Errors, type ErrorKind } from '../core/errors';
 import { localDay } from '../core/time';
 import { givenBackToday, type CallerFacts, type GrabState, type OrderContext } from './context';
+import { MOVE_HANDLERS } from './moves/handlers';
 
 const GRAB = ORDER_MOVES.find((move) => move.name === 'grab')!;
 
@@ -82,15 +83,16 @@ export class Grabs {
   }
 
   /** The one conditional update, and the grab's record, in one transaction. */
-  #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
+  async #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
     const { db, adapter } = this.context.services;
+    const { values } = await MOVE_HANDLERS.grab({ move: GRAB, caller, position, now });
     return db.transaction().execute(async (tx) => {
       // Two grabs of two orders by one driver at once would each see the other's order as not
       // yet his; where the database locks rows they queue on his row instead (else one writer runs anyway).
       if (adapter.locksRows) await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
       const taken = await tx
         .updateTable('kelmo_huo_order')
-        .set({ status: OrderStatus.taken, caruid: caller.id, carname: caller.name, carsjh: caller.username, ...position, jdsj: now, updated_at: now })
+        .set(values)
         .where('id', '=', id)
         .where('status', '=', OrderStatus.waiting)
         .where('caruid', '=', 0)

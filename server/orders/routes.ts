@@ -9,11 +9,14 @@ import { yuanText } from '../wallet/money';
 import { recomputedCharges } from './charges';
 import type { CallerFacts, OrderContext } from './context';
 import { Grabs } from './grab';
-import { MOVE_FIELDS, planMove, refusal } from './moves';
+import { MOVE_HANDLERS } from './moves/handlers';
+import { MOVE_FIELDS } from './moves/input';
+import { planMove } from './moves/plan';
+import { refusal } from './moves/refusal';
 import { paymentWaits } from './payment-wait';
 import { POSTING_INPUT, postedOrder } from './posting';
 import { orderOfRequest, storePostedOrder } from './posting-requests';
-import { chargesTotal, type OrderRow } from './records';
+import { chargesTotal, isParty, type OrderRow } from './records';
 import { settle } from './settlement';
 
 /** What a stored post is answered with. */
@@ -64,6 +67,13 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
   async function existingOrder(id: number): Promise<OrderRow> {
     const order = await context.order(id);
     if (!order) throw Errors.orderNotFound();
+    return order;
+  }
+
+  /** The order, when the user is its shipper or its driver. */
+  async function partyOrder(id: number, userId: number): Promise<OrderRow> {
+    const order = await existingOrder(id);
+    if (!isParty(order, userId)) throw Errors.notYourOrder();
     return order;
   }
 
@@ -121,7 +131,7 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
         const notAllowed = fieldsNotAllowed(move, sent);
         if (notAllowed.length) throw Errors.columnNotAllowed(notAllowed.join(','));
         const now = services.clock();
-        const plan = await planMove(move, input, new Set(sent), order, caller, context, now);
+        const plan = await planMove({ move, order, caller, input, sent: new Set(sent), context, now });
         const written = await db.transaction().execute(async (tx) => {
           const result = await tx
             .updateTable('kelmo_huo_order')
@@ -151,7 +161,8 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
     async handler({ request, input }) {
       const userId = requireUser(request.caller);
       const { id } = input;
-      const actor = actorOf(await signedCaller(userId));
+      const caller = await signedCaller(userId);
+      const actor = actorOf(caller);
       for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
         const order = await existingOrder(id);
         const move = findOrderMove({ actor, userId, path: OrderPath.cancel, order });
@@ -161,10 +172,10 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
           if (Number(order.paystatus) === PayStatus.paid) throw Errors.paidNoCancel();
           throw Errors.loadingStarted();
         }
-        const now = services.clock();
+        const { values } = await MOVE_HANDLERS.cancel({ move, order, caller, input: {}, sent: new Set(), context, now: services.clock() });
         const result = await db
           .updateTable('kelmo_huo_order')
-          .set({ status: OrderStatus.cancelled, updated_at: now })
+          .set(values)
           .where('id', '=', id)
           .where('status', '=', Number(order.status))
           .where('caruid', '=', Number(order.caruid))
@@ -188,14 +199,14 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
     async handler({ request, input }) {
       const userId = requireUser(request.caller);
       const { id } = input;
-      const actor = actorOf(await signedCaller(userId));
+      const caller = await signedCaller(userId);
       const order = await existingOrder(id);
-      // The loading point and vehicle type sent along are the order's own; the stored ones count.
-      if (!findOrderMove({ actor, userId, path: OrderPath.pushAgain, order })) throw refusal(order, userId);
-      const now = services.clock();
+      const move = findOrderMove({ actor: actorOf(caller), userId, path: OrderPath.pushAgain, order });
+      if (!move) throw refusal(order, userId);
+      const { values } = await MOVE_HANDLERS.pushAgain({ move, order, caller, input: {}, sent: new Set(), context, now: services.clock() });
       const result = await db
         .updateTable('kelmo_huo_order')
-        .set({ pushed_at: now })
+        .set(values)
         .where('id', '=', id)
         .where('status', '=', OrderStatus.waiting)
         .where('caruid', '=', 0)
@@ -214,8 +225,7 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
     async handler({ request, input }) {
       const userId = requireUser(request.caller);
       const id = input.orderId;
-      const order = await existingOrder(id);
-      if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
+      await partyOrder(id, userId);
       const params = await context.params();
       const message = await db.transaction().execute((tx) => settle(tx, id, params, services.clock()));
       return { error: 0, error_msg: message };
@@ -231,8 +241,7 @@ export function installOrderRoutes(api: Api, context: OrderContext): Grabs {
     async handler({ request, input }) {
       const userId = requireUser(request.caller);
       const id = input.orderId;
-      let order = await existingOrder(id);
-      if (Number(order.xuid) !== userId && Number(order.caruid) !== userId) throw Errors.notYourOrder();
+      let order = await partyOrder(id, userId);
       const vehicle = await context.vehicle(Number(order.cartypeid));
       const charges = recomputedCharges(order, vehicle ? vehicle.waittime : Number(order.waittime), await context.params());
       const changed = Object.entries(charges).filter(([field, value]) => Number(order[field as keyof OrderRow]) !== value);

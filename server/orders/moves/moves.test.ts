@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OrderNotice } from '../../protocol/orders';
-import { Errors } from '../core/errors';
-import { setSystemParam } from '../core/system-params';
-import { DEMO_DRIVER, HIGHEST_CHARGES } from '../db/seed-data';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { OrderNotice } from '../../../protocol/orders';
+import { Errors } from '../../core/errors';
+import { setSystemParam } from '../../core/system-params';
+import { DEMO_DRIVER, HIGHEST_CHARGES } from '../../db/seed-data';
+import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../../testing';
 
 const UPDATE = '/carRabTranOrder.do';
 const CANCEL = '/cancelTranOrder.do';
