@@ -3,7 +3,7 @@ import type { DatabaseAdapter } from '../db/adapter';
 import type { Database } from '../db/schema';
 import type { Signals } from '../db/signals';
 import type { Settings } from '../settings';
-import type { PendingPositions } from './positions';
+import type { PositionReports } from './positions';
 import type { Secrets } from './secrets';
 import type { SessionStore } from './sessions';
 import type { SmsGateway } from './sms';
@@ -22,7 +22,7 @@ export interface Services {
   /** Signals between the server processes of the database (push, changed rows). */
   signals: Signals;
   /** The position reports taken by this process and not yet written. */
-  positions: PendingPositions;
+  positions: PositionReports;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { OrderStatus } from '../../protocol/orders';
-import type { PendingPositions, PositionFix } from '../core/positions';
+import type { PositionFix, PositionReports } from '../core/positions';
 import { rateLimits, type WindowLimit } from '../core/limits';
 import type { DatabaseAdapter } from '../db/adapter';
 import { prepare } from '../db/prepared';
@@ -53,9 +53,7 @@ export interface PositionBatchOptions {
   onFailure?: (err: unknown) => void;
 }
 
-export interface PositionBatch extends PendingPositions {
-  /** Takes a report, unless the user has one in this window already; whether it was taken. */
-  take(userId: number, fix: PositionFix): boolean;
+export interface PositionBatch extends PositionReports {
   /** Writes at once what is waiting. */
   flush(): Promise<void>;
   /** The writes that failed so far. */
