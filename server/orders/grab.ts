@@ -85,10 +85,11 @@ export class Grabs {
   /** The one conditional update, and the grab's record, in one transaction. */
   async #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
     const { db, adapter } = this.context.services;
-    const { values } = await MOVE_HANDLERS.grab({ move: GRAB, caller, position, now });
+    const { values } = await MOVE_HANDLERS.grab({ caller, position, now });
     return db.transaction().execute(async (tx) => {
       // Two grabs of two orders by one driver at once would each see the other's order as not
-      // yet his; where the database locks rows they queue on his row instead (else one writer runs anyway).
+      // yet his; where the database locks rows they queue on his row instead (where it does not, one
+      // writer runs at a time anyway).
       if (adapter.locksRows) await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
       const taken = await tx
         .updateTable('kelmo_huo_order')

@@ -1,10 +1,7 @@
-import { ORDER_MOVES, type OrderMoveName } from '../../protocol/order-moves';
 import { OrderStatus, PayStatus } from '../../protocol/orders';
 import { Errors } from '../core/errors';
 import { Column, type TablePolicy, type Values } from '../core/policies';
 import { MOVE_HANDLERS } from './moves/handlers';
-
-const moveNamed = (name: OrderMoveName) => ORDER_MOVES.find((move) => move.name === name)!;
 
 /**
  * A rating rates one paid, completed order of this shipper with this driver, and moves it to
@@ -97,14 +94,14 @@ export const orderPolicy: TablePolicy = {
         Number(sent.status) === 6;
       if (Number(order.xuid) !== userId) throw Errors.notYourOrder();
       if (!confirmable) throw Errors.notConfirmable();
-      return (await MOVE_HANDLERS.answerGreenChannel({ move: moveNamed('answerGreenChannel'), tx, order, sent, now: services.clock() })).values;
+      return (await MOVE_HANDLERS.answerGreenChannel({ tx, order, sent, now: services.clock() })).values;
     }
     if (fields === 'jcfy,juli') {
       if (Number(order.caruid) !== userId) throw Errors.notYourOrder();
       if (Number(order.islt) !== 0 || Number(order.payfs) !== 1 || Number(order.status) !== 4) {
         throw Errors.notRepriceable();
       }
-      return (await MOVE_HANDLERS.reprice({ move: moveNamed('reprice'), tx, order, sent, now: services.clock() })).values;
+      return (await MOVE_HANDLERS.reprice({ tx, order, sent, now: services.clock() })).values;
     }
     throw Errors.orderFieldsNotAllowed();
   },

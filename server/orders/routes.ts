@@ -4,7 +4,7 @@ import { Grabs } from './grab';
 import { paymentWaits } from './payment-wait';
 import { installCancelPath } from './paths/cancel';
 import { installRecomputeFeesPath } from './paths/fees';
-import { orderPaths } from './paths/kit';
+import { orderPaths } from './paths/shared';
 import { installPostPath } from './paths/post';
 import { installPushAgainPath } from './paths/push-again';
 import { installSettlePath } from './paths/settle';

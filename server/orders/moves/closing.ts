@@ -1,10 +1,11 @@
-import { ServiceError, Errors } from '../../core/errors';
+import { OrderStatus } from '../../../protocol/orders';
+import { Errors, ServiceError } from '../../core/errors';
 import { settle } from '../settlement';
 import type { MoveHandler, SavedStep } from './step';
 
 /** The shipper's answer to a finished green-channel order completes it. */
-export const answerGreenChannel: MoveHandler<SavedStep> = ({ move, sent, now }) => ({
-  values: { status: move.to!, cusflag: Number(sent.cusflag), updated_at: now },
+export const answerGreenChannel: MoveHandler<SavedStep> = ({ sent, now }) => ({
+  values: { status: OrderStatus.complete, cusflag: Number(sent.cusflag), updated_at: now },
 });
 
 /**

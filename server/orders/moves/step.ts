@@ -27,7 +27,6 @@ export interface MoveStep {
 
 /** The grab: made by a path of its own (../grab.ts), on the order's grab state alone. */
 export interface GrabStep {
-  move: TableMove;
   caller: CallerFacts;
   /** Where the driver says he is. */
   position: { carx: number; cary: number };
@@ -39,7 +38,6 @@ export interface GrabStep {
  * it on inside the transaction that writes it, which is where the handler reads too.
  */
 export interface SavedStep {
-  move: TableMove;
   tx: Tx;
   order: Row;
   /** The fields as sent, checked against the policy's column rules. */

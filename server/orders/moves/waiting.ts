@@ -1,3 +1,4 @@
+import { OrderStatus } from '../../../protocol/orders';
 import { localDay } from '../../core/time';
 import { givenBackValues } from '../give-back';
 import type { GrabStep, MoveHandler } from './step';
@@ -8,14 +9,14 @@ import type { GrabStep, MoveHandler } from './step';
  */
 
 /** The grab writes the asking driver as the taker, whatever the request names, with where he is. */
-export const grab: MoveHandler<GrabStep> = ({ move, caller, position, now }) => ({
-  values: { status: move.to!, caruid: caller.id, carname: caller.name, carsjh: caller.username, ...position, jdsj: now, updated_at: now },
+export const grab: MoveHandler<GrabStep> = ({ caller, position, now }) => ({
+  values: { status: OrderStatus.taken, caruid: caller.id, carname: caller.name, carsjh: caller.username, ...position, jdsj: now, updated_at: now },
 });
 
 /** Offered again from now: the loading point and vehicle type sent along are the order's own. */
 export const pushAgain: MoveHandler = ({ now }) => ({ values: { pushed_at: now } });
 
-export const cancel: MoveHandler = ({ move, now }) => ({ values: { status: move.to!, updated_at: now } });
+export const cancel: MoveHandler = ({ now }) => ({ values: { status: OrderStatus.cancelled, updated_at: now } });
 
 /** Given back, the order waits as if its driver never had it, and the day's count of his give-backs grows. */
 export const giveBack: MoveHandler = ({ order, caller, now }) => {

@@ -5,7 +5,7 @@ import { Errors } from '../../core/errors';
 import { Fields } from '../../core/input';
 import { MOVE_HANDLERS } from '../moves/handlers';
 import type { OrderRow } from '../records';
-import { ATTEMPTS, actorOf, type OrderPaths } from './kit';
+import { ATTEMPTS, actorOf, type OrderPaths } from './shared';
 
 /** Why the shipper cannot cancel: not his order, cancelled already, paid, or loading has begun. */
 function cancelRefusal(order: OrderRow, userId: number): Error {

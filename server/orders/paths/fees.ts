@@ -4,7 +4,7 @@ import { yuanText } from '../../wallet/money';
 import { recomputedCharges } from '../charges';
 import type { OrderContext } from '../context';
 import { chargesTotal, type OrderRow } from '../records';
-import type { OrderPaths } from './kit';
+import type { OrderPaths } from './shared';
 import { SETTLE_INPUT } from './settle';
 
 /** The order's charges worked out again (overtime, long-haul freight, trailer fee) and its total. */

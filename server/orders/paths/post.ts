@@ -4,7 +4,7 @@ import { requireUser } from '../../core/api';
 import { Errors } from '../../core/errors';
 import { POSTING_INPUT, postedOrder } from '../posting';
 import { orderOfRequest, storePostedOrder } from '../posting-requests';
-import type { OrderPaths } from './kit';
+import type { OrderPaths } from './shared';
 
 /** What a stored post is answered with. */
 const POSTED = '下单成功';

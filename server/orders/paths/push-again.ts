@@ -5,7 +5,7 @@ import { Errors } from '../../core/errors';
 import { Fields } from '../../core/input';
 import { MOVE_HANDLERS } from '../moves/handlers';
 import { refusal } from '../moves/refusal';
-import { actorOf, type OrderPaths } from './kit';
+import { actorOf, type OrderPaths } from './shared';
 
 /** The loading point and vehicle type sent along are the order's own: the stored ones count. */
 const PUSH_AGAIN_INPUT = { id: Fields.id(), lot: Fields.longitude(), lat: Fields.latitude(), cartypeid: Fields.integer(0, Number.MAX_SAFE_INTEGER) } as const;

@@ -2,7 +2,7 @@ import { OrderPath } from '../../../protocol/orders';
 import { requireUser } from '../../core/api';
 import { Fields } from '../../core/input';
 import { settle } from '../settlement';
-import type { OrderPaths } from './kit';
+import type { OrderPaths } from './shared';
 
 export const SETTLE_INPUT = { orderId: Fields.id() } as const;
 

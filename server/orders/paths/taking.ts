@@ -2,7 +2,7 @@ import { OrderPath } from '../../../protocol/orders';
 import { requireUser } from '../../core/api';
 import { Errors } from '../../core/errors';
 import { Fields } from '../../core/input';
-import type { OrderPaths } from './kit';
+import type { OrderPaths } from './shared';
 
 /** A driver starts (1) or stops (0) taking orders. */
 export function installTakingPath({ api, context, signedCaller }: OrderPaths): void {

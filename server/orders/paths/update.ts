@@ -8,7 +8,7 @@ import { MOVE_FIELDS } from '../moves/input';
 import { planMove, type Plan } from '../moves/plan';
 import { refusal } from '../moves/refusal';
 import type { OrderRow } from '../records';
-import { ATTEMPTS, actorOf, sentFields, type OrderPaths } from './kit';
+import { ATTEMPTS, actorOf, sentFields, type OrderPaths } from './shared';
 
 /** What the driver's update path takes: the order, the status asked for, the taker of a grab and the move's fields. */
 const UPDATE_INPUT = {
