@@ -3,12 +3,13 @@
  * asks for them, waits for the shipper's payment as the server counts it, and sets off for the
  * loading place. The shipper's cancellation closes the screen within 3 s.
  */
+import { isConstruction, isPaid } from '../../protocol/order-facts';
 import { OrderNotice, OrderStatus, PayMoment, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
 import { alerts, jsonPost, myNoAcepase, replaceScreen, screen, winCloseFinish } from '../core/runtime';
 import { computeDis, sumNumber } from '../geo/fees';
 import { runMapNavi } from '../geo/navigation';
 import { pushContent } from '../notify/notices';
-import { isConstruction, isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import {
   CANCEL_WATCH_MS,
   PAID_TEXT,

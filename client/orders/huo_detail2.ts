@@ -3,12 +3,12 @@
  * time left to pay as the server counts it, and the way to the loading place. The payment moves
  * the driver on by itself; setting off unpaid takes his word that he carries the risk.
  */
+import { isConstruction, isPaid, sumAllMoney } from '../../protocol/order-facts';
 import { OrderNotice, PayMoment, orderCode } from '../../protocol/orders';
 import { alertMsg, myNoAcepase, replaceScreen, screen } from '../core/runtime';
-import { sumAllMoney } from '../geo/fees';
 import { runMapNavi } from '../geo/navigation';
 import { pushContent } from '../notify/notices';
-import { isConstruction, isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import { firstRead, isLost, leaveLostOrder, readOrder, sendStep, stepBar, stepOrderId, waitForPayment, type PaymentWait } from './steps';
 
 let wait: PaymentWait | undefined;

@@ -3,10 +3,11 @@
  * channel, the site for construction), the quantity loaded where the kind counts it, and the slide
  * that moves the order on: loaded (3), or for construction the work begun (4).
  */
+import { isPaid } from '../../protocol/order-facts';
 import { OrderStatus, PayMoment, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, screen } from '../core/runtime';
-import { isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, nextStep, sendStep, show, stepBar, whenUserKnown } from './steps';
 
 let order: OrderFields | undefined;

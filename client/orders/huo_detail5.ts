@@ -3,12 +3,13 @@
  * the strategy chosen before, "继续导航" to navigate it again, and the slide that confirms the
  * arrival (status 4). A construction order is navigated to its site.
  */
+import { isConstruction } from '../../protocol/order-facts';
 import { OrderNotice, OrderStatus } from '../../protocol/orders';
 import { screen } from '../core/runtime';
 import { runMapNavi, setDaohangtype } from '../geo/navigation';
 import { sumPoint } from '../geo/route-map';
 import { pushContent } from '../notify/notices';
-import { isConstruction, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import { nextStep, readOrder, sendStep, stepBar, stepOrderId, stepShown } from './steps';
 
 let order: OrderFields | undefined;

@@ -3,10 +3,11 @@
  * driver adjusts the charges and asks the shipper to pay. A green-channel order asks for the
  * deposit too, three times the driver's own.
  */
+import { isConstruction } from '../../protocol/order-facts';
 import { OrderNotice, PayMoment, PayStatus, TransportKind, OrderStatus, noticeForOrder, orderCode } from '../../protocol/orders';
 import { screen } from '../core/runtime';
 import { pushContent } from '../notify/notices';
-import { isConstruction, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import { filledFees, firstRead, lockBackKey, nextStep, recomputeFees, sendStep, show, stepBar, stepOrderId, whenUserKnown } from './steps';
 
 let order: OrderFields | undefined;

@@ -4,13 +4,14 @@
  * takes the photo of the unloading note and the quantity unloaded, then asks the shipper to
  * confirm. The slide ends unloading: collected at once when paid, else collection follows.
  */
+import { isPaid } from '../../protocol/order-facts';
 import { Query } from '../../protocol/names';
 import { OrderStatus, PayMoment, TransportKind, ORDER_TABLE, orderCode } from '../../protocol/orders';
 import { lineLength, trackPoints } from '../../protocol/pricing';
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, apps, getSingleData, jsonPost, screen, winCloseFinish } from '../core/runtime';
 import { sumNumber } from '../geo/fees';
-import { isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import {
   CLOSE_AFTER_MS,
   COUNTDOWN_TICK_MS,

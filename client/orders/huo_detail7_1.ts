@@ -4,9 +4,10 @@
  * resuming on the server, and reporting every 4 s. A reload, or a second phone, shows the same
  * time; a report the server refuses (the timer was paused elsewhere) makes the screen read it again.
  */
+import { isPaid } from '../../protocol/order-facts';
 import { OrderStatus, orderCode } from '../../protocol/orders';
 import { jsonPost, screen } from '../core/runtime';
-import { isPaid, secondToDate, type OrderFields } from './status';
+import { secondToDate, type OrderFields } from './status';
 import { COUNTDOWN_TICK_MS, firstRead, lockBackKey, nextStep, readOrder, sendStep, settleAndClose, show, stepBar, stepOrderId } from './steps';
 import { isZero } from '../../protocol/replies';
 

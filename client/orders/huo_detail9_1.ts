@@ -4,11 +4,11 @@
  * the navigation strategy the driver picks. Payment is not required to go on; what is unpaid is
  * collected at the end.
  */
+import { sumAllMoney } from '../../protocol/order-facts';
 import { PayMoment, TransportKind, orderCode } from '../../protocol/orders';
 import type { RouteStrategy } from '../../protocol/geo';
 import { platform } from '../platform/services';
 import { screen } from '../core/runtime';
-import { sumAllMoney } from '../geo/fees';
 import type { OrderFields } from './status';
 import { PAID_TEXT, firstRead, nextStep, sendStep, showCollectionCode, stepBar, waitForPayment, type PaymentWait } from './steps';
 

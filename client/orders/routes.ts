@@ -2,9 +2,10 @@
  * Which screen an order opens on each side. The targets are screen addresses relative to the
  * caller, ready for `openwin` or `replaceScreen`.
  */
+import { isConstruction, isPaid } from '../../protocol/order-facts';
 import { OrderStatus as S, PayMoment, PayStatus, isTimeSet, orderCode } from '../../protocol/orders';
 import { screen } from '../core/runtime';
-import { isConstruction, isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 
 /** The do-nothing target: the order needs nothing from the driver, and a tap leaves him where he is. */
 export const NO_SCREEN = 'javascript:;';

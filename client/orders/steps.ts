@@ -5,6 +5,7 @@
  * texts of the timers, the wait for the shipper's payment as the server counts it, and the
  * settlement request that ends the driver's work.
  */
+import { isPaid } from '../../protocol/order-facts';
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { Query } from '../../protocol/names';
 import { OrderPath, OrderStatus, PayStatus, orderCode } from '../../protocol/orders';
@@ -27,7 +28,7 @@ import {
   winCloseFinish,
   type Reply,
 } from '../core/runtime';
-import { isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 
 export const COUNTDOWN_TICK_MS = 1000;
 export const PAYMENT_POLL_MS = 4000;

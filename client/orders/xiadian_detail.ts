@@ -5,6 +5,7 @@
  * drivers again every 30 s; the payment and, for a green-channel order, the confirmation open by
  * themselves once each time the screen gets the user record.
  */
+import { isPaid } from '../../protocol/order-facts';
 import { Query } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import { GreenChannelAnswer, OrderPath, OrderStatus as S, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
@@ -20,7 +21,7 @@ import type { AnyRecord } from '../core/state';
 import { mapCentre, pointOf, storedPosition } from '../geo/positions';
 import { playSpeekThen } from '../notify/voice';
 import { TrackDrawing, trackOf } from './track-map';
-import { getOrderStatus, isPaid, secondToDate } from './status';
+import { getOrderStatus, secondToDate } from './status';
 
 export const READ_MS = 5000;
 /** Once the goods are unloaded only the completion is left to see: the order is read less often. */

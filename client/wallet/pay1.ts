@@ -3,8 +3,9 @@
  * the way of paying, the payment and its report, the notice to the driver and the spoken thanks.
  * From opening the screen watches the order, and closes as soon as the server has it paid.
  */
+import { amountDueFen, isPaid } from '../../protocol/order-facts';
 import { Query } from '../../protocol/names';
-import { orderCode, PayStatus } from '../../protocol/orders';
+import { PayStatus } from '../../protocol/orders';
 import { isZero } from '../../protocol/replies';
 import { platform } from '../platform/services';
 import { alerts, escapeHtml, getSingleData, jsonPost, markShown, screen, ShownKey, winCloseFinish, type Reply } from '../core/runtime';
@@ -12,7 +13,7 @@ import type { AnyRecord } from '../core/state';
 import { pushContent } from '../notify/notices';
 import { playSpeek, voice } from '../notify/voice';
 import { recordFen, yuanShown } from './amounts';
-import { feeLines, orderTotalFen } from './fee-lines';
+import { feeLines } from './fee-lines';
 import { PaymentFlight } from './flight';
 import { chosenWay, PaidKind, pay, payFromCashAccount, type PaidKindCode } from './pay';
 import { PaymentPath } from '../../protocol/payments';
@@ -29,7 +30,6 @@ let closed = false;
 
 const orderId = () => screen.MP.id ?? '';
 const order = (): AnyRecord | undefined => screen.orderInfo;
-const isPaid = (record: AnyRecord | undefined) => record !== undefined && orderCode(record.paystatus) === PayStatus.paid;
 
 function close(): void {
   if (closed) return;
@@ -39,7 +39,7 @@ function close(): void {
 }
 
 function showOrder(record: AnyRecord): void {
-  const total = orderTotalFen(record);
+  const total = amountDueFen(record);
   document.getElementById('total')!.textContent = total === undefined ? '￥--' : '￥' + yuanShown(total);
   document.getElementById('fee-lines')!.innerHTML = feeLines(record)
     .map((line) => `<li${line.sum ? ' class="sum"' : ''}><span>${escapeHtml(line.label)}</span><span>${escapeHtml(line.value)}</span></li>`)
@@ -138,7 +138,7 @@ function payNow(money: string, give: string): void {
 /** "确认支付": the red packet the server takes off, in a dialog, then the payment. */
 function paySuccess(): void {
   if (flight.underWay) return;
-  const total = orderTotalFen(order());
+  const total = amountDueFen(order());
   // The payer's record names him to the driver; a tap before it has come waits like one before the order.
   if (total === undefined || total <= 0 || !screen.userInfo) {
     alerts(WAIT_TEXT);
