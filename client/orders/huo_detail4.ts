@@ -4,11 +4,11 @@
  * that moves the order on: loaded (3), or for construction the work begun (4).
  */
 import { isPaid } from '../../protocol/order-facts';
-import { OrderStatus, PayMoment, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
+import { OrderStatus, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, screen } from '../core/runtime';
 import type { OrderFields } from './status';
-import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, nextStep, sendStep, show, stepBar, whenUserKnown } from './steps';
+import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, sendStep, show, stepBar, stepDone, whenUserKnown } from './steps';
 
 let order: OrderFields | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -46,9 +46,7 @@ function complete(done: () => void): void {
   };
   sendStep(fields, done, () => {
     clearInterval(timer);
-    if (construction) nextStep('huo_detail7_1');
-    else if (green || orderCode(current.payfs) === PayMoment.onReceipt) nextStep('huo_detail5');
-    else nextStep('huo_detail5_1');
+    stepDone('huo_detail4', current);
   });
 }
 

@@ -4,26 +4,25 @@
  * takes the photo of the unloading note and the quantity unloaded, then asks the shipper to
  * confirm. The slide ends unloading: collected at once when paid, else collection follows.
  */
-import { isPaid } from '../../protocol/order-facts';
 import { Query } from '../../protocol/names';
 import { OrderStatus, PayMoment, TransportKind, ORDER_TABLE, orderCode } from '../../protocol/orders';
 import { lineLength, trackPoints } from '../../protocol/pricing';
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, apps, getSingleData, jsonPost, screen, winCloseFinish } from '../core/runtime';
 import { sumNumber } from '../geo/fees';
+import { SETTLED, screenAfter } from './journey';
 import type { OrderFields } from './status';
 import {
   CLOSE_AFTER_MS,
   COUNTDOWN_TICK_MS,
   countTime,
   firstRead,
-  nextStep,
   readOrder,
   recomputeFees,
   sendStep,
-  settleAndClose,
   show,
   stepBar,
+  stepDone,
   stepOrderId,
 } from './steps';
 
@@ -80,13 +79,9 @@ function unload(done: () => void): void {
     return;
   }
   const finished: Record<string, number> = construction ? {} : { xzwsj: Date.now() };
-  if (isPaid(current) && orderCode(current.payfs) !== PayMoment.onReceipt) {
-    sendStep({ status: OrderStatus.complete, ...finished }, done, settleAndClose);
-    return;
-  }
-  sendStep({ status: OrderStatus.unloaded, ...finished }, done, () =>
-    nextStep(orderCode(current.payfs) === PayMoment.onReceipt ? 'huo_detail5_1' : 'huo_detail9'),
-  );
+  // Nothing left to collect: the order is complete at once and settled.
+  const status = screenAfter('huo_detail7', current) === SETTLED ? OrderStatus.complete : OrderStatus.unloaded;
+  sendStep({ status, ...finished }, done, () => stepDone('huo_detail7', current));
 }
 
 /** The green channel's second bar: the shipper is asked to confirm, and the driver may take other orders. */

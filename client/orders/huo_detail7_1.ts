@@ -4,11 +4,10 @@
  * resuming on the server, and reporting every 4 s. A reload, or a second phone, shows the same
  * time; a report the server refuses (the timer was paused elsewhere) makes the screen read it again.
  */
-import { isPaid } from '../../protocol/order-facts';
 import { OrderStatus, orderCode } from '../../protocol/orders';
 import { jsonPost, screen } from '../core/runtime';
 import { secondToDate, type OrderFields } from './status';
-import { COUNTDOWN_TICK_MS, firstRead, lockBackKey, nextStep, readOrder, sendStep, settleAndClose, show, stepBar, stepOrderId } from './steps';
+import { COUNTDOWN_TICK_MS, firstRead, lockBackKey, readOrder, sendStep, show, stepBar, stepDone, stepOrderId } from './steps';
 import { isZero } from '../../protocol/replies';
 
 const REPORT_EVERY_MS = 4000;
@@ -67,8 +66,7 @@ function finish(done: () => void): void {
   setWorking(0, () => {
     const current = order!;
     sendStep({ status: OrderStatus.unloaded, kgtime: String(current.kgtime ?? ''), xzwsj: workTime() }, done, () => {
-      if (isPaid(current)) settleAndClose();
-      else nextStep('huo_detail9');
+      stepDone('huo_detail7_1', current);
     });
   });
 }

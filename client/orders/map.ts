@@ -12,6 +12,7 @@ import { addSilide, alerts, getSingleData, jsonPost, markShown, replaceScreen, s
 import { runMapNavi } from '../geo/navigation';
 import { sumPoint } from '../geo/route-map';
 import { pushContent } from '../notify/notices';
+import { addressAfter } from './journey';
 import type { OrderFields } from './status';
 
 export const ARRIVED_AT_LOADING = '到达发货地';
@@ -37,7 +38,7 @@ function confirmArrival(): void {
   pushContent(id, String(current.xuid ?? ''), OrderNotice.driverArrived, () => {
     jsonPost(OrderPath.update, { status: String(OrderStatus.atLoading), id, zhsj: String(Date.now()) }, (reply) => {
       if (isZero(reply.error)) {
-        replaceScreen(`huo_detail4.html?id=${encodeURIComponent(id)}`);
+        replaceScreen(addressAfter('map', current, id));
         return;
       }
       // Refused (too far from the loading point, for one): the driver stays and may slide again.
