@@ -57,12 +57,17 @@ test('from the grab records, the first step while payment is asked for: the ship
   const waiting = await stepIn(dp, stepWindow, 'huo_detail2');
   await expect(waiting.locator('#total')).toHaveText('合计：300.00');
   await expect(waiting.locator('#countdown')).toContainText('付费倒计时：');
+  await dp.screenshot({ path: test.info().outputPath('grab-records-huo_detail2.png') });
 
   // It asks the shipper to pay; his phone says so, and he pays on the one payment screen it has.
   await expect.poll(() => orderMessages(server, id)).toEqual([[shipper, OrderNotice.feesAwaitYourPayment]]);
   await expect.poll(() => shipperHeard).toContain(OrderNotice.feesAwaitYourPayment);
   const sp = shipperPhone.page;
-  await paidByWeChat(sp, await paymentScreen(sp, id));
+  const pay1 = await paymentScreen(sp, id);
+  // Below the payment screen, his detail offers the payment bar.
+  await expect(sp.frame({ name: (await clientWindows(sp))[0] })!.locator('#paybar')).toContainText('去付款/请及时付款');
+  await sp.screenshot({ path: test.info().outputPath('grab-records-pay1.png') });
+  await paidByWeChat(sp, pay1);
 
   // Paid, the step sets off by itself: the navigation starts and the map follows.
   await navigationOpened(dp);
@@ -89,6 +94,7 @@ test('from the grab records, the arrival at the loading place: the slide tells t
   const stepWindow = (await clientWindows(dp))[0];
   const arrived = await stepIn(dp, stepWindow, 'huo_detail3');
   await expect(arrived.locator('#header')).toContainText('到达发货地');
+  await dp.screenshot({ path: test.info().outputPath('grab-records-huo_detail3.png') });
 
   await slideStep(dp, arrived);
   await stepIn(dp, stepWindow, 'huo_detail4');
