@@ -1,8 +1,8 @@
 /**
  * The order taken, reopened from the grab records while payment is asked for (`huo_detail2`,
  * "订单处理"): the shipper asked to pay, the figures, the time left to pay as the server counts
- * it, and the way to the loading place. The payment moves
- * the driver on by itself; setting off unpaid takes his word that he carries the risk.
+ * it, and the way to the loading place. The payment moves the driver on by itself; setting off
+ * unpaid takes his word that he carries the risk.
  */
 import { isConstruction, isPaid, sumAllMoney } from '../../protocol/order-facts';
 import { OrderNotice, PayMoment, orderCode } from '../../protocol/orders';
