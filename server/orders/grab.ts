@@ -1,5 +1,6 @@
 import { ORDER_MOVES, fieldsNotAllowed } from '../../protocol/order-moves';
-import { OrderStatus, TransportKind } from '../../protocol/orders';
+import { isTimeLimitedGreenChannel } from '../../protocol/order-facts';
+import { OrderStatus } from '../../protocol/orders';
 import { Errors, type ErrorKind } from '../core/errors';
 import { localDay } from '../core/time';
 import { givenBackToday, type CallerFacts, type GrabState, type OrderContext } from './context';
@@ -54,8 +55,7 @@ export class Grabs {
     if (order.zduser !== '' && order.zduser !== caller.username) return this.#lost(order.id, caller.id, now, Errors.grabDesignated);
     const params = await this.context.params();
     if (givenBackToday(caller, localDay(now)) >= params.dailyGiveBackLimit) throw Errors.giveBackLimit();
-    const timeLimited = Number(order.islt) === TransportKind.greenChannel && (Number(order.xs) !== 0 || Number(order.xzxs) !== 0);
-    if (timeLimited && caller.bzjmoney < params.greenChannelDeposit) throw Errors.depositRequired();
+    if (isTimeLimitedGreenChannel(order) && caller.bzjmoney < params.greenChannelDeposit) throw Errors.depositRequired();
     if (await this.context.hasUnfinished(caller.id)) throw Errors.unfinishedOrder();
 
     const id = Number(order.id);
