@@ -65,18 +65,32 @@ export function writeTrack(track: Track): { points: string; times: string } {
   return { points: JSON.stringify(track.points), times: JSON.stringify(track.times) };
 }
 
+/** Whether a lorry covers the distance (m) in the time (ms). */
+export function drivableIn(metres: number, ms: number): boolean {
+  return metres <= FASTEST_MPS * (Math.max(0, ms) / 1000);
+}
+
+/** The track's last point with its moment, when there is one. */
+export function lastPoint(track: Track): (Point & { at: number }) | undefined {
+  const last = track.points.length - 1;
+  return last < 0 ? undefined : { ...pointOf(track.points[last]), at: track.times[last] };
+}
+
+/** Whether no lorry gets from the track's last point to the fix in the time between them (unknown when that time is). */
+export function jumpsFrom(track: Track, fix: Fix): boolean {
+  const last = lastPoint(track);
+  if (!last || !(last.at > 0) || fix.at <= last.at) return false;
+  return !drivableIn(groundDistance(last, fix), fix.at - last.at);
+}
+
 /** Why a fix does not extend a track; undefined when it does. */
 export function refusedFix(track: Track, fix: Fix): 'coarse' | 'same place' | 'out of order' | 'impossible jump' | undefined {
   if (fix.accuracy > COARSEST_FIX_M) return 'coarse';
-  const last = track.points.length - 1;
-  if (last < 0) return undefined;
-  const metres = groundDistance(pointOf(track.points[last]), fix);
-  if (metres <= fix.accuracy) return 'same place';
-  const lastAt = track.times[last];
-  if (lastAt > 0) {
-    if (fix.at <= lastAt) return 'out of order';
-    if (metres / ((fix.at - lastAt) / 1000) > FASTEST_MPS) return 'impossible jump';
-  }
+  const last = lastPoint(track);
+  if (!last) return undefined;
+  if (groundDistance(last, fix) <= fix.accuracy) return 'same place';
+  if (last.at > 0 && fix.at <= last.at) return 'out of order';
+  if (jumpsFrom(track, fix)) return 'impossible jump';
   return undefined;
 }
 
