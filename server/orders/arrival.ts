@@ -1,6 +1,6 @@
 import { groundDistance, type Point } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
-import { drivableIn, jumpsFrom, lastPoint, readTrack } from '../geo/tracks';
+import { drivableIn, jumpsFrom, lastPoint, readTrack } from '../core/tracks';
 import type { CallerFacts } from './context';
 import type { OrderRow } from './records';
 
