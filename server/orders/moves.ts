@@ -1,4 +1,4 @@
-import type { OrderMove } from '../../protocol/order-moves';
+import { findOrderMove, type MoveRequest, type OrderMove } from '../../protocol/order-moves';
 import { ConstructionPricing, OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { Errors, ServiceError } from '../core/errors';
 import { Fields, type InputOf } from '../core/input';
@@ -262,10 +262,16 @@ async function withinHighestCharges(order: OrderRow, values: Values, sent: Reado
   if (after > highest) throw Errors.feeTooHigh(yuanText(highest));
 }
 
-/** Why a request is refused, for the message: not the caller's order, or not a move from here. */
-export function refusal(order: OrderRow, userId: number): Error {
+/**
+ * Why a request is refused, for the message: not the caller's order, a driver's step that waits
+ * for the shipper's payment (he may take it again once the order is paid), or not a move from here.
+ */
+export function refusal(order: OrderRow, userId: number, asked?: Pick<MoveRequest, 'actor' | 'path' | 'status'>): Error {
   const party = Number(order.xuid) === userId || Number(order.caruid) === userId;
   if (!party) return Errors.notYourOrder();
   if (Number(order.status) === OrderStatus.cancelled) return Errors.orderCancelled();
+  if (asked?.actor === 'driver' && Number(order.paystatus) !== PayStatus.paid && findOrderMove({ ...asked, userId, order: { ...order, paystatus: PayStatus.paid } })) {
+    return Errors.awaitingPayment();
+  }
   return Errors.orderState();
 }
