@@ -120,13 +120,17 @@ test.describe('the posting form', () => {
     await expect(card(hz, '中型厢式货车').locator('.car-mark')).toBeChecked();
   });
 
-  test('the attribute overlay: "关闭" goes on without an option, and a new tap of the card chooses afresh', async ({ page, server }) => {
+  test('the attribute overlay: "关闭" only closes it, and a new tap of the card chooses afresh', async ({ page, server }) => {
     const { hz } = await openForm(page, server);
     await chooseVehicle(hz, '汽车吊');
     await hz.locator('#attribute-close').click();
     await expect(hz.locator('#attribute-overlay')).toBeHidden();
-    await expect(hz.locator('#block-engineering')).toBeVisible();
+    // No option chosen: the vehicle's blocks stay as the tap left them, hidden.
+    await expect(hz.locator('#order-details')).toBeVisible();
+    await expect(hz.locator('#block-engineering')).toBeHidden();
+    await expect(hz.locator('#block-longhaul')).toBeHidden();
     await expect(hz.locator('#othertext')).toHaveValue('');
+    await page.screenshot({ path: '.tmp/shots/posting-overlay-closed.png' });
 
     await chooseVehicle(hz, '汽车吊');
     await hz.locator('.tag-list__tag', { hasText: '8吨吊车/1000元/台班' }).click();
