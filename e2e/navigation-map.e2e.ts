@@ -5,6 +5,7 @@ import { expect, test, type TestServer } from './support/fixtures';
 import { placeUser, slide } from './support/geo';
 import { driversPhone, reportedAt, stepIn } from './support/road';
 import { openHall } from './support/road-parts';
+import { gazetteer } from '../server/geo/gazetteer';
 
 /** Where the driver grabbed the order (天目山路) and where it is loaded (延安路), Hangzhou. */
 const GRAB = { lon: 120.1, lat: 30.2745 };
@@ -164,6 +165,9 @@ test.describe('the navigation map', () => {
   test('a phone that puts the driver at the loading place seconds after 100 km away does not make him arrive', async ({ server, device }) => {
     const { shipper, driver } = await demoIds(server);
     await addOrder(server, { xuid: shipper, caruid: driver });
+    // The phone's reports carry the address: the server has read its district outlines before,
+    // so a report leaves as its fix comes, and two reports are a whole report period apart.
+    await gazetteer();
     const d = await driversPhone(device, server, driver);
     await d.context.setGeolocation({ longitude: FAR_NORTH.lon, latitude: FAR_NORTH.lat, accuracy: 10 });
     // His hall takes him to the order's step at once; meanwhile his phone reports where it says he is.
