@@ -13,8 +13,8 @@ import type { OrderRow } from './records';
  *
  * A phone's position can be made up as easily as the slide. A report that no lorry could have
  * driven to from the last point of the order's track (the track already leaves it out) is not
- * taken for where the driver is: that point is, at its own moment, and an arrival the loading
- * point lies too far from it for is refused until a lorry could have got there.
+ * taken for where the driver is: that point is, at its own moment, and the arrival is refused
+ * until a lorry could have got from there to the loading point.
  */
 
 /** How old the last reported position may be to stand for where the driver is now. */
