@@ -90,7 +90,17 @@ export const ORDER_MOVES = namedMoves([
   },
   // Fees confirmed after unloading for an order paid on receipt.
   { name: 'collect', actor: 'driver', path: OrderPath.update, from: [S.unloaded], fields: ['paystatus', 'yjje', 'jdsj', ...FEES] },
-  { name: 'completeCollection', actor: 'driver', path: OrderPath.update, from: [S.unloaded], to: S.complete, fields: [], when: { islt: NOT_GREEN_CHANNEL } },
+  // Complete is settled: the driver is credited only with money the service has received, so an
+  // order completes once it is paid, never on the driver's word that he collected.
+  {
+    name: 'completeCollection',
+    actor: 'driver',
+    path: OrderPath.update,
+    from: [S.unloaded],
+    to: S.complete,
+    fields: [],
+    when: { islt: NOT_GREEN_CHANNEL, paystatus: [2] },
+  },
   // Giving the order back is possible until the goods are loaded, and never once it is paid. The
   // request only empties the driver's name and phone; the server must write `caruid` 0 as well, or
   // the order could never be grabbed again.

@@ -2,10 +2,11 @@ import type { Kysely } from 'kysely';
 import { OrderStatus } from '../../protocol/orders';
 import type { PositionFix, PositionReports } from '../core/positions';
 import { rateLimits, type WindowLimit } from '../core/limits';
+import { readTrack } from './stored-track';
 import type { DatabaseAdapter } from '../db/adapter';
 import { prepare } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { extended, readTrack, writeTrack } from './tracks';
+import { extended, writeTrack } from './tracks';
 
 /*
  * The phones' position reports are many and small: one UPDATE each would make them the busiest

@@ -5,7 +5,7 @@ import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
 import type { WindowLimit } from '../core/limits';
 import type { PositionReports } from '../core/positions';
-import type { Fix } from './tracks';
+import type { Fix } from './stored-track';
 
 /*
  * The phones' background position reports. The user is the session's (the address names him in

@@ -157,7 +157,7 @@ forEachDatabase('order moves', (target) => {
       sent: { status: '5', paystatus: '1', yjje: '0', jdsj: '1', gsmoney: '88' },
       expected: () => ({ status: 5, paystatus: 1, gsmoney: 8800 }),
     },
-    { name: 'collect the payment', who: 'driver', stored: { status: 5 }, sent: { status: '6' }, expected: () => ({ status: 6 }) },
+    { name: 'complete a paid order after unloading', who: 'driver', stored: { status: 5, paystatus: 2 }, sent: { status: '6' }, expected: () => ({ status: 6 }) },
     {
       name: 'give the order back',
       who: 'driver',

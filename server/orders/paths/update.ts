@@ -45,7 +45,7 @@ export function installUpdatePath({ api, context, grabs, waits, signedCaller, ex
       for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
         const order = await waits.current(await existingOrder(id));
         const move = findOrderMove({ actor, userId, path: OrderPath.update, order, status: input.status });
-        if (!move) throw refusal(order, userId);
+        if (!move) throw refusal(order, userId, { actor, path: OrderPath.update, status: input.status });
         // A request that names no taker takes no order: a step sent for an order that went back
         // to waiting (given back, or its wait for payment ran out) must not take it again.
         if (move.name === 'grab') throw Errors.givenBack();
