@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen } from '../core/runtime';
-import { hz_lookOrder, shipperResumeRoute } from './shipper-routes';
+import { hz_lookOrder } from './shipper-routes';
 
 afterEach(() => {
   screen.MP = {};
@@ -46,16 +46,5 @@ describe("a shipper's order entry", () => {
   ])('pays the order of its own amounts when %s', (_case, query, id, expected) => {
     screen.MP = query;
     expect(hz_lookOrder({ ...order, id, status: 1, paystatus: 1 })).toBe(expected);
-  });
-});
-
-describe('resuming the shipper\'s latest order', () => {
-  it.each([
-    ['0', 'xiadian_detail.html?id=5'],
-    ['5', 'xiadian_detail.html?id=5'],
-    ['6', ''],
-    ['-1', ''],
-  ])('the shipper at status %s opens %j', (status, expected) => {
-    expect(shipperResumeRoute({ id: '5', status })).toBe(expected);
   });
 });

@@ -42,13 +42,3 @@ export function hz_lookOrder(order: OrderFields): string {
   if (status === S.complete) return target('pingjia', [['id', id], ['puid', order.caruid]]);
   return detail;
 }
-
-/**
- * What the shipper's posting screen resumes for his latest order: its detail while it is waiting
- * or under way (status 0 to 5), else {@link EMPTY_ROUTE}.
- */
-export function shipperResumeRoute(order: OrderFields): string {
-  const status = orderCode(order.status);
-  if (status === undefined || status < S.waiting || status > S.unloaded) return EMPTY_ROUTE;
-  return target('xiadian_detail', [['id', idOf(order)]]);
-}
