@@ -16,9 +16,6 @@ function idOf(order: OrderFields): string {
   return order.id === undefined || order.id === null ? '' : String(order.id).trim();
 }
 
-/** No screen to open. */
-export const EMPTY_ROUTE = '';
-
 /**
  * The screen a shipper's order entry opens, rows tried from the top: the detail, the payment
  * screen or the rating.
