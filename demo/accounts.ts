@@ -7,7 +7,7 @@
 import type { Kysely } from 'kysely';
 import type { Point } from '../protocol/pricing';
 import { hashPassword } from '../server/core/passwords';
-import { depositPaid, Channel } from '../server/db/movements';
+import { depositPaid, Channel } from '../server/wallet/movements';
 import type { Database } from '../server/db/schema';
 import { DEMO_PASSWORD } from '../server/db/seed-data';
 import type { DriverAccount } from './fleet';

@@ -5,7 +5,7 @@
  */
 import { LOCATION_REPORT_PATH, GeoPath, type DrivingRoute } from '../protocol/geo';
 import { Query } from '../protocol/names';
-import { OrderNotice, OrderPath, OrderStatus as S, PayStatus, TransportKind as K, noticeForOrder, ORDER_TABLE } from '../protocol/orders';
+import { OrderNotice, OrderPath, OrderStatus as S, PayStatus, TransportKind as K, ORDER_TABLE } from '../protocol/orders';
 import { feeTermsOf, lineLength, LORRY_IN_TOWN_KMH, repricedFreight, trackPoints, type Point } from '../protocol/pricing';
 import { PhoneClient, Refused, type Signing } from './client';
 import { metresIn, positionAt, tripAlong } from './driving';
@@ -204,7 +204,7 @@ class FleetDriver {
         const fields: Record<string, string | number> = { id, status, paystatus: PayStatus.requested, jdsj: now() };
         if (status === S.taken && this.#charges(order) === 0) fields.jcfy = await this.#agreedPrice(order);
         await this.#phone.post(OrderPath.update, fields);
-        const text = { new: OrderNotice.newOrderAwaitsPayment, afterLoading: noticeForOrder(id, OrderNotice.orderAwaitsPayment), fees: OrderNotice.orderAwaitsPayment }[step.notice];
+        const text = { new: OrderNotice.newOrderAwaitsPayment, afterLoading: OrderNotice.feesAwaitYourPayment, fees: OrderNotice.orderAwaitsPayment }[step.notice];
         await tell(text ?? OrderNotice.orderAwaitsPayment);
         return;
       }

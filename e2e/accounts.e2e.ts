@@ -12,8 +12,7 @@ import { expect, test, type TestServer } from './support/fixtures';
  * start-up screen or by code on the login screen, and setting a new password.
  */
 
-// The user of these phones has allowed camera and location, so the permission request that the
-// registration screens make on opening puts up no refusal toast over the ones the tests read.
+// The user of these phones has allowed camera and location, as for his work.
 test.use({ permissions: ['camera', 'geolocation'] });
 
 const SHIPPER = '13800000001';

@@ -4,9 +4,9 @@ import { expect, test, type TestServer } from './support/fixtures';
 import { addDriver, newestWindow, waitingOrder } from './support/orders';
 
 /*
- * The driver's order list and his grab records open, for each state of each kind of order, the
- * step screen that state calls for; a paid finished order opens nothing, and an order with no
- * step to take closes the list. Both lists are reached as the driver reaches them, from the hall.
+ * The driver's order list opens, for each state of each kind of order, the step screen the order
+ * resumes on; a paid finished order opens nothing, and an order with no step to take closes the
+ * list. His grab records open their own table's screen, and nothing for an order past unloading. Both lists are reached as the driver reaches them, from the hall.
  */
 
 const ARRIVED = Date.now() - 3600_000;
@@ -17,27 +17,29 @@ interface Case {
   tab: '进行中' | '未付款' | '已完成' | '已取消';
   /** The step screen opened, 'nothing' for none, 'closes' when the list itself closes. */
   opens: string;
+  /** What the grab records open: their own table, which reaches two screens the list does not. */
+  records: string;
 }
 
 const CASES: Case[] = [
-  { state: 'taken, payment not asked', fields: { status: 1, paystatus: 0, islt: 0 }, tab: '进行中', opens: 'huo_detail' },
-  { state: 'taken, payment asked', fields: { status: 1, paystatus: 1, islt: 0 }, tab: '进行中', opens: 'map' },
-  { state: 'construction taken, payment asked', fields: { status: 1, paystatus: 1, islt: 2 }, tab: '进行中', opens: 'huo_detail' },
-  { state: 'construction at the site, work started', fields: { status: 2, zhsj: ARRIVED, islt: 2 }, tab: '进行中', opens: 'huo_detail4' },
-  { state: 'construction at the site', fields: { status: 2, zhsj: 0, islt: 2 }, tab: '进行中', opens: 'huo_detail5' },
-  { state: 'green channel at loading', fields: { status: 2, zhsj: 0, islt: 1 }, tab: '进行中', opens: 'map' },
-  { state: 'loaded and arrived', fields: { status: 3, ddsj: ARRIVED, payfs: 0 }, tab: '进行中', opens: 'huo_detail7' },
-  { state: 'loaded, paid on receipt', fields: { status: 3, ddsj: 0, payfs: 1, paystatus: 0 }, tab: '进行中', opens: 'huo_detail5' },
-  { state: 'loaded, payment at dispatch asked', fields: { status: 3, ddsj: 0, payfs: 0, paystatus: 1 }, tab: '进行中', opens: 'huo_detail5_1' },
-  { state: 'loaded, paid at dispatch', fields: { status: 3, ddsj: 0, payfs: 0, paystatus: 2 }, tab: '进行中', opens: 'huo_detail5' },
-  { state: 'construction at the destination', fields: { status: 4, islt: 2 }, tab: '进行中', opens: 'huo_detail7_1' },
-  { state: 'at the destination', fields: { status: 4, islt: 0 }, tab: '进行中', opens: 'huo_detail7' },
-  { state: 'unloaded', fields: { status: 5, paystatus: 2 }, tab: '进行中', opens: 'huo_detail9' },
-  { state: 'complete, payment asked', fields: { status: 6, paystatus: 1 }, tab: '未付款', opens: 'huo_detail9' },
-  { state: 'rated, not paid', fields: { status: 7, paystatus: 0 }, tab: '未付款', opens: 'huo_detail9' },
-  { state: 'complete and paid', fields: { status: 6, paystatus: 2 }, tab: '已完成', opens: 'nothing' },
-  { state: 'rated and paid', fields: { status: 7, paystatus: 2 }, tab: '已完成', opens: 'nothing' },
-  { state: 'cancelled', fields: { status: -1 }, tab: '已取消', opens: 'closes' },
+  { state: 'taken, payment not asked', fields: { status: 1, paystatus: 0, islt: 0 }, tab: '进行中', opens: 'huo_detail', records: 'huo_detail' },
+  { state: 'taken, payment asked', fields: { status: 1, paystatus: 1, islt: 0 }, tab: '进行中', opens: 'map', records: 'huo_detail2' },
+  { state: 'construction taken, payment asked', fields: { status: 1, paystatus: 1, islt: 2 }, tab: '进行中', opens: 'huo_detail', records: 'huo_detail2' },
+  { state: 'construction at the site, work started', fields: { status: 2, zhsj: ARRIVED, islt: 2 }, tab: '进行中', opens: 'huo_detail4', records: 'huo_detail3' },
+  { state: 'construction at the site', fields: { status: 2, zhsj: 0, islt: 2 }, tab: '进行中', opens: 'huo_detail5', records: 'huo_detail3' },
+  { state: 'green channel at loading', fields: { status: 2, zhsj: 0, islt: 1 }, tab: '进行中', opens: 'map', records: 'huo_detail3' },
+  { state: 'loaded and arrived', fields: { status: 3, ddsj: ARRIVED, payfs: 0 }, tab: '进行中', opens: 'huo_detail7', records: 'huo_detail5' },
+  { state: 'loaded, paid on receipt', fields: { status: 3, ddsj: 0, payfs: 1, paystatus: 0 }, tab: '进行中', opens: 'huo_detail5', records: 'huo_detail5' },
+  { state: 'loaded, payment at dispatch asked', fields: { status: 3, ddsj: 0, payfs: 0, paystatus: 1 }, tab: '进行中', opens: 'huo_detail5_1', records: 'huo_detail5' },
+  { state: 'loaded, paid at dispatch', fields: { status: 3, ddsj: 0, payfs: 0, paystatus: 2 }, tab: '进行中', opens: 'huo_detail5', records: 'huo_detail5' },
+  { state: 'construction at the destination', fields: { status: 4, islt: 2 }, tab: '进行中', opens: 'huo_detail7_1', records: 'huo_detail7' },
+  { state: 'at the destination', fields: { status: 4, islt: 0 }, tab: '进行中', opens: 'huo_detail7', records: 'huo_detail7' },
+  { state: 'unloaded', fields: { status: 5, paystatus: 2 }, tab: '进行中', opens: 'huo_detail9', records: 'huo_detail9' },
+  { state: 'complete, payment asked', fields: { status: 6, paystatus: 1 }, tab: '未付款', opens: 'huo_detail9', records: 'nothing' },
+  { state: 'rated, not paid', fields: { status: 7, paystatus: 0 }, tab: '未付款', opens: 'huo_detail9', records: 'nothing' },
+  { state: 'complete and paid', fields: { status: 6, paystatus: 2 }, tab: '已完成', opens: 'nothing', records: 'nothing' },
+  { state: 'rated and paid', fields: { status: 7, paystatus: 2 }, tab: '已完成', opens: 'nothing', records: 'nothing' },
+  { state: 'cancelled', fields: { status: -1 }, tab: '已取消', opens: 'closes', records: 'nothing' },
 ];
 
 /** The driver's order of that state, grabbed by him (his grab record says he won it). */
@@ -118,7 +120,7 @@ test('the order list opens, on each tab, the step screen each state of each kind
   }
 });
 
-test('the grab records open the step screen of each of the driver\'s own orders, and nothing for orders he lost', async ({ server, device }) => {
+test('the grab records open, by their own table, the step screen of each of the driver\'s own orders, and nothing for orders he lost', async ({ server, device }) => {
   test.setTimeout(120_000);
   const { shipper, driver } = await demoIds(server);
   const ids: number[] = [];
@@ -141,7 +143,7 @@ test('the grab records open the step screen of each of the driver\'s own orders,
   await page.screenshot({ path: test.info().outputPath('grab-records.png') });
   await expectTap(page, server, first, 'win0', lost, 'nothing', 'lost');
 
-  for (const [i, { state, opens }] of CASES.entries()) {
+  for (const [i, { state, records }] of CASES.entries()) {
     const list = await openList(page, lab, 'dingdan', i + 1);
     // Older records come as the driver scrolls down.
     while ((await list.locator(`.entry[data-id="${ids[i]}"]`).count()) === 0) {
@@ -152,6 +154,6 @@ test('the grab records open the step screen of each of the driver\'s own orders,
       });
       await expect(list.locator('.entry')).not.toHaveCount(shown);
     }
-    await expectTap(page, server, list, `win${i + 1}`, ids[i], expectedOutcome(opens, ids[i]), state);
+    await expectTap(page, server, list, `win${i + 1}`, ids[i], expectedOutcome(records, ids[i]), state);
   }
 });

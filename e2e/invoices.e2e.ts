@@ -6,7 +6,7 @@ import { expectLedgerChecked, invoiceable, settledOrder } from './support/invoic
 import { recordToasts, toastsOf } from './support/toasts';
 
 // The applications' days are the service's (China's) days. The user has allowed camera and
-// location, so the role shell's permission request puts up no refusal toast among those read here.
+// location, as for his work.
 test.use({ timezoneId: 'Asia/Shanghai', permissions: ['camera', 'geolocation'] });
 
 /** Taps something and returns the screen of the window it opened. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Frame, Page } from '@playwright/test';
-import { Channel, giftGranted, toppedUp } from '../server/db/movements';
+import { Channel, giftGranted, toppedUp } from '../server/wallet/movements';
 import { clientWindows, demoIds, openApp, openMemberCentre, postsOf, recordPosts, screenIn, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 

@@ -1,13 +1,18 @@
 import type { Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../protocol/orders';
-import { demoIds, openApp, recordPosts, screenIn, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, recordPosts, screenIn, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { placeUser, slide } from './support/geo';
+import { driversPhone, reportedAt, stepIn } from './support/road';
+import { openHall } from './support/road-parts';
+import { gazetteer } from '../server/geo/gazetteer';
 
 /** Where the driver grabbed the order (天目山路) and where it is loaded (延安路), Hangzhou. */
 const GRAB = { lon: 120.1, lat: 30.2745 };
 const LOADING = { lon: 120.1657, lat: 30.25 };
 const ORDER_ID = 501;
+/** 100 km north of the loading point. */
+const FAR_NORTH = { lon: LOADING.lon, lat: Number((LOADING.lat + 100_000 / 111_195).toFixed(6)) };
 
 async function addOrder(server: TestServer, fields: { xuid: number; caruid: number; islt?: number }): Promise<void> {
   await server.services.db
@@ -155,5 +160,32 @@ test.describe('the navigation map', () => {
     await expect.poll(() => page.frame({ name: 'root' })?.url() ?? '').toContain('/html/huo_detail4.html');
     const arrived = await server.services.db.selectFrom('kelmo_huo_order').select(['status']).where('id', '=', ORDER_ID).executeTakeFirstOrThrow();
     expect(arrived.status).toBe(2);
+  });
+
+  test('a phone that puts the driver at the loading place seconds after 100 km away does not make him arrive', async ({ server, device }) => {
+    const { shipper, driver } = await demoIds(server);
+    await addOrder(server, { xuid: shipper, caruid: driver });
+    // The phone's reports carry the address: the server has read its district outlines before,
+    // so a report leaves as its fix comes, and two reports are a whole report period apart.
+    await gazetteer();
+    const d = await driversPhone(device, server, driver);
+    await d.context.setGeolocation({ longitude: FAR_NORTH.lon, latitude: FAR_NORTH.lat, accuracy: 10 });
+    // His hall takes him to the order's step at once; meanwhile his phone reports where it says he is.
+    await openHall(d, server);
+    await expect.poll(() => clientWindows(d.page)).toHaveLength(1);
+    const map = await stepIn(d.page, (await clientWindows(d.page))[0], 'map');
+    await reportedAt(d, server, driver, FAR_NORTH);
+    // One report period on, the phone says he is at the loading place.
+    await reportedAt(d, server, driver, LOADING);
+
+    const reply = d.page.waitForResponse('**/carRabTranOrder.do');
+    await slide(d.page, map);
+    expect(((await (await reply).json()) as { error_msg: string }).error_msg).toBe('您距离装货地点较远，请到达后再确认');
+    await expect(d.page.locator('.toast', { hasText: '您距离装货地点较远，请到达后再确认' })).toBeVisible();
+    const row = await server.services.db.selectFrom('kelmo_huo_order').select(['status', 'zhsj', 'cargj']).where('id', '=', ORDER_ID).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 1, zhsj: 0 });
+    // The order's track leaves the jump out; the driver's position is still what the phone said.
+    expect(JSON.parse(row.cargj)).toEqual([[FAR_NORTH.lon, FAR_NORTH.lat]]);
+    expect(d.page.frame({ name: (await clientWindows(d.page))[0] })!.url()).toContain('/html/map.html');
   });
 });

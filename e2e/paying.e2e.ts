@@ -2,7 +2,7 @@ import type { Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../protocol/orders';
 import { webPaymentAddress } from '../protocol/payments';
 import { runAdmin } from '../server/admin';
-import { Channel, giftGranted, toppedUp } from '../server/db/movements';
+import { Channel, giftGranted, toppedUp } from '../server/wallet/movements';
 import { clientWindows, closeResumedOrder, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { balances, cashierClosed, cashierIn, newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';
@@ -215,6 +215,39 @@ test.describe('paying an order on pay1', () => {
     expect(await postsOf(shipperShell, '/carOrderPay.do')).toBe(0);
     expect(await orderRow(server, 503)).toMatchObject({ paystatus: 2 });
     expect(await balances(server, shipper)).toMatchObject({ cash: 0, gift: 0 });
+  });
+
+  test('the first tap on "确认支付", as soon as the payment screen a notice opened shows its amount, pays', async ({ server, device }) => {
+    const { shipper, driver } = await demoIds(server);
+    await orderAwaitingPayment(server, 506);
+    const shipperPhone = await phone(device, server, shipper);
+    const driverPhone = await phone(device, server, driver);
+    const sp = shipperPhone.page;
+    await recordPosts(sp);
+    const driverShell = await openApp(driverPhone.page, server, 'index_2.html');
+    await openApp(sp, server, 'index_1.html');
+    await closeResumedOrder(sp, 506);
+    await expect.poll(() => server.notices.hub.streams(shipper).length).toBe(1);
+
+    await server.notices.notifyUser(shipper, { content: OrderNotice.feesAwaitYourPayment, orderId: 506 });
+    await expect.poll(() => clientWindows(sp)).toHaveLength(1);
+    const pay1 = await newestWindow(sp);
+    await expect(pay1.locator('#total')).toHaveText('￥140.50');
+    await windowAtRest(sp, pay1);
+    // One tap on the way and one on "确认支付", with nothing more awaited.
+    await pay1.getByText('微信支付', { exact: true }).click();
+    await pay1.getByRole('button', { name: '确认支付' }).click();
+    await expect(sp.locator('.sheet-panel')).toContainText('支付金额：140.50元，红包抵扣0.00 元');
+    expect(await postsOf(pay1, '/appSumMoney.do')).toBe(1);
+    await expect(toast(sp, '请稍后····')).toHaveCount(0);
+    await sp.getByRole('button', { name: '立即支付' }).click();
+    const cashier = await cashierIn(sp);
+    await cashier.getByRole('button', { name: '确认付款' }).click();
+    await cashierClosed(sp);
+    await expect(toast(sp, '恭喜您支付成功')).toBeVisible();
+    await expect.poll(() => spokenIn(driverShell)).toContain('手机尾号001的用户已成功支付140.50元');
+    await expect.poll(() => clientWindows(sp)).toHaveLength(0);
+    expect(await orderRow(server, 506)).toMatchObject({ paystatus: 2 });
   });
 
   test('pay1 closes within 3000 ms of the order turning paid, though nothing was paid on it', async ({ page, server }) => {

@@ -1,6 +1,6 @@
 import { envelopeFields } from '../protocol/envelope';
 import { sandboxCashierAddress, type SandboxResultMessage } from '../protocol/payments';
-import { checkLedger } from '../server/db/ledger';
+import { checkLedger } from '../server/wallet/ledger';
 import { demoIds } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 

@@ -85,6 +85,22 @@ test.describe('the posting form', () => {
     expect([row.shrx, row.shry]).toEqual([Number(stops[1].lat), Number(stops[1].lon)]);
   });
 
+  test('two unloading rows picked row 3 first, then row 2: the list keeps the rows\' order, the unloading address is the one picked last', async ({ page, server }) => {
+    const { hz } = await openForm(page, server);
+    await chooseVehicle(hz, '中型厢式货车');
+    await hz.locator('#fhrsjh').fill('13800000001');
+    await hz.locator('#add-row').click();
+    const third = await pickAddress(hz, hz.locator('#shrdz_show_3'), { keyword: '世纪大道' });
+    const second = await pickAddress(hz, hz.locator('#shrdz_show_2'), { nearby: 0 });
+
+    await openSheet(hz);
+    const row = await orderRow(server, await confirmOrder(page, hz));
+    const stops = JSON.parse(row.waypoint) as Array<Record<string, string>>;
+    expect(stops.map((stop) => stop.dz)).toEqual([second, third]);
+    expect([row.shrdz, row.shall]).toEqual([second, stops[0].all]);
+    expect([row.shrx, row.shry]).toEqual([Number(stops[0].lat), Number(stops[0].lon)]);
+  });
+
   test('the back key closes the address panel alone, then leaves the vehicle choice with what was entered kept', async ({ page, server }) => {
     await page.clock.install();
     const { hz } = await openForm(page, server);
@@ -104,13 +120,17 @@ test.describe('the posting form', () => {
     await expect(card(hz, '中型厢式货车').locator('.car-mark')).toBeChecked();
   });
 
-  test('the attribute overlay: "关闭" goes on without an option, and a new tap of the card chooses afresh', async ({ page, server }) => {
+  test('the attribute overlay: "关闭" only closes it, and a new tap of the card chooses afresh', async ({ page, server }) => {
     const { hz } = await openForm(page, server);
     await chooseVehicle(hz, '汽车吊');
     await hz.locator('#attribute-close').click();
     await expect(hz.locator('#attribute-overlay')).toBeHidden();
-    await expect(hz.locator('#block-engineering')).toBeVisible();
+    // No option chosen: the vehicle's blocks stay as the tap left them, hidden.
+    await expect(hz.locator('#order-details')).toBeVisible();
+    await expect(hz.locator('#block-engineering')).toBeHidden();
+    await expect(hz.locator('#block-longhaul')).toBeHidden();
     await expect(hz.locator('#othertext')).toHaveValue('');
+    await page.screenshot({ path: '.tmp/shots/posting-overlay-closed.png' });
 
     await chooseVehicle(hz, '汽车吊');
     await hz.locator('.tag-list__tag', { hasText: '8吨吊车/1000元/台班' }).click();

@@ -474,7 +474,7 @@ test.describe('device services', () => {
       Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
     });
     await ask(a, (shell) => shell.device.scanQr());
-    await expect(page.getByText('无法打开摄像头，请手动输入二维码内容')).toBeVisible();
+    await expect(page.getByText('未获得相机权限，无法扫码。请在设置中允许使用相机，或手动输入二维码内容')).toBeVisible();
     await page.getByPlaceholder('或手动输入二维码内容').fill('20480');
     await page.getByRole('button', { name: '确定' }).click();
     await answerOf(a).toBe('20480');

@@ -1,6 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { runAdmin } from '../server/admin';
-import { Channel, orderPaid, orderSettled, toppedUp } from '../server/db/movements';
+import { Channel, orderPaid, orderSettled, toppedUp } from '../server/wallet/movements';
 import { demoIds, openMemberCentre, postsOf, recordPosts, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { balances, openFrom, toast, windowAtRest } from './support/wallet';

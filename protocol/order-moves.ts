@@ -43,11 +43,14 @@ const NOT_GREEN_CHANNEL = [0, 2];
 const UNPAID = [0, 1];
 const PREPARE = ['paystatus', 'jdsj', 'yjje', ...FEES, 'mdyf', 'lusunds', 'yjlhd', 'juli'];
 
+/** Keeps each row's name as the literal it is, so that a table keyed by move name can be checked whole. */
+const namedMoves = <const Name extends string>(rows: ReadonlyArray<OrderMove & { name: Name }>) => rows;
+
 /**
  * Every allowed change. Rows with the same party, path and statuses are one row: the server finds
  * one row per request and takes its fields as the whole list of what may be written.
  */
-export const ORDER_MOVES: readonly OrderMove[] = [
+export const ORDER_MOVES = namedMoves([
   // The driver's steps, all through the driver's update path and all on his own order (but the grab).
   { name: 'grab', actor: 'driver', path: OrderPath.update, from: [S.waiting], to: S.taken, fields: ['caruid', 'carname', 'carsjh', 'carx', 'cary', 'jdsj'] },
   // Fee confirmation, trailer pricing, departure and keeping the payment requested.
@@ -87,7 +90,17 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   },
   // Fees confirmed after unloading for an order paid on receipt.
   { name: 'collect', actor: 'driver', path: OrderPath.update, from: [S.unloaded], fields: ['paystatus', 'yjje', 'jdsj', ...FEES] },
-  { name: 'completeCollection', actor: 'driver', path: OrderPath.update, from: [S.unloaded], to: S.complete, fields: [], when: { islt: NOT_GREEN_CHANNEL } },
+  // Complete is settled: the driver is credited only with money the service has received, so an
+  // order completes once it is paid, never on the driver's word that he collected.
+  {
+    name: 'completeCollection',
+    actor: 'driver',
+    path: OrderPath.update,
+    from: [S.unloaded],
+    to: S.complete,
+    fields: [],
+    when: { islt: NOT_GREEN_CHANNEL, paystatus: [2] },
+  },
   // Giving the order back is possible until the goods are loaded, and never once it is paid. The
   // request only empties the driver's name and phone; the server must write `caruid` 0 as well, or
   // the order could never be grabbed again.
@@ -119,7 +132,11 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   },
   // Only a paid order is rated (the rating itself is stored first, through its own table).
   { name: 'rate', actor: 'shipper', path: OrderPath.update, from: [S.complete], to: S.rated, fields: [], when: { paystatus: [2] } },
-];
+]);
+
+/** A row of the table, and the name of each: what the server keeps per move (what it writes) is keyed by it. */
+export type TableMove = (typeof ORDER_MOVES)[number];
+export type OrderMoveName = TableMove['name'];
 
 export interface MoveRequest {
   actor: OrderActor;
@@ -159,7 +176,7 @@ function belongsTo(request: MoveRequest, move: OrderMove): boolean {
  * conditional update, so that of many drivers exactly one wins, and writes the asking driver as
  * `caruid` whatever the request says.
  */
-export function findOrderMove(request: MoveRequest): OrderMove | undefined {
+export function findOrderMove(request: MoveRequest): TableMove | undefined {
   const current = orderCode(request.order.status);
   if (current === undefined) return undefined;
   const unnamed = request.status === undefined || request.status === '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billedKilometres, feeTermsOf, lineLength, metresBetween, orderDistance, perKilometreFen, recordChargesFen, repricedFreight, trackPoints } from './pricing';
+import { billedKilometres, feeTermsOf, lineLength, metresBetween, orderDistance, perKilometreFen, repricedFreight, trackPoints } from './pricing';
 
 describe('per-kilometre rule, fen', () => {
   it.each([
@@ -30,12 +30,6 @@ describe('per-kilometre rule, fen', () => {
     expect(repricedFreight({ drivenMetres: 11_999, quotedKm: 12, vehicle, surcharge: '10', payfs: 1 })).toBeUndefined();
     expect(repricedFreight({ drivenMetres: 20_000, quotedKm: 12, vehicle, surcharge: '10', payfs: 0 })).toBeUndefined();
     expect(repricedFreight({ drivenMetres: 12_000, quotedKm: 12, vehicle, surcharge: '', payfs: 1 })).toEqual({ km: 12, feeFen: 8 * 300 + 5000 });
-  });
-
-  it('totals the charges of a record in yuan; one that is no amount makes no total', () => {
-    const record = { jcfy: '74.00', bymoney: '0.00', gsmoney: '10.5', zccsmoney: '0', qtmoney: '0.01', xfmoney: 5, fpje: '0.00' };
-    expect(recordChargesFen(record)).toBe(7400 + 1050 + 1 + 500);
-    expect(recordChargesFen({ ...record, fpje: '' })).toBeUndefined();
   });
 });
 

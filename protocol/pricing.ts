@@ -151,14 +151,3 @@ export function lineLength(points: readonly Point[]): number {
 /** The order's seven charges, whose sum is the order total (the deposit `yjje` is no charge). */
 export const ORDER_CHARGE_FIELDS = ['jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje'] as const;
 export type OrderChargeField = (typeof ORDER_CHARGE_FIELDS)[number];
-
-/** The order total of a record whose charges are in yuan (as it travels); undefined when one of them is not an amount. */
-export function recordChargesFen(record: Readonly<Record<string, unknown>>): number | undefined {
-  let sum = 0;
-  for (const field of ORDER_CHARGE_FIELDS) {
-    const fen = yuanToFen(record[field]);
-    if (fen === undefined) return undefined;
-    sum += fen;
-  }
-  return sum;
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { yuanText } from './money';
-import { perKilometreFen, recordChargesFen, repricedFreight } from './pricing';
+import { orderTotalFen } from './order-facts';
+import { perKilometreFen, repricedFreight } from './pricing';
 import { constructionTitle, distanceQuoteText, longHaulQuoteText, optionText, quote, type AttributeGroup, type QuoteInput } from './quote';
 
 const terms = (freeKm: number, perKmYuan: number, baseYuan: number) => ({ freeKm, perKmFen: perKmYuan * 100, baseFen: baseYuan * 100 });
@@ -42,7 +43,7 @@ describe('the distance and fee rules, with the examples they are known by', () =
     ],
     [
       'the total of the charges 100, 0, 20, 0, 5, 10, 0',
-      () => yuanText(recordChargesFen({ jcfy: '100', bymoney: '0', gsmoney: '20', zccsmoney: '0', qtmoney: '5', xfmoney: '10', fpje: '0' })!),
+      () => yuanText(orderTotalFen({ jcfy: '100', bymoney: '0', gsmoney: '20', zccsmoney: '0', qtmoney: '5', xfmoney: '10', fpje: '0' })!),
       '135.00',
     ],
   ])('%s', (_case, compute, expected) => {

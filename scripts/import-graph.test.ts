@@ -6,7 +6,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const relative = (cycle: string[] | null) => cycle?.map((file) => path.relative(root, file).replace(/\\/g, '/')) ?? null;
 
 describe('import cycles', () => {
-  it.each(['client/core', 'client', 'protocol'])('%s has none', (folder) => {
+  it.each(['client/core', 'client', 'protocol', 'server'])('%s has none', (folder) => {
     expect(relative(findCycle(importGraph(path.join(root, folder))))).toBeNull();
   });
 

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { openServiceDatabase } from '../server/app';
 import { runAdmin } from '../server/admin';
-import { checkLedger } from '../server/db/ledger';
+import { checkLedger } from '../server/wallet/ledger';
 import { loadSettings } from '../server/settings';
 import { createUser, fund, type TestServer } from '../server/testing';
 

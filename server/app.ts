@@ -2,51 +2,34 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import path from 'node:path';
-import { installAgreementPage } from './accounts/agreement-page';
-import { installArticleQueries } from './accounts/articles';
-import { installCodeRoutes } from './accounts/codes';
-import { installDriverLookup } from './accounts/drivers';
-import { installFeedback } from './accounts/feedback';
-import { installAccountRoutes } from './accounts/routes';
-import { installFavouriteQueries } from './accounts/favourites';
-import { installLoginRoutes } from './accounts/login';
-import { installRegistrationRoutes } from './accounts/registration';
-import { userBankPolicy } from './accounts/policies';
-import { installUserQueries } from './accounts/users';
+import { installAccounts } from './accounts/install';
 import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
 import { installSecurityHeaders } from './core/headers';
+import { NoticeDesk } from './core/notices';
+import { installCore, type PartSetup } from './core/parts';
+import { hashPassword } from './core/passwords';
 import { PolicyRegistry } from './core/policies';
+import { QueryRegistry } from './core/queries';
 import { loggerOptions } from './core/request-log';
-import { QueryRegistry, installQueryRoute } from './core/queries';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
-import { installRecordPaths } from './core/records';
 import { gatewayFor, type SmsGateway } from './core/sms';
-import { installSystemParams } from './core/system-params';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
-import { migrate, tidy } from './db/migrations';
+import { migrate } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
-import { openSignals, type Signals } from './db/signals';
-import { underStartLock } from './db/start-lock';
-import { ensureSeedPictures } from './db/seed-pictures';
+import type { Signals } from './db/signals';
 import { serveClient } from './files/client-files';
-import { installFileRoutes, serveUploads, uploadDirOf } from './files/uploads';
-import { installAddressQueries } from './geo/addresses';
+import { installFiles } from './files/install';
+import { serveUploads } from './files/uploads';
+import { installGeo } from './geo/install';
 import { positionBatch } from './geo/positions';
-import { REPORT_INTERVAL, installLocationReports } from './geo/reports';
-import { geoProviderFor } from './geo/providers';
-import { installGeoRoutes } from './geo/routes';
-import { installVehicleQueries } from './geo/vehicles';
-import { createNotices, type Notices } from './notify/notices';
-import { installNotifyRoutes } from './notify/routes';
-import { orderContext, type OrderContext } from './orders/context';
-import { installOrderQueries } from './orders/queries';
-import { installOrderRoutes } from './orders/routes';
-import { installTrackingRoutes } from './orders/tracking';
+import { REPORT_INTERVAL } from './geo/reports';
+import { installNotify } from './notify/install';
+import type { Notices } from './notify/notices';
+import type { OrderContext } from './orders/context';
+import { installOrders } from './orders/install';
 import type { Settings } from './settings';
-import { installCouponQueries } from './wallet/coupons';
-import { installInvoiceQueries } from './wallet/invoices';
 import { installWallet } from './wallet/install';
 
 export interface RunningServer {
@@ -81,10 +64,10 @@ export interface ServerOptions {
 export async function openServiceDatabase(settings: Settings): Promise<DatabaseHandle> {
   const handle = openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
   try {
-    await underStartLock(handle.dialect === 'postgres' ? settings.databaseUrl : undefined, async () => {
-      await migrate(handle.db, handle.dialect);
-      await seed(handle.db, { appVersion: packageVersion(), production: settings.production });
-      await tidy(handle.db, handle.dialect);
+    await handle.adapter.underStartLock(async () => {
+      await migrate(handle.db, handle.adapter.ddl);
+      await seed(handle.db, { appVersion: packageVersion(), production: settings.production, hashPassword });
+      await handle.adapter.optimize();
     });
   } catch (err) {
     await handle.close();
@@ -105,21 +88,21 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   let signals: Signals;
   try {
     secrets = await loadSecrets(database.db, settings.serverSecret);
-    signals = await openSignals(database, settings.databaseUrl);
+    signals = await database.adapter.openSignals();
   } catch (err) {
     await database.close();
     throw err;
   }
   const positions = positionBatch({
     db: database.db,
-    dialect: database.dialect,
+    adapter: database.adapter,
     clock,
     window: REPORT_INTERVAL,
     onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
   });
   const services: Services = {
     db: database.db,
-    dialect: database.dialect,
+    adapter: database.adapter,
     settings,
     sessions: sessionStore(database.db, clock, signals),
     signals,
@@ -128,7 +111,6 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     positions,
     clock,
   };
-  ensureSeedPictures(uploadDirOf(settings.dataDir));
 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
@@ -137,40 +119,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await installSecurityHeaders(app, settings);
   const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
-  const notices = createNotices(services);
-  const orders = orderContext(services, notices.notifyUser);
-  const api = await installApi(app, services, (api) => {
-    installQueryRoute(api, queries);
-    installSystemParams(api, services, queries, packageVersion());
-    installUserQueries(services, queries, policies);
-    installArticleQueries(services, queries);
-    installAgreementPage(api, services);
-    installAccountRoutes(api, services);
-    const codes = installCodeRoutes(api, services);
-    installLoginRoutes(api, services, codes);
-    installRegistrationRoutes(api, services, codes);
-    installFavouriteQueries(services, queries, policies);
-    installDriverLookup(api, services);
-    installFeedback(api, services);
-    installVehicleQueries(services, queries);
-    installAddressQueries(services, queries, policies);
-    installLocationReports(api, positions, clock);
-    installGeoRoutes(api, services, geoProviderFor(services));
-    installInvoiceQueries(services, queries, policies);
-    installCouponQueries(services, queries);
-    installNotifyRoutes(api, services, queries, notices);
-    installOrderQueries(orders, queries, policies);
-    installOrderRoutes(api, orders);
-    installTrackingRoutes(api, orders);
-    const wallet = installWallet(api, services, queries);
-    installRecordPaths(api, services, policies, { bankDetails: userBankPolicy, userPayment: wallet.depositReport });
-    installFileRoutes(api, services);
-  }).catch(async (err: unknown) => {
+  const { api, installed } = await installApi(app, services, (api) => installParts({ api, services, queries, policies, notices: new NoticeDesk() })).catch(async (err: unknown) => {
     // A setting that keeps a part from starting (the payment sandbox's keys) stops the whole start.
     await signals.close();
     await database.close();
     throw err;
   });
+  const { notices, orders } = installed;
   await serveUploads(app, services);
 
   await serveClient(app, settings.clientDir);
@@ -193,6 +148,18 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       await database.close();
     },
   };
+}
+
+/** The subsystems in the order of their layers, each through its one entry, on the same registries. */
+function installParts(setup: PartSetup): { notices: Notices; orders: OrderContext } {
+  installCore(setup);
+  installGeo(setup);
+  const notices = installNotify(setup);
+  installAccounts(setup);
+  installWallet(setup);
+  const orders = installOrders(setup);
+  installFiles(setup);
+  return { notices, orders };
 }
 
 /**

@@ -222,7 +222,7 @@ describe.skipIf(!PG_URL)('processes starting at once on one PostgreSQL database'
       const handles = await Promise.all(Array.from({ length: 4 }, () => openServiceDatabase(freshSettings)));
       for (const handle of handles) await handle.close();
       const seeded = await counts(fresh);
-      expect(seeded.kysely_migration).toBe(Object.keys(migrationsFor('postgres')).length);
+      expect(seeded.kysely_migration).toBe(Object.keys(migrationsFor(fresh.adapter.ddl)).length);
       expect(seeded).toEqual(await counts(reference));
     } finally {
       await fresh.close();
@@ -259,7 +259,7 @@ describe.skipIf(!PG_URL)('processes starting at once on one PostgreSQL database'
       const seeded = await fresh.db.selectFrom('kelmo_users').select('username').where('username', 'in', ['13800000001', '13800000002']).execute();
       expect(seeded).toHaveLength(2);
       const migrations = await fresh.db.selectFrom('kysely_migration' as 'kelmo_users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-      expect(Number(migrations.n)).toBe(Object.keys(migrationsFor('postgres')).length);
+      expect(Number(migrations.n)).toBe(Object.keys(migrationsFor(fresh.adapter.ddl)).length);
     } finally {
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

@@ -14,8 +14,8 @@ import { envelopeFields } from '../protocol/envelope';
 import { createServer, type RunningServer, type ServerOptions } from './app';
 import { outboxFile } from './core/sms';
 import { openDatabase, type DatabaseHandle } from './db/database';
-import { checkLedger, UserAccount, type UserAccountName } from './db/ledger';
-import { Channel, depositPaid, depositRefunded, giftGranted, invoiceableGranted, orderPaid, toppedUp } from './db/movements';
+import { checkLedger, UserAccount, type UserAccountName } from './wallet/ledger';
+import { Channel, depositPaid, depositRefunded, giftGranted, invoiceableGranted, orderPaid, toppedUp } from './wallet/movements';
 import { chargesTotal, type OrderRow } from './orders/records';
 import { loadSettings, type Settings } from './settings';
 

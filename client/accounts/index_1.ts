@@ -5,7 +5,6 @@ setUpRoleShell({
   screens: ['hz.html', 'order_hz.html', 'huiyuan_hz.html'],
   watchdogMs: 2000,
   reinitDelayMs: 2000,
-  permissionsFirst: false,
   preload: true,
   reloadOnShow: [false, true, false],
   watchdogNeedsShell: false,

@@ -6,7 +6,6 @@ setUpRoleShell({
   screens: ['index_jd.html', 'fenlei.html', 'huiyuan.html'],
   watchdogMs: 4000,
   reinitDelayMs: 3000,
-  permissionsFirst: true,
   preload: false,
   reloadOnShow: [true, true, true],
   watchdogNeedsShell: true,

@@ -1,5 +1,5 @@
 import { isZero } from '../../protocol/replies';
-import { confirmPer, getStorage, Keys, replaceScreen, screen, splitInputValue } from '../core/runtime';
+import { getStorage, Keys, replaceScreen, screen, splitInputValue } from '../core/runtime';
 import { prefillFromRecord } from './prefill';
 import { updateUserInfo } from './profile';
 import { chosenDeposits, fillLengthClasses, fillVehicleTypes } from './vehicle-choices';
@@ -14,7 +14,6 @@ function setDeposits(): void {
 }
 
 screen.hooks.callBackInit = () => {
-  void confirmPer('camera,location,photos,contacts', () => undefined);
   (document.getElementById('id') as HTMLInputElement).value = getStorage(Keys.userid);
   fillVehicleTypes(typeChoice);
 };

@@ -1,5 +1,5 @@
 import { isZero } from '../../protocol/replies';
-import { confirmPer, getStorage, Keys, replaceScreen, screen, splitInputValue } from '../core/runtime';
+import { getStorage, Keys, replaceScreen, screen, splitInputValue } from '../core/runtime';
 import { prefillFromRecord } from './prefill';
 import { updateUserInfo } from './profile';
 import { armPhotoTiles } from './tiles';
@@ -7,7 +7,6 @@ import { armPhotoTiles } from './tiles';
 const form = document.getElementById('loginForm') as HTMLFormElement;
 
 screen.hooks.callBackInit = () => {
-  void confirmPer('camera,location,photos,contacts', () => undefined);
   (document.getElementById('id') as HTMLInputElement).value = getStorage(Keys.userid);
 };
 

@@ -2,12 +2,11 @@ import type { FrameSpec } from '../platform/windows';
 import { platform } from '../platform/services';
 import { initJGLoads } from '../notify/notices';
 import { screenLight, updateLocation } from '../geo/location';
-import { apiready, clearShown, confirmPer, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage, ShownKey } from '../core/runtime';
+import { apiready, clearShown, getStorage, Keys, loadSystemConf, replaceScreen, screen, setStorage, ShownKey } from '../core/runtime';
 
 /** The shells' frame group; the start-up screen closes it by this name when a shell returns there. */
 export const FRAME_GROUP = 'footer_tab_demo';
 export const FRAME_NAMES = ['main', 'footer_tab_2', 'footer_tab_3'] as const;
-export const START_PERMISSIONS = 'camera,location,photos,contacts';
 
 export interface RoleShell {
   /** The three tab screens, in tab order. */
@@ -15,8 +14,6 @@ export interface RoleShell {
   watchdogMs: number;
   /** Delay before the second start sequence after a login. */
   reinitDelayMs: number;
-  /** The driver's shell asks for permissions before the tracking prompt, the shipper's after. */
-  permissionsFirst: boolean;
   /** Load every tab at once, or each when it is shown (and again every time). */
   preload: boolean;
   /** Tabs whose screen is reloaded each time it is shown. */
@@ -70,14 +67,15 @@ function askTrackingAuthorization(): void {
   // A browser offers no such prompt, so there is nothing to ask here.
 }
 
+/*
+ * Nothing is asked for at the start: a browser that has no camera (or whose user keeps it to
+ * himself) would be told at sign-in that it lacks a right, for nothing the user was doing. Each
+ * right is asked for by the step that needs it, when the user takes it, and a refusal says what
+ * it was needed for: the position by the position tracking below, the camera by the scanner. A
+ * photo is taken through the browser's own file chooser, which needs no right of the app.
+ */
 function startDuties(shell: RoleShell): void {
-  if (shell.permissionsFirst) {
-    void confirmPer(START_PERMISSIONS, () => undefined);
-    askTrackingAuthorization();
-  } else {
-    askTrackingAuthorization();
-    void confirmPer(START_PERMISSIONS, () => undefined);
-  }
+  askTrackingAuthorization();
   // The position is kept and reported for the whole app, from its home screen (nothing without a
   // signed-in user), and the display stays on for as long as the app runs.
   updateLocation(true);

@@ -339,11 +339,13 @@ export function showMaps_JS(key: string | number, num: number): MapView {
   return map;
 }
 
+/** Writes a pick into a field of the form, which hears of it as of a value typed (`change`). */
 function setField(id: string, value: string): void {
   const field = byId<HTMLInputElement>(id);
   if (!field) return;
   if ('value' in field) field.value = value;
   else (field as HTMLElement).textContent = value;
+  field.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 function hidePanel(): void {

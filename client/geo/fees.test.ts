@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { metresBetween } from '../../protocol/pricing';
 import { providePlatform } from '../platform/services';
 import { FakePlatform } from '../platform/testing/fake-platform';
-import { NOT_A_NUMBER_TOAST, computeDis, getTitle, keepTwoDecimal, sumAllMoney, sumNumber, toDecimal, type UnloadingRows } from './fees';
+import { NOT_A_NUMBER_TOAST, computeDis, getTitle, keepTwoDecimal, sumNumber, toDecimal, type UnloadingRows } from './fees';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -39,13 +39,6 @@ describe('the fee operations of the screens', () => {
     expect(fake.toasts).toEqual([]);
     expect(keepTwoDecimal('十二')).toBe(false);
     expect(fake.toasts.map((t) => t.msg)).toEqual([NOT_A_NUMBER_TOAST]);
-  });
-
-  it('sumAllMoney writes the total of the seven charges with two decimals, or no number', () => {
-    const order = { jcfy: '100', bymoney: '0', gsmoney: '20', zccsmoney: '0', qtmoney: '5', xfmoney: '10', fpje: '0', yjje: '300' };
-    expect(sumAllMoney(order)).toBe('135.00');
-    expect(sumAllMoney({ ...order, gsmoney: '20.5', qtmoney: '0.05' })).toBe('130.55');
-    expect(sumAllMoney({ ...order, xfmoney: 'x' })).toBe('NaN');
   });
 
   it('getTitle writes the construction quote text from the form', () => {

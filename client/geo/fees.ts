@@ -4,8 +4,8 @@
  * (numbers or texts, in yuan) and write the result the way the screens show it; the reckoning
  * itself is the shared one, in whole fen.
  */
-import { decimalOf, fenRounded, yuanText } from '../../protocol/money';
-import { feeTermsOf, orderDistance, perKilometreFen, recordChargesFen, travelSeconds, yuanToFen, type Point } from '../../protocol/pricing';
+import { decimalOf, fenRounded } from '../../protocol/money';
+import { feeTermsOf, orderDistance, perKilometreFen, travelSeconds, yuanToFen, type Point } from '../../protocol/pricing';
 import { constructionTitle } from '../../protocol/quote';
 import { alerts } from '../core/runtime';
 
@@ -37,12 +37,6 @@ export function keepTwoDecimal(value: unknown): number | false {
     return false;
   }
   return rounded;
-}
-
-/** The order total of a record's seven charges, with two decimals; "NaN" when one of them is no amount. */
-export function sumAllMoney(order: Readonly<Record<string, unknown>>): string {
-  const fen = recordChargesFen(order);
-  return fen === undefined ? 'NaN' : yuanText(fen);
 }
 
 /** The form's values the construction quote text shows beside the fee. */

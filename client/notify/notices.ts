@@ -4,11 +4,10 @@ import { PUSH_TAGS, PushPath } from '../../protocol/notices';
 import { isZero, NOT_SIGNED_IN } from '../../protocol/replies';
 import type { PushNotice } from '../platform/push';
 import { platform } from '../platform/services';
-import { getPath, getStorage, jsonPost, Keys, openwinUnlessShown, setStorage, ShownKey, type Completion } from '../core/runtime';
+import { getStorage, jsonPost, Keys, setStorage, type Completion } from '../core/runtime';
+import { openPaymentScreen } from './shipper-openings';
 import { playSpeek } from './voice';
 
-/** The screen that takes a payment for an order. */
-export const PAYMENT_SCREEN = 'pay1.html';
 const USER_TABLE = 'kelmo_users';
 
 const has = (text: string, ...words: string[]) => words.some((word) => text.includes(word));
@@ -30,11 +29,9 @@ export function onPushNotice(notice: PushNotice): void {
     if (!has(content, NoticeWord.newOrder, NoticeWord.awaitingYourPayment, NoticeWord.orderAwaitingPayment)) return;
     platform().push.bringToFront();
     if (!has(content, NoticeWord.pay, NoticeWord.payAlternative)) return;
-    const orderId = String(notice.extra?.orderid ?? '');
-    // A payment screen without its order could take nothing; the server names the order of every
-    // order notice.
-    // The order's detail may have opened it already, and a second notice may ask again.
-    if (orderId !== '') openwinUnlessShown(ShownKey.payment, orderId, getPath(`${PAYMENT_SCREEN}?id=${encodeURIComponent(orderId)}`));
+    // The server names the order of every order notice. The order's detail may have opened its
+    // payment already, and a second notice may ask again.
+    openPaymentScreen(String(notice.extra?.orderid ?? ''));
   });
 }
 

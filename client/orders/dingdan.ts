@@ -1,12 +1,13 @@
 /**
  * The driver's grab records: every order he tried to grab, won or lost, newest first, 10 a page.
- * His own orders open the step screen their state calls for, as in his order list.
+ * His own orders open a step screen by the records' own table, which reaches two screens nothing
+ * else opens: the first step while payment is asked for, and the arrival at the loading place.
  */
 import { Query, QUERY_PATH } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import type { UserRecord } from '../../protocol/records';
 import { addPageScroll, escapeHtml, jsonPost, pageArrived, paging, screen, toLocaleDate } from '../core/runtime';
-import { openDriverOrder } from './list-taps';
+import { openGrabRecord } from './list-taps';
 import { getOrderStatus, type OrderFields } from './status';
 
 export const PAGE_SIZE = 10;
@@ -68,7 +69,7 @@ function loadPage(): void {
 list.addEventListener('click', (event) => {
   const entry = (event.target as Element).closest<HTMLElement>('.entry');
   const order = entry ? records.get(entry.dataset.id ?? '') : undefined;
-  if (order && isMine(order)) openDriverOrder(order);
+  if (order && isMine(order)) openGrabRecord(order);
 });
 
 screen.hooks.callBackUserInfo = (user: UserRecord) => {

@@ -4,13 +4,13 @@
  * grab, which the server decides. Of two drivers grabbing one order the server gives it to one;
  * the other is told he lost it and the order leaves his list.
  */
+import { isTimeLimitedGreenChannel } from '../../protocol/order-facts';
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { OrderPath } from '../../protocol/orders';
 import { isZero } from '../../protocol/replies';
 import { alerts, apps, getPath, getStorage, getUserInfos, jsonPost, Keys, openwin, screen, setStorage } from '../core/runtime';
 import { pointFIndAddr } from '../geo/location';
 import { playSpeek, playSpeekOver, playSpeekThen } from '../notify/voice';
-import { isTimeLimitedGreenChannel } from './order-texts';
 import type { OrderFields } from './status';
 
 export const Said = {

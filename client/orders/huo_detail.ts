@@ -1,14 +1,15 @@
 /**
- * The first step (`huo_detail`, "订单处理"): the driver settles the fees where the order's kind
+ * The order just taken (`huo_detail`, "订单处理"): the driver settles the fees where the order's kind
  * asks for them, waits for the shipper's payment as the server counts it, and sets off for the
  * loading place. The shipper's cancellation closes the screen within 3 s.
  */
+import { isConstruction, isPaid } from '../../protocol/order-facts';
 import { OrderNotice, OrderStatus, PayMoment, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
-import { alerts, jsonPost, myNoAcepase, replaceScreen, screen, winCloseFinish } from '../core/runtime';
+import { alerts, jsonPost, myNoAcepase, screen, winCloseFinish } from '../core/runtime';
 import { computeDis, sumNumber } from '../geo/fees';
 import { runMapNavi } from '../geo/navigation';
 import { pushContent } from '../notify/notices';
-import { isConstruction, isPaid, type OrderFields } from './status';
+import type { OrderFields } from './status';
 import {
   CANCEL_WATCH_MS,
   PAID_TEXT,
@@ -22,6 +23,7 @@ import {
   show,
   showCollectionCode,
   stepBar,
+  stepDone,
   stepOrderId,
   waitForPayment,
   whenUserKnown,
@@ -115,15 +117,19 @@ function confirmFees(done: () => void): void {
         // The confirmation started the wait afresh: it counts from the record as it is now.
         readOrder((fresh) => {
           order = fresh;
-          jfThread(kind(fresh) === TransportKind.construction ? TO_SITE : TO_LOADING_GREEN, fresh, 0, 0);
+          jfThread(kind(fresh) === TransportKind.construction ? TO_SITE : TO_LOADING_GREEN, fresh, 0, 0, true);
         });
       });
     });
   });
 }
 
-/** The wait for payment: the main bar to set off, the collection code, the countdown and the poll. */
-function jfThread(title: string, record: OrderFields, price: number, km: number): void {
+/**
+ * The wait for payment: the main bar to set off, the collection code, the countdown and the poll.
+ * The shipper is asked to pay as it begins, unless the fee confirmation that starts it has just
+ * asked him for this same payment.
+ */
+function jfThread(title: string, record: OrderFields, price: number, km: number, asked = false): void {
   mainBar(title);
   show('fee-form', false);
   show('slider2', false);
@@ -159,7 +165,7 @@ function jfThread(title: string, record: OrderFields, price: number, km: number)
     begin();
     return;
   }
-  pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.newOrderAwaitsPayment, () => {
+  const ask = () => {
     const asking: Record<string, string | number> = { status: String(record.status ?? ''), id: stepOrderId(), paystatus: PayStatus.requested };
     if (price !== 0) {
       asking.qtmoney = price;
@@ -169,7 +175,9 @@ function jfThread(title: string, record: OrderFields, price: number, km: number)
       return;
     }
     jsonPost('/carRabTranOrder.do', asking, begin);
-  });
+  };
+  if (asked) ask();
+  else pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.newOrderAwaitsPayment, ask);
 }
 
 /** The main bar: the order is read again and the driver sets off for the loading place. */
@@ -191,7 +199,7 @@ function setOff(done: () => void): void {
       wait?.stop();
       pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.driverSetOff, () => {
         runMapNavi(record.cary, record.carx, record.fhry, record.fhrx);
-        replaceScreen(`map.html?id=${encodeURIComponent(stepOrderId())}`);
+        stepDone('huo_detail', record);
       });
     });
   });

@@ -1,22 +1,23 @@
 /**
- * The first step reopened while payment is asked for (`huo_detail2`, "订单处理"): the figures, the
- * time left to pay as the server counts it, and the way to the loading place. The payment moves
- * the driver on by itself; setting off unpaid takes his word that he carries the risk.
+ * The order taken, reopened from the grab records while payment is asked for (`huo_detail2`,
+ * "订单处理"): the shipper asked to pay, the figures, the time left to pay as the server counts
+ * it, and the way to the loading place. The payment moves the driver on by itself; setting off
+ * unpaid takes his word that he carries the risk.
  */
+import { isConstruction, isPaid, sumAllMoney } from '../../protocol/order-facts';
 import { OrderNotice, PayMoment, orderCode } from '../../protocol/orders';
-import { alertMsg, myNoAcepase, replaceScreen, screen } from '../core/runtime';
-import { sumAllMoney } from '../geo/fees';
+import { alertMsg, myNoAcepase, screen } from '../core/runtime';
 import { runMapNavi } from '../geo/navigation';
 import { pushContent } from '../notify/notices';
-import { isConstruction, isPaid, type OrderFields } from './status';
-import { firstRead, isLost, leaveLostOrder, readOrder, sendStep, stepBar, stepOrderId, waitForPayment, type PaymentWait } from './steps';
+import type { OrderFields } from './status';
+import { firstRead, isLost, leaveLostOrder, readOrder, sendStep, stepBar, stepDone, stepOrderId, waitForPayment, type PaymentWait } from './steps';
 
 let wait: PaymentWait | undefined;
 
 function toMap(order: OrderFields): void {
   wait?.stop();
   runMapNavi(order.cary, order.carx, order.fhry, order.fhrx);
-  replaceScreen(`map.html?id=${encodeURIComponent(stepOrderId())}`);
+  stepDone('huo_detail2', order);
 }
 
 const paidAtDispatch = (order: OrderFields) => !isConstruction(order) && orderCode(order.payfs) === PayMoment.atDispatch;
@@ -56,7 +57,7 @@ screen.hooks.callBackInit = () => {
       toMap(order);
       return;
     }
-    pushContent(stepOrderId(), String(order.xuid ?? ''), OrderNotice.feesAwaitYourPayment, () => undefined);
+    if (!isPaid(order)) pushContent(stepOrderId(), String(order.xuid ?? ''), OrderNotice.feesAwaitYourPayment, () => undefined);
     const line = document.getElementById('countdown')!;
     line.hidden = false;
     wait = waitForPayment(order, {

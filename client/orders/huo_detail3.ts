@@ -6,7 +6,7 @@ import { OrderNotice, noticeForOrder } from '../../protocol/orders';
 import { screen } from '../core/runtime';
 import { pushContent } from '../notify/notices';
 import type { OrderFields } from './status';
-import { firstRead, lockBackKey, nextStep, stepBar, stepOrderId } from './steps';
+import { firstRead, lockBackKey, stepBar, stepDone, stepOrderId } from './steps';
 
 let order: OrderFields | undefined;
 
@@ -15,7 +15,7 @@ screen.hooks.callBackInit = () => {
   firstRead((record) => {
     order = record;
     stepBar('完成装车进行拍照', '成功确认', () => {
-      pushContent(stepOrderId(), String(order?.xuid ?? ''), noticeForOrder(stepOrderId(), OrderNotice.driverAtLoading), () => nextStep('huo_detail4'));
+      pushContent(stepOrderId(), String(order?.xuid ?? ''), noticeForOrder(stepOrderId(), OrderNotice.driverAtLoading), () => stepDone('huo_detail3', record));
     });
   });
 };

@@ -3,11 +3,12 @@
  * channel, the site for construction), the quantity loaded where the kind counts it, and the slide
  * that moves the order on: loaded (3), or for construction the work begun (4).
  */
-import { OrderStatus, PayMoment, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
+import { isPaid } from '../../protocol/order-facts';
+import { OrderStatus, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, screen } from '../core/runtime';
-import { isPaid, type OrderFields } from './status';
-import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, nextStep, sendStep, show, stepBar, whenUserKnown } from './steps';
+import type { OrderFields } from './status';
+import { COUNTDOWN_TICK_MS, countTime, firstRead, lockBackKey, sendStep, show, stepBar, stepDone, whenUserKnown } from './steps';
 
 let order: OrderFields | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -45,9 +46,7 @@ function complete(done: () => void): void {
   };
   sendStep(fields, done, () => {
     clearInterval(timer);
-    if (construction) nextStep('huo_detail7_1');
-    else if (green || orderCode(current.payfs) === PayMoment.onReceipt) nextStep('huo_detail5');
-    else nextStep('huo_detail5_1');
+    stepDone('huo_detail4', current);
   });
 }
 

@@ -3,13 +3,14 @@
  * the strategy chosen before, "继续导航" to navigate it again, and the slide that confirms the
  * arrival (status 4). A construction order is navigated to its site.
  */
+import { isConstruction } from '../../protocol/order-facts';
 import { OrderNotice, OrderStatus } from '../../protocol/orders';
 import { screen } from '../core/runtime';
 import { runMapNavi, setDaohangtype } from '../geo/navigation';
 import { sumPoint } from '../geo/route-map';
 import { pushContent } from '../notify/notices';
-import { isConstruction, type OrderFields } from './status';
-import { nextStep, readOrder, sendStep, stepBar, stepOrderId, stepShown } from './steps';
+import type { OrderFields } from './status';
+import { readOrder, sendStep, stepBar, stepDone, stepOrderId, stepShown } from './steps';
 
 let order: OrderFields | undefined;
 
@@ -32,7 +33,7 @@ screen.hooks.callBackInit = () => {
     navigate();
     stepBar(isConstruction(record) ? '已到达施工地点' : '已到达卸货地点开始卸货', '成功确认', (done) => {
       pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.driverAtDestination, () => {
-        sendStep({ status: OrderStatus.atDestination, ddsj: Date.now() }, done, () => nextStep('huo_detail7'));
+        sendStep({ status: OrderStatus.atDestination, ddsj: Date.now() }, done, () => stepDone('huo_detail5', record));
       });
     });
   });

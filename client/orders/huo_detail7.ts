@@ -10,19 +10,19 @@ import { lineLength, trackPoints } from '../../protocol/pricing';
 import { uploadHeadPic } from '../accounts/photo';
 import { alerts, apps, getSingleData, jsonPost, screen, winCloseFinish } from '../core/runtime';
 import { sumNumber } from '../geo/fees';
-import { isPaid, type OrderFields } from './status';
+import { SETTLED, screenAfter } from './journey';
+import type { OrderFields } from './status';
 import {
   CLOSE_AFTER_MS,
   COUNTDOWN_TICK_MS,
   countTime,
   firstRead,
-  nextStep,
   readOrder,
   recomputeFees,
   sendStep,
-  settleAndClose,
   show,
   stepBar,
+  stepDone,
   stepOrderId,
 } from './steps';
 
@@ -79,13 +79,9 @@ function unload(done: () => void): void {
     return;
   }
   const finished: Record<string, number> = construction ? {} : { xzwsj: Date.now() };
-  if (isPaid(current) && orderCode(current.payfs) !== PayMoment.onReceipt) {
-    sendStep({ status: OrderStatus.complete, ...finished }, done, settleAndClose);
-    return;
-  }
-  sendStep({ status: OrderStatus.unloaded, ...finished }, done, () =>
-    nextStep(orderCode(current.payfs) === PayMoment.onReceipt ? 'huo_detail5_1' : 'huo_detail9'),
-  );
+  // Nothing left to collect: the order is complete at once and settled.
+  const status = screenAfter('huo_detail7', current) === SETTLED ? OrderStatus.complete : OrderStatus.unloaded;
+  sendStep({ status, ...finished }, done, () => stepDone('huo_detail7', current));
 }
 
 /** The green channel's second bar: the shipper is asked to confirm, and the driver may take other orders. */

@@ -6,8 +6,8 @@
  */
 import { OrderStatus, orderCode } from '../../protocol/orders';
 import { jsonPost, screen } from '../core/runtime';
-import { isPaid, secondToDate, type OrderFields } from './status';
-import { COUNTDOWN_TICK_MS, firstRead, lockBackKey, nextStep, readOrder, sendStep, settleAndClose, show, stepBar, stepOrderId } from './steps';
+import { secondToDate, type OrderFields } from './status';
+import { COUNTDOWN_TICK_MS, firstRead, lockBackKey, readOrder, sendStep, show, stepBar, stepDone, stepOrderId } from './steps';
 import { isZero } from '../../protocol/replies';
 
 const REPORT_EVERY_MS = 4000;
@@ -66,8 +66,7 @@ function finish(done: () => void): void {
   setWorking(0, () => {
     const current = order!;
     sendStep({ status: OrderStatus.unloaded, kgtime: String(current.kgtime ?? ''), xzwsj: workTime() }, done, () => {
-      if (isPaid(current)) settleAndClose();
-      else nextStep('huo_detail9');
+      stepDone('huo_detail7_1', current);
     });
   });
 }

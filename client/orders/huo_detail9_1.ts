@@ -1,16 +1,17 @@
 /**
- * The wait for payment before transit (`huo_detail9_1`, "正在收款"): the collection code and the
- * figures, the time left to pay as the server counts it, and the way on to the destination with
- * the navigation strategy the driver picks. Payment is not required to go on; what is unpaid is
- * collected at the end.
+ * The wait for payment before transit (`huo_detail9_1`, "正在收款"): the shipper asked to pay, the
+ * collection code and the figures, the time left to pay as the server counts it, and the way on
+ * to the destination with the navigation strategy the driver picks. Payment is not required to go
+ * on; what is unpaid is collected at the end.
  */
-import { PayMoment, TransportKind, orderCode } from '../../protocol/orders';
+import { isConstruction, isGreenChannel, isPaid, paysOnReceipt, sumAllMoney } from '../../protocol/order-facts';
+import { OrderNotice } from '../../protocol/orders';
 import type { RouteStrategy } from '../../protocol/geo';
 import { platform } from '../platform/services';
 import { screen } from '../core/runtime';
-import { sumAllMoney } from '../geo/fees';
+import { pushContent } from '../notify/notices';
 import type { OrderFields } from './status';
-import { PAID_TEXT, firstRead, nextStep, sendStep, showCollectionCode, stepBar, waitForPayment, type PaymentWait } from './steps';
+import { PAID_TEXT, firstRead, sendStep, showCollectionCode, stepBar, stepDone, stepOrderId, waitForPayment, type PaymentWait } from './steps';
 
 export const STRATEGIES: ReadonlyArray<readonly [string, RouteStrategy]> = [
   ['速度优先', 'fast'],
@@ -32,7 +33,7 @@ async function chooseStrategy(): Promise<RouteStrategy> {
 function depart(done: () => void): void {
   sendStep({ status: String(order?.status ?? ''), jdsj: Date.now() }, done, () => {
     wait?.stop();
-    void chooseStrategy().then((strategy) => nextStep('huo_detail5', `&sd=${strategy}`));
+    void chooseStrategy().then((strategy) => stepDone('huo_detail9_1', order ?? {}, `&sd=${strategy}`));
   });
 }
 
@@ -41,11 +42,10 @@ screen.hooks.callBackInit = () => {
     order = record;
     showCollectionCode(document.getElementById('qr') as HTMLImageElement, sumAllMoney(record));
     stepBar('前往卸货地', '开始导航', depart);
-    const kind = orderCode(record.islt);
-    const waits = kind === TransportKind.greenChannel || (kind === TransportKind.ordinary && orderCode(record.payfs) === PayMoment.atDispatch);
+    const waits = isGreenChannel(record) || (!isConstruction(record) && !paysOnReceipt(record));
     if (!waits) return;
-    // The shipper is not asked again here: the fee step that opens this screen has just asked him
-    // for this payment, and a second request at the same moment is one message too many.
+    // The shipper is asked here, once: the fee step before sent no notice of its own for this payment.
+    if (!isPaid(record)) pushContent(stepOrderId(), String(record.xuid ?? ''), OrderNotice.feesAwaitYourPayment, () => undefined);
     const line = document.getElementById('countdown')!;
     line.hidden = false;
     wait = waitForPayment(record, {

@@ -34,7 +34,7 @@ import { grapOrder, SIGN_IN_TOAST } from './grab';
 import { alertDriverAway, ScreenOnWhileTaking } from './hall-alerts';
 import { offerCard } from './offer-card';
 import { OfferList } from './offers';
-import { driverResumeRoute, EMPTY_ROUTE } from './routes';
+import { driverResumeRoute, EMPTY_ROUTE } from './journey';
 import type { OrderFields } from './status';
 
 export const POLL_MS = 3000;

@@ -4,6 +4,7 @@
  * told first; only once that notice has been answered is the arrival (status 2) posted, and then
  * the loading step opens.
  */
+import { isConstruction } from '../../protocol/order-facts';
 import { OrderNotice, OrderPath, OrderStatus } from '../../protocol/orders';
 import { Query } from '../../protocol/names';
 import { isZero } from '../../protocol/replies';
@@ -11,7 +12,8 @@ import { addSilide, alerts, getSingleData, jsonPost, markShown, replaceScreen, s
 import { runMapNavi } from '../geo/navigation';
 import { sumPoint } from '../geo/route-map';
 import { pushContent } from '../notify/notices';
-import { isConstruction, type OrderFields } from './status';
+import { addressAfter } from './journey';
+import type { OrderFields } from './status';
 
 export const ARRIVED_AT_LOADING = '到达发货地';
 export const ARRIVED_AT_SITE = '已到达施工地点';
@@ -36,7 +38,7 @@ function confirmArrival(): void {
   pushContent(id, String(current.xuid ?? ''), OrderNotice.driverArrived, () => {
     jsonPost(OrderPath.update, { status: String(OrderStatus.atLoading), id, zhsj: String(Date.now()) }, (reply) => {
       if (isZero(reply.error)) {
-        replaceScreen(`huo_detail4.html?id=${encodeURIComponent(id)}`);
+        replaceScreen(addressAfter('map', current, id));
         return;
       }
       // Refused (too far from the loading point, for one): the driver stays and may slide again.

@@ -4,9 +4,10 @@
  * green channel), and marks on top say what the driver must know before he taps: a reservation
  * for later, an order designated to him, a green-channel order and its time limit.
  */
+import { isTimeLimitedGreenChannel } from '../../protocol/order-facts';
 import { PAY_MOMENT_LABELS, TRANSPORT_KIND_LABELS, TransportKind, orderCode } from '../../protocol/orders';
 import { escapeHtml } from '../core/runtime';
-import { constructionRequirement, greenChannelRequirement, greenChannelVehicleText, isTimeLimitedGreenChannel, orderKm } from './order-texts';
+import { constructionRequirement, greenChannelRequirement, greenChannelVehicleText, orderKm } from './order-texts';
 import type { OrderFields } from './status';
 
 /** The time of use of an order for now; any other text is a reservation. */

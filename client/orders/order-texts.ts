@@ -3,6 +3,7 @@
  * list's entries: what a construction order asks for, the vehicle of a green-channel order, what
  * a green-channel order carries and pays, and an address without its leading region names.
  */
+import { hasRoadTimeLimit } from '../../protocol/order-facts';
 import { ConstructionPricing, TransportKind, orderCode } from '../../protocol/orders';
 import type { OrderFields } from './status';
 
@@ -15,17 +16,6 @@ export function attributeName(order: OrderFields): string {
   return text(order.othertext).split('/')[0];
 }
 
-/** A code field that is set to something other than zero. */
-function isSet(value: unknown): boolean {
-  const code = Number(text(value).trim() || '0');
-  return Number.isFinite(code) && code !== 0;
-}
-
-/** A green-channel order with a time limit on the road or at unloading: it asks for the deposit. */
-export function isTimeLimitedGreenChannel(order: OrderFields): boolean {
-  return orderCode(order.islt) === TransportKind.greenChannel && (isSet(order.xs) || isSet(order.xzxs));
-}
-
 /** What a construction order asks for: the vehicle, "<议价>" or the shifts, and the attribute. */
 export function constructionRequirement(order: OrderFields): string {
   const pricing = orderCode(order.jgtype) === ConstructionPricing.byShift ? text(order.taiban) + '台班' : '<议价>';
@@ -35,7 +25,7 @@ export function constructionRequirement(order: OrderFields): string {
 /** The vehicle of a green-channel order: its kind and length, "限时计费，" first when it is limited in time. */
 export function greenChannelVehicleText(order: OrderFields): string {
   const vehicle = text(order.chtype) + ',' + '车长' + text(order.chwidth) + '米';
-  return isSet(order.xs) ? '限时计费，' + vehicle : vehicle;
+  return hasRoadTimeLimit(order) ? '限时计费，' + vehicle : vehicle;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { ParamValue } from '../../protocol/param-text';
 import { escapeHtml, screen, toLocaleDatetime } from '../core/runtime';
 import { AGREEMENT_TEXT, agreementAddress } from './agreement';
 import type { AnyRecord } from '../core/state';
-import { hz_lookOrder } from './routes';
+import { hz_lookOrder } from './shipper-routes';
 import { getOrderStatus } from './status';
 
 export const ORDER_PAGE_SIZE = 20;

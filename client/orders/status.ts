@@ -1,19 +1,10 @@
+import { isConstruction, isPaid } from '../../protocol/order-facts';
 import { durationText } from '../../protocol/duration';
-import { OrderStatus as S, OrderStatusText as T, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
+import { OrderStatus as S, OrderStatusText as T, orderCode } from '../../protocol/orders';
 import { screen } from '../core/runtime';
 
 /** An order as screens hold it: the server's record, or any part of it. */
 export type OrderFields = Readonly<Record<string, unknown>>;
-
-/** The shipper has paid for the order. */
-export function isPaid(order: OrderFields | undefined): boolean {
-  return order !== undefined && orderCode(order.paystatus) === PayStatus.paid;
-}
-
-/** A construction-machinery order, which speaks of work and a site instead of goods. */
-export function isConstruction(order: OrderFields | undefined): boolean {
-  return order !== undefined && orderCode(order.islt) === TransportKind.construction;
-}
 
 /**
  * A duration in milliseconds in the app's one duration wording. Work time arrives as the record's

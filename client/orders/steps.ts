@@ -5,6 +5,7 @@
  * texts of the timers, the wait for the shipper's payment as the server counts it, and the
  * settlement request that ends the driver's work.
  */
+import { isPaid } from '../../protocol/order-facts';
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { Query } from '../../protocol/names';
 import { OrderPath, OrderStatus, PayStatus, orderCode } from '../../protocol/orders';
@@ -27,7 +28,8 @@ import {
   winCloseFinish,
   type Reply,
 } from '../core/runtime';
-import { isPaid, type OrderFields } from './status';
+import { SETTLED, addressAfter, type StepScreen } from './journey';
+import type { OrderFields } from './status';
 
 export const COUNTDOWN_TICK_MS = 1000;
 export const PAYMENT_POLL_MS = 4000;
@@ -212,9 +214,15 @@ export function sendStep(fields: Record<string, string | number>, done: () => vo
   });
 }
 
-/** Replaces the screen by the next step of the same order. */
-export function nextStep(name: string, extra = ''): void {
-  replaceScreen(`${name}.html?id=${encodeURIComponent(stepOrderId())}${extra}`);
+/**
+ * The step is taken: the screen that the journey puts after it for the order as the screen holds
+ * it replaces this one, or, when the driver's work on the order is done, the settlement is asked
+ * for and the window closes. `extra` is added to the next screen's query.
+ */
+export function stepDone(step: StepScreen, order: OrderFields, extra = ''): void {
+  const next = addressAfter(step, order, stepOrderId());
+  if (next === SETTLED) settleAndClose();
+  else replaceScreen(next + extra);
 }
 
 /** Asks the server to recompute the order's charges; the completion hears the amount to collect. */

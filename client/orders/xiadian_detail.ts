@@ -3,8 +3,10 @@
  * is read every 5 s (never two reads at once) until the goods are unloaded, then every 15 s until
  * it is complete, when the screen says so and closes. While the order waits it is offered to
  * drivers again every 30 s; the payment and, for a green-channel order, the confirmation open by
- * themselves once each time the screen gets the user record.
+ * themselves, each once each time the screen gets the user record, as the shipper's automatic
+ * openings decide.
  */
+import { isGreenChannel, isPaid } from '../../protocol/order-facts';
 import { Query } from '../../protocol/names';
 import { buildParamText } from '../../protocol/param-text';
 import { GreenChannelAnswer, OrderPath, OrderStatus as S, PayStatus, TransportKind, orderCode } from '../../protocol/orders';
@@ -14,13 +16,14 @@ import { TrackingPath, trackingAddress } from '../../protocol/tracking';
 import { platform } from '../platform/services';
 import type { MapView } from '../platform/maps';
 import {
-  addSilide, alertMsg, alerts, domainUrl, getNewData, getPath, jsonPost, openwin, openwinUnlessShown, screen, ShownKey, webBase, winCloseFinish, type Reply,
+  addSilide, alertMsg, alerts, domainUrl, getNewData, getPath, jsonPost, openwin, screen, webBase, winCloseFinish, type Reply,
 } from '../core/runtime';
 import type { AnyRecord } from '../core/state';
 import { mapCentre, pointOf, storedPosition } from '../geo/positions';
+import { AutomaticOpenings, confirmationAddress, openPaymentScreen } from '../notify/shipper-openings';
 import { playSpeekThen } from '../notify/voice';
 import { TrackDrawing, trackOf } from './track-map';
-import { getOrderStatus, isPaid, secondToDate } from './status';
+import { getOrderStatus, secondToDate } from './status';
 
 export const READ_MS = 5000;
 /** Once the goods are unloaded only the completion is left to see: the order is read less often. */
@@ -45,8 +48,8 @@ let map: MapView | undefined;
 let drawing: TrackDrawing | undefined;
 let routeMarked = false;
 let started = false;
-/** The automatic openings (payment, green-channel confirmation) may happen once more. */
-let armed = false;
+/** The screens this detail opens by itself (the payment, the green-channel confirmation). */
+const openings = new AutomaticOpenings(orderId);
 /** A read is in flight: the next tick is skipped. */
 let reading = false;
 let readTimer: ReturnType<typeof setInterval> | undefined;
@@ -101,7 +104,7 @@ function showFooter(which: typeof footer): void {
   show('paybar', which === 'pay');
   show('photobar', which === 'photo');
   show('status-line', which === 'status');
-  if (which === 'pay' && !byId('paybar').firstChild) addSilide('去付款', '请及时付款', 'paybar');
+  if (which === 'pay' && !byId('paybar').firstChild) addSilide('去付款/请及时付款', '支付', 'paybar');
   if (which === 'photo' && !byId('photobar').firstChild) addSilide('等待司机完成拍照', '装货完成拍照', 'photobar');
 }
 
@@ -109,8 +112,11 @@ const statusLine = (text: string) => {
   byId('status-line').textContent = text;
 };
 
+/** What the payment screen and the shipper's loading photo are opened with besides the order id. */
+const paymentQuery = (order: AnyRecord) => [['type', order.islt], ['money', order.jcfy], ['bzj', order.yjje]] as const;
+
 function payTarget(order: AnyRecord, name: 'pay1' | 'xiadian_detail1'): string {
-  const query = [['id', orderId()], ['type', order.islt], ['money', order.jcfy], ['bzj', order.yjje]] as const;
+  const query = [['id', orderId()], ...paymentQuery(order)] as const;
   return getPath(`${name}.html?` + query.map(([k, v]) => `${k}=${encodeURIComponent(String(v ?? ''))}`).join('&'));
 }
 
@@ -208,14 +214,9 @@ function handle(reply: Reply): void {
   showAddresses(order);
   markRoute(order);
 
-  if (orderCode(order.islt) === TransportKind.greenChannel) {
-    if ((status === S.unloaded || status === S.complete) && (orderCode(order.cusflag) ?? 0) === GreenChannelAnswer.none && armed) {
-      armed = false;
-      openwin(getPath(`huo_detail_que.html?id=${encodeURIComponent(orderId())}`));
-    } else if (orderCode(order.cusflag) === GreenChannelAnswer.refused) {
-      alerts(REFUSED_TEXT);
-    }
-  }
+  const opening = openings.due(order);
+  if (opening === 'confirmation') openwin(confirmationAddress(orderId()));
+  else if (isGreenChannel(order) && orderCode(order.cusflag) === GreenChannelAnswer.refused) alerts(REFUSED_TEXT);
 
   showDriver(order);
   if (status > S.atLoading) stopLoadingTimer();
@@ -245,12 +246,10 @@ function handle(reply: Reply): void {
   if (status === S.waiting) showFooter('waiting');
   else if (status >= S.taken && payment === PayStatus.requested) {
     showFooter('pay');
-    if (armed) {
-      armed = false;
-      const target = payTarget(order, 'pay1');
+    if (opening === 'payment') {
       playSpeekThen(PAY_PROMPT, () => {
         // The payment's own notice may have opened it already.
-        if (!closing) openwinUnlessShown(ShownKey.payment, orderId(), target);
+        if (!closing) openPaymentScreen(orderId(), paymentQuery(order));
       });
     }
   } else if (paid && status === S.atLoading) showFooter('photo');
@@ -313,7 +312,7 @@ screen.hooks.callBackInit = () => {
 
 screen.hooks.callBackUserInfo = (user: UserRecord) => {
   void user;
-  armed = true;
+  openings.arm();
   if (started) return;
   started = true;
   // The first read binds the order into the screen; then the regular reads follow it.

@@ -1,11 +1,18 @@
 /**
- * Turn-by-turn navigation: a full-screen route view over the app that follows the device along a
- * driving route and reports when the trip ended. One navigation runs at a time in the whole app:
- * starting another ends the one before, and it outlives the screen that started it until the
- * driver closes it or arrives.
+ * Turn-by-turn navigation: a route view over the app (all of it but the foot of the screen
+ * beneath) that follows the device along a driving route and reports when the trip ended. One
+ * navigation runs at a time in the whole app: starting another ends the one before, and it
+ * outlives the screen that started it until the driver closes it or arrives.
  */
 import type { RouteStrategy } from '../../protocol/geo';
 import type { GeoPoint } from './maps';
+
+/**
+ * The foot of the screen, CSS pixels, that the route view leaves to the screen beneath it. The
+ * driver's step screens keep their bar there (steps.css), so the step he drives to is confirmed
+ * without leaving the navigation.
+ */
+export const NAVIGATION_FOOT_PX = 72;
 
 /** How the route view names each strategy the driver may switch to. */
 export const STRATEGY_LABELS: Readonly<Record<RouteStrategy, string>> = {

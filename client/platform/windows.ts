@@ -5,6 +5,11 @@ export interface OpenWindowOptions {
   slidBackEnabled: boolean;
   /** Show the shell's own navigation bar above the screen. */
   showNav: boolean;
+  /**
+   * CSS pixels at the foot of the screen beneath that the window leaves uncovered (none unless
+   * given): what that screen has at its foot, such as a step's bar, stays in reach.
+   */
+  footLeft?: number;
 }
 
 export interface FrameSpec {

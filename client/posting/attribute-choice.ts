@@ -48,18 +48,16 @@ export function isOverlayOpen(): boolean {
 export interface OverlayOutcome {
   /** An option was chosen or dropped; `firstGroupMode` is the destination mode of the first group. */
   chosen(firstGroupMode: number): void;
-  /** The type offers no option, or the shipper closed the overlay without a choice. */
+  /** The type offers no option. */
   none(): void;
 }
 
-let closeHandler: (() => void) | undefined;
-
-/** The "关闭" button of the overlay. */
+/**
+ * The "关闭" button of the overlay closes it without a choice, and that is all: the blocks of the
+ * type come with a choice, and a new tap of the card offers the options again.
+ */
 export function bindOverlayClose(): void {
-  document.getElementById('attribute-close')!.addEventListener('click', () => {
-    closeOverlay();
-    closeHandler?.();
-  });
+  document.getElementById('attribute-close')!.addEventListener('click', closeOverlay);
 }
 
 /**
@@ -69,7 +67,6 @@ export function bindOverlayClose(): void {
 export function offerOptions(vehicle: VehicleType, outcome: OverlayOutcome): void {
   choice = { group: undefined, index: 0, mode: 0 };
   setValue('othertext', '');
-  closeHandler = undefined;
   getNewData(Query.attributeGroups, { newApi: 'true' }, (reply) => {
     const all = isZero(reply.res) && Array.isArray(reply.data) ? (reply.data as AttributeGroup[]) : [];
     const groups = all.filter((group) => group.title !== '' && vehicle.title.includes(group.title));
@@ -81,14 +78,12 @@ export function offerOptions(vehicle: VehicleType, outcome: OverlayOutcome): voi
     const first = groups[0];
     choice = { group: first, index: 0, mode: 0 };
     const tags = groups.map((group) => group.content.split('|').map((_name, i) => optionText(group, i)));
-    closeHandler = outcome.none;
     platform().controls.tagList(
       document.getElementById('attribute-tags')!,
       { groups: groups.map((group, g) => ({ title: group.title, tags: tags[g] })), chosenTitle: '已选', clearText: '全部清除' },
       (chosen) => {
         setValue('othertext', chosen.map((t, g) => (t >= 0 ? tags[g][t] : '')).join(''));
         closeOverlay();
-        closeHandler = undefined;
         choice = { group: first, index: choice.index, mode: Number(first.types) || 0 };
         outcome.chosen(choice.mode);
       },

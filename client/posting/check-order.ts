@@ -14,7 +14,7 @@ import { hideBlocks, isLongHaulShown } from './form-blocks';
 import { quoteForm } from './form-quote';
 import { GREEN_CHANNEL_TYPE, loadingType, markMissingInputs } from './long-haul';
 import { transportKind } from './transport-kind';
-import { gatherWaypoint, rowRefusal, shownRows, writeUnloadingFields } from './unloading-rows';
+import { gatherWaypoint, lastPickedStop, rowRefusal, shownRows, writeUnloadingFields } from './unloading-rows';
 import { chosenVehicle } from './vehicle-list';
 
 export const REGISTRATION_SCREEN = 'reg_4.html';
@@ -56,7 +56,7 @@ export function checkCarType(): void {
   }
   const stops = gatherWaypoint(rows);
   setValue('waypoint', JSON.stringify(stops));
-  writeUnloadingFields(stops);
+  writeUnloadingFields(lastPickedStop(rows));
 
   const indicator = loading();
   const vehicle = chosenVehicle();

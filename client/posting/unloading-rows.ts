@@ -16,6 +16,8 @@ export const PHONE_LENGTH = 11;
 
 /** The number the next row gets. */
 let counter = FIRST_ROW;
+/** Addresses picked so far: a row holds the count at its latest pick, so the last picked is known. */
+let picks = 0;
 
 const rowTemplate = () => (document.getElementById('unloading-row') as HTMLTemplateElement).innerHTML;
 const allRows = () => Array.from(document.querySelectorAll<HTMLElement>('.unloading-row'));
@@ -26,6 +28,7 @@ function makeRow(n: number, deletable: boolean): HTMLElement {
   holder.innerHTML = rowTemplate().replace(/\{n\}/g, String(n));
   const row = holder.firstElementChild as HTMLElement;
   row.querySelector(`#shrdz_show_${n}`)!.addEventListener('click', () => showMaps_JS('', n));
+  row.querySelector(`#shrdz_${n}`)!.addEventListener('change', () => (row.dataset.picked = String(++picks)));
   const phone = row.querySelector<HTMLInputElement>(`#shrsjh_${n}`)!;
   phone.addEventListener('input', () => splitInputValue(phone, PHONE_LENGTH));
   row.querySelector('.contacts-icon')!.addEventListener('click', () => void openContact(`shrname_${n}`, `shrsjh_${n}`));
@@ -75,24 +78,32 @@ export function rowRefusal(rows: HTMLElement[]): { message: string; row: HTMLEle
   return undefined;
 }
 
+const holdsAddress = (row: HTMLElement) => valueOf(`shrdz_${numberOf(row)}`).trim() !== '';
+
+function stopOf(row: HTMLElement): OrderWaypoint {
+  const n = numberOf(row);
+  return { lat: valueOf(`shrx_${n}`), lon: valueOf(`shry_${n}`), dz: valueOf(`shrdz_${n}`), all: valueOf(`shall_${n}`), sjh: valueOf(`shrsjh_${n}`), name: valueOf(`shrname_${n}`) };
+}
+
 /** The unloading list: one stop for every row that holds an address, in row order. */
 export function gatherWaypoint(rows: HTMLElement[]): OrderWaypoint[] {
-  const stops: OrderWaypoint[] = [];
-  for (const row of rows) {
-    const n = numberOf(row);
-    const dz = valueOf(`shrdz_${n}`);
-    if (dz.trim() === '') continue;
-    stops.push({ lat: valueOf(`shrx_${n}`), lon: valueOf(`shry_${n}`), dz, all: valueOf(`shall_${n}`), sjh: valueOf(`shrsjh_${n}`), name: valueOf(`shrname_${n}`) });
-  }
-  return stops;
+  return rows.filter(holdsAddress).map(stopOf);
 }
 
 /**
- * The form-level unloading fields from the list: its last stop, or nothing picked. Taken from the
- * list, they never name a stop whose row was removed.
+ * The stop whose address was picked last among the rows (of rows never picked, the last in row
+ * order); none when no row holds an address. A row removed is not among the rows, so its address
+ * never stays the one picked last.
  */
-export function writeUnloadingFields(stops: readonly OrderWaypoint[]): void {
-  const last = stops.at(-1);
+export function lastPickedStop(rows: HTMLElement[]): OrderWaypoint | undefined {
+  const picked = (row: HTMLElement) => Number(row.dataset.picked ?? 0);
+  let last: HTMLElement | undefined;
+  for (const row of rows.filter(holdsAddress)) if (!last || picked(row) >= picked(last)) last = row;
+  return last && stopOf(last);
+}
+
+/** The form-level unloading fields: the stop picked last, or nothing picked. */
+export function writeUnloadingFields(last: OrderWaypoint | undefined): void {
   setValue('shrdz', last ? last.dz : '');
   setValue('shrx', last ? String(last.lat) : '0');
   setValue('shry', last ? String(last.lon) : '0');

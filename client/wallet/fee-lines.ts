@@ -1,7 +1,6 @@
 /** The fee lines of an order as the payment screen shows them, and what the shipper pays in all. */
-import { orderCode, TransportKind } from '../../protocol/orders';
-import { recordChargesFen } from '../../protocol/pricing';
-import { recordFen, yuanShown } from './amounts';
+import { amountDueFen, isConstruction } from '../../protocol/order-facts';
+import { yuanShown } from './amounts';
 
 type OrderRecord = Readonly<Record<string, unknown>>;
 
@@ -14,22 +13,11 @@ export interface FeeLine {
 
 const stored = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-/**
- * What the shipper pays for the order in fen: its seven charges plus the green-channel deposit;
- * undefined while one of them is no amount (the order has not arrived).
- */
-export function orderTotalFen(order: OrderRecord | undefined): number | undefined {
-  if (!order) return undefined;
-  const charges = recordChargesFen(order);
-  const deposit = recordFen(order.yjje ?? '0');
-  return charges === undefined || deposit === undefined ? undefined : charges + deposit;
-}
-
 /** One line per charge, then the deposit, then the total. */
 export function feeLines(order: OrderRecord): FeeLine[] {
-  const otherLabel = orderCode(order.islt) === TransportKind.construction ? '板车费用' : '其他/停车费';
+  const otherLabel = isConstruction(order) ? '板车费用' : '其他/停车费';
   const line = (label: string, field: string): FeeLine => ({ label, value: stored(order[field]) + '元' });
-  const total = orderTotalFen(order);
+  const total = amountDueFen(order);
   return [
     line('支付运费：', 'jcfy'),
     line('搬运运费：', 'bymoney'),

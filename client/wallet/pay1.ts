@@ -3,16 +3,18 @@
  * the way of paying, the payment and its report, the notice to the driver and the spoken thanks.
  * From opening the screen watches the order, and closes as soon as the server has it paid.
  */
+import { amountDueFen, isPaid } from '../../protocol/order-facts';
 import { Query } from '../../protocol/names';
-import { orderCode, PayStatus } from '../../protocol/orders';
+import { PayStatus } from '../../protocol/orders';
 import { isZero } from '../../protocol/replies';
 import { platform } from '../platform/services';
-import { alerts, escapeHtml, getSingleData, jsonPost, markShown, screen, ShownKey, winCloseFinish, type Reply } from '../core/runtime';
+import { alerts, escapeHtml, getSingleData, getUserInfos, jsonPost, markShown, screen, ShownKey, winCloseFinish, type Reply } from '../core/runtime';
+import type { UserRecord } from '../../protocol/records';
 import type { AnyRecord } from '../core/state';
 import { pushContent } from '../notify/notices';
 import { playSpeek, voice } from '../notify/voice';
 import { recordFen, yuanShown } from './amounts';
-import { feeLines, orderTotalFen } from './fee-lines';
+import { feeLines } from './fee-lines';
 import { PaymentFlight } from './flight';
 import { chosenWay, PaidKind, pay, payFromCashAccount, type PaidKindCode } from './pay';
 import { PaymentPath } from '../../protocol/payments';
@@ -29,7 +31,6 @@ let closed = false;
 
 const orderId = () => screen.MP.id ?? '';
 const order = (): AnyRecord | undefined => screen.orderInfo;
-const isPaid = (record: AnyRecord | undefined) => record !== undefined && orderCode(record.paystatus) === PayStatus.paid;
 
 function close(): void {
   if (closed) return;
@@ -39,7 +40,7 @@ function close(): void {
 }
 
 function showOrder(record: AnyRecord): void {
-  const total = orderTotalFen(record);
+  const total = amountDueFen(record);
   document.getElementById('total')!.textContent = total === undefined ? '￥--' : '￥' + yuanShown(total);
   document.getElementById('fee-lines')!.innerHTML = feeLines(record)
     .map((line) => `<li${line.sum ? ' class="sum"' : ''}><span>${escapeHtml(line.label)}</span><span>${escapeHtml(line.value)}</span></li>`)
@@ -66,13 +67,15 @@ function readOrder(then?: (record: AnyRecord) => void): void {
  */
 function succeeded(amountText: string): void {
   alerts(PAID_TEXT);
-  const phone = String(screen.userInfo?.username ?? '');
-  const text = '手机尾号' + phone.slice(8, 11) + '的用户已成功支付' + amountText + '元';
   let told = false;
   let spoken = !voice.payNowing;
-  pushContent(orderId(), String(order()?.caruid ?? ''), text, () => {
-    told = true;
-    if (spoken) close();
+  whenPayerKnown((payer) => {
+    const phone = String(payer.username ?? '');
+    const text = '手机尾号' + phone.slice(8, 11) + '的用户已成功支付' + amountText + '元';
+    pushContent(orderId(), String(order()?.caruid ?? ''), text, () => {
+      told = true;
+      if (spoken) close();
+    });
   });
   playSpeek(PAID_TEXT, () => {
     spoken = true;
@@ -138,9 +141,10 @@ function payNow(money: string, give: string): void {
 /** "确认支付": the red packet the server takes off, in a dialog, then the payment. */
 function paySuccess(): void {
   if (flight.underWay) return;
-  const total = orderTotalFen(order());
-  // The payer's record names him to the driver; a tap before it has come waits like one before the order.
-  if (total === undefined || total <= 0 || !screen.userInfo) {
+  const total = amountDueFen(order());
+  // The amount shown is all a payment needs: the payer's own record, which names him to the
+  // driver, is waited for once it has been paid.
+  if (total === undefined || total <= 0) {
     alerts(WAIT_TEXT);
     return;
   }
@@ -164,8 +168,24 @@ screen.hooks.callBackInit = () => {
   watch = setInterval(() => readOrder(), WATCH_MS);
 };
 
+const payerWaiters: Array<(payer: UserRecord) => void> = [];
+
+/**
+ * Runs the action with the payer's record: at once when the screen has it, else when it comes.
+ * The screen asks for it a moment after it starts; a payment made before then asks for it now.
+ */
+function whenPayerKnown(action: (payer: UserRecord) => void): void {
+  if (screen.userInfo) {
+    action(screen.userInfo);
+    return;
+  }
+  payerWaiters.push(action);
+  if (payerWaiters.length === 1) getUserInfos();
+}
+
 screen.hooks.callBackUserInfo = (user) => {
   document.getElementById('cash-account')!.textContent = `${user.tcmoney ?? ''}元，券：${user.gmoney ?? ''}元`;
+  for (const action of payerWaiters.splice(0)) action(user);
 };
 
 button.addEventListener('click', paySuccess);

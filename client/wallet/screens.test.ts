@@ -125,14 +125,38 @@ describe('pay1', () => {
     expect(sent('/appSumMoney.do')).toEqual([]);
   });
 
-  it('before the user record has arrived says to wait too: the driver is told who paid', async () => {
-    await open('pay1', { id: '5' }, { TranOrderController_1: () => ({ res: 0, data: [{ ...ORDER }] }) });
+  it('pays at the first tap before the user record has arrived; the driver is told who paid once it has come', async () => {
+    // The screen's address, which the runtime reads its query from again when it fetches the user.
+    history.replaceState(null, '', '/html/pay1.html?id=5');
+    await open('pay1', { id: '5' }, {
+      // Before the order's query, whose name begins the user's.
+      TranOrderController_12: () => ({ res: 1, data: [] }),
+      TranOrderController_1: () => ({ res: 0, data: [{ ...ORDER }] }),
+      '/appSumMoney.do': () => ({ error: 0, error_msg: '', money: '140.50', give: '0.00' }),
+      '/wxSignPay.do': () => SIGNED.wechat,
+      '/carOrderPay.do': () => ({ error: 0, error_msg: '' }),
+    });
     await settle();
     expect($('#total').textContent).toBe('￥140.50');
+    choose(1);
     tap('#pay-button');
     await settle();
-    expect(toasts()).toEqual(['请稍后····']);
-    expect(sent('/appSumMoney.do')).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(sent('/wxSignPay.do')).toEqual([{ money: '140.50', title: '%E6%94%AF%E4%BB%98%E8%AE%A2%E5%8D%95', pid: '5' }]);
+    fake.payment.succeed();
+    await settle();
+    expect(sent('/carOrderPay.do')).toHaveLength(1);
+    expect(toasts()).toEqual(['恭喜您支付成功']);
+    // The payer is asked for at once, and named to the driver when he has come.
+    expect(fake.requests.filter((r) => r.url.includes('TranOrderController_12'))).toHaveLength(1);
+    expect(sent('/noticeTranOrder.do')).toEqual([]);
+    userArrives({ username: '13800000001', tcmoney: '50.00', gmoney: '8.00' });
+    await settle();
+    expect(sent('/noticeTranOrder.do')).toEqual([{ orderId: '5', id: '9', content: encodeURIComponent('手机尾号001的用户已成功支付140.50元') }]);
+    fake.speech.end();
+    await settle();
+    expect(closes()).toBe(1);
+    history.replaceState(null, '', '/');
   });
 
   it('with nothing chosen still shows the red packet, and "立即支付" then asks for a way', async () => {

@@ -61,10 +61,9 @@ export interface Device {
 }
 
 /**
- * A phone of the tests has allowed the app what a role shell asks for at its start, the position
- * and the camera, as its user does for the shell's home tab to work (a shell whose position is
- * refused puts up the GPS settings page over every window), and stands at the demo places in
- * Hangzhou. A test of another permission or place sets its own.
+ * A phone of the tests has allowed the app the position and the camera, as its user does for his
+ * work (a shell whose position is refused puts up the GPS settings page over every window), and
+ * stands at the demo places in Hangzhou. A test of another permission or place sets its own.
  */
 async function allowLocation(context: BrowserContext, server: TestServer): Promise<void> {
   void server;

@@ -7,12 +7,17 @@ import { LOCATION_REPORT_PATH } from '../../protocol/geo';
  * browser keeps the setting only while the session that made it stays attached, so it stays.
  */
 export async function setLocationPermission(context: BrowserContext, page: Page, origin: string, setting: 'denied' | 'granted' | 'prompt'): Promise<void> {
+  await setSitePermission(context, page, origin, 'geolocation', setting);
+}
+
+/** Sets one of the site's permissions ("geolocation", "camera", "microphone") likewise. */
+export async function setSitePermission(context: BrowserContext, page: Page, origin: string, name: string, setting: 'denied' | 'granted' | 'prompt'): Promise<void> {
   const session = await context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   await session.detach();
   const browser = await context.browser()!.newBrowserCDPSession();
   await browser.send('Browser.setPermission', {
-    permission: { name: 'geolocation' },
+    permission: { name },
     setting,
     origin,
     browserContextId: targetInfo.browserContextId,

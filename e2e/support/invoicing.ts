@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 import { OrderStatus, PayStatus } from '../../protocol/orders';
 import { runAdmin } from '../../server/admin';
-import { Channel, orderPaid } from '../../server/db/movements';
+import { Channel, orderPaid } from '../../server/wallet/movements';
 import { orderParamsOf } from '../../server/orders/context';
 import { settle } from '../../server/orders/settlement';
 import type { TestServer } from './fixtures';

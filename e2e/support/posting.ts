@@ -12,7 +12,7 @@ export async function openForm(page: Page, server: TestServer, at: { lon: number
   await gazetteer();
   await signInDevice(page, server, shipper);
   await placeUser(page, server, shipper, at);
-  // The shell asks for the camera with the position; a phone that has both shows no refusal.
+  // The shipper's phone allows the position and the camera, as for his work.
   await page.context().grantPermissions(['geolocation', 'camera']);
   await openApp(page, server, 'index_1.html');
   const hz = await screenIn(page, 'main');

@@ -1,10 +1,10 @@
-import type { Frame, Page, Request } from '@playwright/test';
+import type { Frame, Page, Request, Route } from '@playwright/test';
 import { OrderNotice } from '../../protocol/orders';
 import { clientWindows, demoIds, screenIn } from './app';
 import { expect, test, type Device, type TestServer } from './fixtures';
 import { chooseVehicle, confirmOrder, openForm, openSheet, orderRow, pickAddress } from './posting';
 import { NEW_ORDER, driveTo, driversPhone, heardOn, stepIn } from './road';
-import { depositPaidFromWallet, drivesVehicle, expectHeardWhereSent, expectSettled, grabbedFromHall, openHall, orderMessages, shipperPays, shipperRates, stepAtBar, takeOrders } from './road-parts';
+import { depositPaidFromWallet, drivesVehicle, expectHeardWhereSent, expectSettled, grabbedFromHall, openHall, orderMessages, paymentScreen, shipperPays, shipperRates, stepAtBar, takeOrders } from './road-parts';
 import { navigationOpened, slideStep, takePhoto } from './steps';
 import { balances, toast, windowAtRest } from './wallet';
 
@@ -28,6 +28,29 @@ export interface GreenRoadOptions {
   offline?: boolean;
   /** Called at each main screen of the road, on the phone that shows it, for a picture of it. */
   shoot?: (name: string, page: Page) => Promise<void>;
+}
+
+/**
+ * Holds the order's detail's reads of the order until `release`: the payment notice reaches the
+ * shipper's phone at once, while the detail reads only every 5 s, so on a phone it is mostly the
+ * notice that opens the payment screen. Held, the detail cannot be first by chance.
+ */
+async function detailReadsHeld(page: Page, detailName: string): Promise<{ release: () => Promise<void> }> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  const isDetailRead = (url: URL) => url.searchParams.get('sqlname') === 'TranOrderController_1';
+  const hold = async (route: Route) => {
+    if (route.request().frame().name() !== detailName) return route.fallback();
+    await released;
+    await route.fallback();
+  };
+  await page.route(isDetailRead, hold);
+  return {
+    release: async () => {
+      release();
+      await page.unroute(isDetailRead, hold);
+    },
+  };
 }
 
 /** Resolves once the order's detail has failed to read the order `n` times: 5 s apart, so 10 s for two. */
@@ -99,13 +122,20 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
   await first.locator('#yjlhd').fill('30');
   await shoot('green-fees', dp);
   await expect(detail.locator('#status-line')).toHaveText('已接单');
+  const detailReads = await detailReadsHeld(sp, detailName);
   await slideStep(dp, first, '#slider2');
   await expect(first.locator('#slider')).toContainText('前往装货地');
   await expect(first.locator('#countdown')).toContainText('请等待付费，如未付款请联系对方。');
   expect(await orderRow(server, id)).toMatchObject({ mdyf: 11500, yjlhd: 30, paystatus: 1 });
 
-  // The shipper's phone opens the payment by itself; he pays the freight of the trip's load.
-  expect(await shipperPays(sp, id)).toBe(345000);
+  // The payment notice opens the payment screen on the shipper's phone. He reads it; meanwhile
+  // his detail, below, sees the payment asked for and offers its payment bar. Then he pays the
+  // freight of the trip's load.
+  const pay1 = await paymentScreen(sp, id);
+  await detailReads.release();
+  await expect(detail.locator('#paybar')).toContainText('去付款/请及时付款');
+  await expect.poll(() => shipperHeard).toContain('您有付款订单，请付款');
+  expect(await shipperPays(sp, id, pay1)).toBe(345000);
   await expect(first.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
 
   // To the loading place, the loading note photographed and the quantity loaded.
@@ -201,17 +231,15 @@ export async function greenChannelRoad(server: TestServer, device: () => Promise
 
   // What each side was told, in its message list, and heard on its own phone only.
   const messages = await orderMessages(server, id);
+  // The fee confirmation asks for the payment once.
   expect(messages).toEqual([
     [shipper, OrderNotice.orderAwaitsPayment],
-    [shipper, OrderNotice.newOrderAwaitsPayment],
     [driver, `手机尾号001的用户已成功支付3450.00元`],
     [shipper, OrderNotice.driverSetOff],
     [shipper, OrderNotice.driverArrived],
     [shipper, OrderNotice.driverAtDestination],
   ]);
-  // The fee step asks for payment twice at once; the shipper's phone announces the first, which
-  // opens his payment, and the second arrives while it is spoken.
-  expectHeardWhereSent(messages, { [shipper]: shipperHeard, [driver]: driverHeard }, [OrderNotice.newOrderAwaitsPayment]);
+  expectHeardWhereSent(messages, { [shipper]: shipperHeard, [driver]: driverHeard });
   expect(driverHeard.filter((t) => t === NEW_ORDER)).toHaveLength(1);
   expect(driverHeard.filter((t) => t === '您有订单未处理')).toHaveLength(1);
   expect(shipperHeard).not.toContain(NEW_ORDER);

@@ -86,10 +86,10 @@ export async function depositPaidFromWallet(page: Page): Promise<number> {
 }
 
 /**
- * The payment screen the shipper's phone opened for the order by itself; he pays its amount
- * through the WeChat Pay sandbox's cashier. Resolves with the amount shown, fen.
+ * The payment screen the shipper's phone opened for the order by itself, once it is there. Only
+ * one opens, however many notices and screens asked for it.
  */
-export async function shipperPays(sp: Page, orderId: number): Promise<number> {
+export async function paymentScreen(sp: Page, orderId: number): Promise<Frame> {
   let pay1: Frame | undefined;
   await expect
     .poll(async () => {
@@ -103,16 +103,30 @@ export async function shipperPays(sp: Page, orderId: number): Promise<number> {
   expect(new URL(pay1!.url()).searchParams.get('id')).toBe(String(orderId));
   // Only one payment screen opens, however many notices asked for it.
   expect((await clientWindows(sp)).filter((name) => sp.frame({ name })?.url().includes('/html/pay1.html'))).toHaveLength(1);
-  await expect(pay1!.locator('#total')).not.toHaveText('￥--');
-  await expect(pay1!.locator('#cash-account')).not.toHaveText('现金账户');
-  const total = Math.round(Number(/[\d.]+/.exec((await pay1!.locator('#total').textContent())!)![0]) * 100);
-  await windowAtRest(sp, pay1!);
-  await paidByWeChat(sp, pay1!);
+  return pay1!;
+}
+
+/**
+ * The payment screen the shipper's phone opened for the order by itself; he pays its amount
+ * through the WeChat Pay sandbox's cashier. Resolves with the amount shown, fen.
+ */
+export async function shipperPays(sp: Page, orderId: number, pay1?: Frame): Promise<number> {
+  const screen = pay1 ?? (await paymentScreen(sp, orderId));
+  await expect(screen.locator('#total')).not.toHaveText('￥--');
+  const total = Math.round(Number(/[\d.]+/.exec((await screen.locator('#total').textContent())!)![0]) * 100);
+  await paidByWeChat(sp, screen);
   return total;
 }
 
-/** On the payment screen at rest, the shipper pays by WeChat Pay through the sandbox's cashier. */
+/**
+ * The shipper pays by WeChat Pay through the sandbox's cashier as soon as the payment screen
+ * shows its amount and stands still: he taps the way and "确认支付" once each, and waits for
+ * nothing else (his balances, say, which the screen shows a moment later).
+ */
 export async function paidByWeChat(sp: Page, pay1: Frame): Promise<void> {
+  await expect(pay1.locator('#total')).not.toHaveText('￥--');
+  // A tap aims where the screen stands: not while its window still slides in.
+  await windowAtRest(sp, pay1);
   await pay1.getByText('微信支付', { exact: true }).click();
   await pay1.getByRole('button', { name: '确认支付' }).click();
   await expect(sp.locator('.sheet-panel')).toContainText('支付金额');

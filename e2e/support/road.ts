@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { noticeForOrder, OrderNotice, OrderPath } from '../../protocol/orders';
+import { OrderNotice, OrderPath } from '../../protocol/orders';
 import { groundDistance } from '../../protocol/pricing';
 import { orderParamsOf } from '../../server/orders/context';
 import { commissionOf } from '../../server/orders/settlement';
@@ -254,8 +254,6 @@ export async function paidAtCashier(road: Road): Promise<void> {
   const { sp } = road;
   const pay1 = await screenIn(sp, await payScreenWindow(sp));
   await expect(pay1.locator('#total')).not.toHaveText('￥--');
-  await expect(pay1.locator('#cash-account')).not.toHaveText('现金账户');
-  await windowAtRest(sp, pay1);
   await road.shoot('payment', sp);
   await paidByWeChat(sp, pay1);
 }
@@ -361,7 +359,7 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   await endChecked(road, (amount) => [
     [shipper, OrderNotice.driverSetOff],
     [shipper, OrderNotice.driverArrived],
-    [shipper, noticeForOrder(id, OrderNotice.orderAwaitsPayment)],
+    [shipper, OrderNotice.feesAwaitYourPayment],
     [driver, `手机尾号001的用户已成功支付${amount}元`],
     [shipper, OrderNotice.driverAtDestination],
   ]);

@@ -23,6 +23,21 @@ export const SUBSYSTEM_DEPENDENCIES = {
   orders: ['accounts', 'geo', 'notify', 'posting', 'wallet'],
 };
 
+/**
+ * The server's subsystems in the client's order, read the same way: files, geo and notify need
+ * only the server's core and database, accounts stand on them, the wallet (the money and its
+ * ledger) on accounts, and orders on all of them. Every folder of the server but its core and
+ * its database is one of these (its test checks it), and the table stays free of circles.
+ */
+export const SERVER_SUBSYSTEM_DEPENDENCIES = {
+  files: [],
+  geo: [],
+  notify: [],
+  accounts: ['files', 'geo', 'notify'],
+  wallet: ['accounts', 'files', 'geo', 'notify'],
+  orders: ['accounts', 'files', 'geo', 'notify', 'wallet'],
+};
+
 /** Packages that run anywhere. */
 const SHARED_PACKAGES = ['blueimp-md5'];
 /** Packages of the browser: never in the server. */
@@ -49,10 +64,11 @@ const LAYERS = {
   // The server's wiring (main, app, settings, admin) assembles every server module.
   'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
-  'server-db': { title: 'server/db/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  // The bottom of the server: its tables, connections and migrations know nothing above them.
+  'server-db': { title: 'server/db/', imports: ['protocol', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES] },
   // Simulated phones speak the wire contract only; their launcher starts the server beside them.
-  demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
+  demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db', 'server'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
 };
 
 /** Which layer a project file belongs to, or null for files outside the layered tree. */
@@ -86,8 +102,10 @@ function allowedNames(from) {
   if (from.kind === 'subsystem') {
     names.push(...[from.name, ...(SUBSYSTEM_DEPENDENCIES[from.name] ?? [])].map((name) => `client/${name}/`));
   }
-  if (from.kind === 'server') names.push(`server/${from.name}/`);
-  if (['server-core', 'server-db', 'server'].includes(from.kind)) names.push('server/settings');
+  if (from.kind === 'server') {
+    names.push(...[from.name, ...(SERVER_SUBSYSTEM_DEPENDENCIES[from.name] ?? [])].map((name) => `server/${name}/`));
+  }
+  if (['server-core', 'server'].includes(from.kind)) names.push('server/settings');
   return names;
 }
 
@@ -97,10 +115,10 @@ function allowed(from, to) {
     case 'subsystem':
       return to.kind === 'subsystem' && (to.name === from.name || (SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     case 'server-core':
-    case 'server-db':
+      return to.kind === 'server-top' && to.name.startsWith('settings');
     case 'server':
       if (to.kind === 'server-top') return to.name.startsWith('settings');
-      return from.kind === 'server' && to.kind === 'server' && to.name === from.name;
+      return to.kind === 'server' && (to.name === from.name || (SERVER_SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     default:
       return false;
   }

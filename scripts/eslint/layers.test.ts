@@ -1,8 +1,9 @@
 import { ESLint } from 'eslint';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findCycle } from '../import-graph';
-import { SUBSYSTEM_DEPENDENCIES } from './layers.js';
+import { SERVER_SUBSYSTEM_DEPENDENCIES, SUBSYSTEM_DEPENDENCIES } from './layers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
@@ -28,6 +29,15 @@ describe('layer rule', () => {
     ['client/x.ts', "import { a } from './core/runtime';"],
     ['server/accounts/x.ts', "import { a } from '../../client/core/runtime';"],
     ['server/accounts/x.ts', "import { a } from '../orders/paths';"],
+    ['server/accounts/x.ts', "import { a } from '../wallet/ledger';"],
+    ['server/geo/x.ts', "import { a } from '../accounts/users';"],
+    ['server/notify/x.ts', "import { a } from '../geo/tracks';"],
+    ['server/wallet/x.ts', "import { a } from '../orders/records';"],
+    ['server/orders/x.ts', "import { a } from '../../app';"],
+    ['server/db/x.ts', "import { a } from '../core/passwords';"],
+    ['server/db/x.ts', "import { a } from '../wallet/ledger';"],
+    ['server/db/x.ts', "import { a } from '../settings';"],
+    ['server/core/x.ts', "import { a } from '../accounts/users';"],
     ['server/files/x.ts', "import a from '../../client/assets/avatar.png';"],
     ['protocol/x.ts', "import a from '../client/assets/avatar.png';"],
   ])('refuses an import from %s: %s', async (file, source) => {
@@ -83,9 +93,16 @@ describe('layer rule', () => {
     ['client/platform/testing/x.ts', "import { a } from 'vitest';"],
     ['server/testing.ts', "import { a } from 'vitest';"],
     ['server/accounts/x.ts', "import { a } from '../core/queries';"],
+    ['server/accounts/x.ts', "import { a } from '../notify/notices';"],
+    ['server/wallet/x.ts', "import { a } from '../accounts/users';"],
+    ['server/orders/x.ts', "import { a } from '../wallet/ledger';"],
+    ['server/orders/x.ts', "import { a } from '../geo/tracks';"],
     ['server/accounts/x.ts', "import a from 'fastify';"],
     ['server/accounts/x.ts', "import a from '@fastify/multipart';"],
     ['server/db/x.ts', "import a from 'node:fs';"],
+    ['server/db/x.ts', "import { a } from '../../protocol/orders';"],
+    ['server/core/x.ts', "import { a } from '../db/schema';"],
+    ['server/core/x.ts', "import { a } from '../settings';"],
     ['server/app.ts', "import { a } from './accounts/users';"],
     ['e2e/x.e2e.ts', "import { a } from '../client/platform/web/install';"],
     ['client/accounts/x.test.ts', "import a from 'node:fs';"],
@@ -106,7 +123,18 @@ describe('layer rule', () => {
     expect(message).toContain('it may import protocol/, client/platform/ (interfaces), client/core/, client/assets/ (shared pictures), client/geo/');
   });
 
-  it('orders the client subsystems without a circle', () => {
-    expect(findCycle(new Map(Object.entries(SUBSYSTEM_DEPENDENCIES)))).toBeNull();
+  it.each([
+    ['client', SUBSYSTEM_DEPENDENCIES],
+    ['server', SERVER_SUBSYSTEM_DEPENDENCIES],
+  ])('orders the %s subsystems without a circle', (_side, table) => {
+    expect(findCycle(new Map(Object.entries(table)))).toBeNull();
+  });
+
+  it('gives every folder of the server but its core and database a place in the order', () => {
+    const folders = fs
+      .readdirSync(path.join(root, 'server'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !['core', 'db'].includes(entry.name))
+      .map((entry) => entry.name);
+    expect(folders.sort()).toEqual(Object.keys(SERVER_SUBSYSTEM_DEPENDENCIES).sort());
   });
 });

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { yuanText as yuan } from '../db/money';
+import { yuanText as yuan } from '../../protocol/money';
 import type { UserTable } from '../db/schema';
 
 export type UserRow = Selectable<UserTable>;

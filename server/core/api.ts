@@ -294,11 +294,13 @@ function isQueryPath(request: FastifyRequest): boolean {
 
 /**
  * Installs the request handling on the app and the API as one encapsulated plugin, into which
- * `register` adds every route. Resolves with the API (and its route table) once all are added.
+ * `register` adds every route. Resolves with the API (and its route table) once all are added,
+ * and with what `register` gave back.
  */
-export async function installApi(app: FastifyInstance, services: Services, register: (api: Api) => Promise<void> | void): Promise<Api> {
+export async function installApi<T>(app: FastifyInstance, services: Services, register: (api: Api) => Promise<T> | T): Promise<{ api: Api; installed: T }> {
   installRequestHandling(app);
   let api: Api | undefined;
+  let installed: T | undefined;
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: MULTIPART_LIMITS });
 
@@ -373,9 +375,9 @@ export async function installApi(app: FastifyInstance, services: Services, regis
     });
 
     api = new Api(scope, await installRequestLimits(scope, services));
-    await register(api);
+    installed = await register(api);
   });
-  return api!;
+  return { api: api!, installed: installed as T };
 }
 
 const MISSING_SCREEN_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">

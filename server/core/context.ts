@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../db/database';
+import type { DatabaseAdapter } from '../db/adapter';
 import type { Database } from '../db/schema';
 import type { Signals } from '../db/signals';
 import type { Settings } from '../settings';
-import type { PendingPositions } from './positions';
+import type { PositionReports } from './positions';
 import type { Secrets } from './secrets';
 import type { SessionStore } from './sessions';
 import type { SmsGateway } from './sms';
@@ -11,7 +11,8 @@ import type { SmsGateway } from './sms';
 /** What every route module is given: the database, the sessions, the settings and the clock. */
 export interface Services {
   db: Kysely<Database>;
-  dialect: DialectName;
+  /** What the database does differently (locking reads, for one): asked, never named. */
+  adapter: DatabaseAdapter;
   settings: Settings;
   sessions: SessionStore;
   /** The service's keys, the same in every process on the database. */
@@ -21,7 +22,7 @@ export interface Services {
   /** Signals between the server processes of the database (push, changed rows). */
   signals: Signals;
   /** The position reports taken by this process and not yet written. */
-  positions: PendingPositions;
+  positions: PositionReports;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
 }

@@ -166,6 +166,7 @@ export const Errors = {
   trackingOrderEnded: entry(100332, '订单已结束，不能分享跟踪'),
   tooFarFromLoading: entry(100240, '您距离装货地点较远，请到达后再确认'),
   badFeeTerms: entry(100241, '该车型的收费标准有误，请联系客服'),
+  awaitingPayment: entry(100242, '货主尚未付款，请等待货主付款后再确认'),
   badSourceFilter: entry(100260, '货源筛选条件不正确，请重新选择筛选条件'),
   // A posted order's fields, each refusal naming the field in the shipper's words.
   badPostingField: entry(100280, '%s填写不正确'),

@@ -1,4 +1,4 @@
-import { fenOf } from '../db/money';
+import { fenOf } from '../../protocol/money';
 import { Errors } from './errors';
 import type { Form } from './form';
 import { isUploadPath } from './pictures';

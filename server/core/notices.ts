@@ -21,3 +21,22 @@ export interface SentNotice {
 
 /** Keeps the notice as an unread system message of the user and sends it to his running apps. */
 export type NotifyUser = (userId: number, notice: NoticeInput) => Promise<SentNotice>;
+
+/**
+ * Where the notify subsystem plugs in its way of telling users, for the subsystems that tell users
+ * of something: they are all installed with the desk, and call it once requests come.
+ */
+export class NoticeDesk {
+  #send: NotifyUser | undefined;
+
+  /** Plugs in the way of telling users; once. */
+  serve(send: NotifyUser): void {
+    if (this.#send) throw new Error('the push notices are served twice');
+    this.#send = send;
+  }
+
+  readonly notifyUser: NotifyUser = (userId, notice) => {
+    if (!this.#send) throw new Error('no push notices are served');
+    return this.#send(userId, notice);
+  };
+}

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from './context';
+import type { Form } from './form';
 
 /*
  * Table policies of the generic record paths: for each table a client may name, which columns it
@@ -85,9 +86,21 @@ export const Column = {
   longitude: { kind: 'number', range: [-180, 180] } as ColumnRule,
 } as const;
 
-/** The policies of "/save.do" and "/saveSql.do", by the table name the client sends. */
+/**
+ * "/saveUser.do" with `uuid`: the client reports a payment (the deposit). The subsystem of the
+ * money answers what became of it (the provider's notification credited it), with the reply.
+ */
+export type PaymentReport = (form: Form, userId: number) => Promise<{ error: number; error_msg: string }>;
+
+/**
+ * What the generic record paths write: the policies of "/save.do" and "/saveSql.do", by the table
+ * name the client sends, and the two halves of "/saveUser.do", each defined by the subsystem that
+ * owns it.
+ */
 export class PolicyRegistry {
   readonly #byTable = new Map<string, TablePolicy>();
+  #userRecord: TablePolicy | undefined;
+  #paymentReport: PaymentReport | undefined;
 
   define(policy: TablePolicy): void {
     if (this.#byTable.has(policy.table)) throw new Error(`table policy of ${policy.table} is defined twice`);
@@ -100,5 +113,24 @@ export class PolicyRegistry {
 
   tables(): string[] {
     return [...this.#byTable.keys()];
+  }
+
+  /** "/saveUser.do" without `uuid`: what a user may write of his own record there. */
+  defineUserRecord(policy: TablePolicy): void {
+    if (this.#userRecord) throw new Error('the policy of "/saveUser.do" is defined twice');
+    this.#userRecord = policy;
+  }
+
+  userRecord(): TablePolicy | undefined {
+    return this.#userRecord;
+  }
+
+  definePaymentReport(report: PaymentReport): void {
+    if (this.#paymentReport) throw new Error('the payment report of "/saveUser.do" is defined twice');
+    this.#paymentReport = report;
+  }
+
+  paymentReport(): PaymentReport | undefined {
+    return this.#paymentReport;
   }
 }

@@ -21,6 +21,12 @@ export interface PendingPositions {
   settled(): Promise<void>;
 }
 
+/** Where the users' position reports are taken, to be written with the others of the moment. */
+export interface PositionReports extends PendingPositions {
+  /** Takes a report, unless the user has one in this window already; whether it was taken. */
+  take(userId: number, fix: PositionFix): boolean;
+}
+
 /** Nothing ever waits: for services without position reports. */
 export const NO_PENDING_POSITIONS: PendingPositions = {
   latest: () => undefined,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOrder, createUser, demoUserIds, expectLedgerBalanced, forEachDatabase, fund, startTestServer, type Signer, type TestServer } from '../testing';
 import { Errors } from './errors';
-import { trackKm } from '../orders/policies';
+import { trackKm } from '../orders/moves/collecting';
 
 forEachDatabase('generic record paths', (target) => {
   let server: TestServer;

@@ -192,18 +192,7 @@ function policyOf(policies: PolicyRegistry, table: string | undefined): TablePol
   return policy;
 }
 
-export interface RecordPathHooks {
-  /** "/saveUser.do" without `uuid`: what the user may write of his own record there. */
-  bankDetails: TablePolicy;
-  /**
-   * "/saveUser.do" with `uuid`: the client reports a payment (the deposit). The wallet answers
-   * what became of it (the provider's notification credited it); the fields are the form's, and
-   * the hook answers with the reply.
-   */
-  userPayment?(form: Form, userId: number): Promise<{ error: number; error_msg: string }>;
-}
-
-export function installRecordPaths(api: Api, services: Services, policies: PolicyRegistry, hooks: RecordPathHooks): void {
+export function installRecordPaths(api: Api, services: Services, policies: PolicyRegistry): void {
   for (const url of ['/save.do', '/saveSql.do']) {
     api.route({
       method: 'POST',
@@ -226,11 +215,14 @@ export function installRecordPaths(api: Api, services: Services, policies: Polic
     async handler({ request, input, userId }) {
       const form = request.form;
       if (input.uuid !== undefined) {
-        if (!hooks.userPayment) throw Errors.forbidden();
+        const report = policies.paymentReport();
+        if (!report) throw Errors.forbidden();
         if (rowId(input) !== userId()) throw Errors.notYourRow();
-        return hooks.userPayment(form, userId());
+        return report(form, userId());
       }
-      await saveOnce({ policy: hooks.bankDetails, form, input, userId: userId() }, services);
+      const policy = policies.userRecord();
+      if (!policy) throw Errors.forbidden();
+      await saveOnce({ policy, form, input, userId: userId() }, services);
       return { error: 0, error_msg: Done.saved };
     },
   });

@@ -2,7 +2,7 @@ import { Migrator, type Kysely } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { emptyDatabase, forEachDatabase } from '../testing';
 import type { DatabaseHandle } from './database';
-import { checkLedger } from './ledger';
+import { checkLedger } from '../wallet/ledger';
 import { migrate, migrationsFor } from './migrations';
 
 forEachDatabase('the ledger migration', (target) => {
@@ -11,8 +11,8 @@ forEachDatabase('the ledger migration', (target) => {
 
   it('carries an older database over: its entries, balances and paid orders, balanced', async () => {
     handle = await emptyDatabase(target);
-    const { db, dialect } = handle;
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+    const { db, adapter } = handle;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(adapter.ddl) } });
     expect((await migrator.migrateTo('0004_order_versions')).error).toBeUndefined();
     // The database of before: single-sided entries, and balances some of which they explain.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as they were then
@@ -34,7 +34,7 @@ forEachDatabase('the ledger migration', (target) => {
       ])
       .execute();
 
-    await migrate(db, dialect);
+    await migrate(db, adapter.ddl);
 
     expect((await checkLedger(db)).faults).toEqual([]);
     const movements = await db

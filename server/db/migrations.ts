@@ -1,18 +1,7 @@
-import { Kysely, Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { AnyDb, SchemaDialect, Table } from './ddl';
 
-/* Migrations are written once for both databases; the few differences sit in these helpers. */
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before any table type holds
-type AnyDb = Kysely<any>;
-type Table = CreateTableBuilder<string, string>;
-
-/** An id column that the database numbers itself. */
-function withId(table: Table, dialect: DialectName): Table {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+/* Migrations are written once for both databases; the few differences are the database's DDL (./ddl.ts). */
 
 const text = (table: Table, ...names: string[]): Table =>
   names.reduce((t, n) => t.addColumn(n, 'text', (c) => c.notNull().defaultTo('')), table);
@@ -20,10 +9,10 @@ const text = (table: Table, ...names: string[]): Table =>
 const int = (table: Table, ...names: string[]): Table =>
   names.reduce((t, n) => t.addColumn(n, 'bigint', (c) => c.notNull().defaultTo(0)), table);
 
-function core(dialect: DialectName): Migration {
+function core(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
-      let users = withId(db.schema.createTable('kelmo_users'), dialect).addColumn('username', 'text', (c) => c.notNull().unique());
+      let users = ddl.withId(db.schema.createTable('kelmo_users')).addColumn('username', 'text', (c) => c.notNull().unique());
       users = text(users, 'mobile', 'password_hash');
       users = users
         .addColumn('type', 'text', (c) => c.notNull().defaultTo('0'))
@@ -71,10 +60,10 @@ const real = (table: Table, ...names: string[]): Table =>
 const userRef = (table: Table, name: string): Table =>
   table.addColumn(name, 'bigint', (c) => c.notNull().references('kelmo_users.id').onDelete('cascade'));
 
-function business(dialect: DialectName): Migration {
+function business(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
-      const create = (name: string) => withId(db.schema.createTable(name), dialect);
+      const create = (name: string) => ddl.withId(db.schema.createTable(name));
 
       // Text-message codes: only a hash of the code, its expiry and the tries left.
       let codes = create('sms_codes');
@@ -241,20 +230,11 @@ function orderOffers(): Migration {
  * forget): what is made from an order once can be kept until its version moves. And the hall's
  * offers are looked up in one index that holds every column they are chosen by.
  */
-function orderVersions(dialect: DialectName): Migration {
+function orderVersions(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema.alterTable('kelmo_huo_order').addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-      if (dialect === 'postgres') {
-        await sql`create function kelmo_huo_order_version() returns trigger language plpgsql as $$
-          begin new.version := old.version + 1; return new; end $$`.execute(db);
-        await sql`create trigger kelmo_huo_order_version before update on kelmo_huo_order
-          for each row execute function kelmo_huo_order_version()`.execute(db);
-      } else {
-        await sql`create trigger kelmo_huo_order_version after update on kelmo_huo_order
-          for each row when new.version = old.version
-          begin update kelmo_huo_order set version = old.version + 1 where id = new.id; end`.execute(db);
-      }
+      await ddl.orderVersionTrigger(db);
       await db.schema.dropIndex('orders_offered').execute();
       await db.schema
         .createIndex('orders_offered')
@@ -272,18 +252,18 @@ function orderVersions(dialect: DialectName): Migration {
  * kept ("opening"); so are user balances the old entries do not explain, and what orders marked
  * paid but not yet settled hold, so that settlement can take the driver's share from it.
  */
-function ledger(dialect: DialectName): Migration {
+function ledger(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema.alterTable('ledger_entries').renameTo('ledger_entries_single').execute();
 
-      let transactions = withId(db.schema.createTable('ledger_transactions'), dialect);
+      let transactions = ddl.withId(db.schema.createTable('ledger_transactions'));
       transactions = text(transactions, 'kind', 'note');
       transactions = int(transactions, 'user_id', 'order_id', 'payment_id', 'created_at');
       await transactions.execute();
       await db.schema.createIndex('ledger_transactions_order').on('ledger_transactions').column('order_id').execute();
 
-      await withId(db.schema.createTable('ledger_entries'), dialect)
+      await ddl.withId(db.schema.createTable('ledger_entries'))
         .addColumn('transaction_id', 'bigint', (c) => c.notNull().references('ledger_transactions.id'))
         .addColumn('account', 'text', (c) => c.notNull())
         .addColumn('owner_id', 'bigint', (c) => c.notNull())
@@ -366,7 +346,7 @@ function ledger(dialect: DialectName): Migration {
  * What every server process on the database must share: the secret keys are derived from (when
  * no setting gives one), the windows of the rate limits, and the tickets of the push streams.
  */
-function sharedState(dialect: DialectName): Migration {
+function sharedState(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema
@@ -388,7 +368,7 @@ function sharedState(dialect: DialectName): Migration {
       await db.schema.dropIndex('sms_codes_address').execute();
 
       // Tickets of push streams, kept as hashes; a ticket goes with its user and with its session.
-      let tickets = withId(db.schema.createTable('push_tickets'), dialect).addColumn('ticket_hash', 'text', (c) => c.notNull().unique());
+      let tickets = ddl.withId(db.schema.createTable('push_tickets')).addColumn('ticket_hash', 'text', (c) => c.notNull().unique());
       tickets = userRef(tickets, 'user_id');
       tickets = tickets.addColumn('session_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'));
       tickets = text(tickets, 'registration_id', 'tags');
@@ -421,10 +401,10 @@ function tracks(): Migration {
 }
 
 /** The places of the offline place search; the server indexes them in memory, so no spatial index here. */
-function places(dialect: DialectName): Migration {
+function places(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
-      let table = text(withId(db.schema.createTable('places'), dialect), 'name', 'type', 'street', 'number', 'pname', 'cityname', 'adname');
+      let table = text(ddl.withId(db.schema.createTable('places')), 'name', 'type', 'street', 'number', 'pname', 'cityname', 'adname');
       table = real(table, 'lat', 'lon');
       await table.execute();
     },
@@ -438,7 +418,7 @@ function places(dialect: DialectName): Migration {
  * most one withdrawal in flight per user (an index, so it holds however many requests arrive at
  * once), and the lookups of the wallet lists.
  */
-function payments(dialect: DialectName): Migration {
+function payments(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
       for (const column of ['gift', 'expires_at', 'ended_at']) {
@@ -450,7 +430,7 @@ function payments(dialect: DialectName): Migration {
       await db.schema.createIndex('payments_order').on('payments').columns(['order_id', 'status']).execute();
       await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'purpose', 'status']).execute();
 
-      let sandbox = withId(db.schema.createTable('sandbox_payments'), dialect).addColumn('handle', 'text', (c) => c.notNull().unique());
+      let sandbox = ddl.withId(db.schema.createTable('sandbox_payments')).addColumn('handle', 'text', (c) => c.notNull().unique());
       sandbox = int(sandbox, 'channel', 'amount', 'created_at', 'expires_at', 'ended_at', 'notified_at');
       sandbox = text(sandbox, 'trade_no', 'transaction_id', 'subject', 'notify_url', 'nonce_hash', 'notify_answer');
       sandbox = sandbox.addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'));
@@ -469,10 +449,10 @@ function payments(dialect: DialectName): Migration {
  * Following an order from outside the app: the links a shipper shares with whoever receives the
  * goods. Only a hash of each link's token is kept, so a copy of the database opens no page.
  */
-function follow(dialect: DialectName): Migration {
+function follow(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
-      let links = withId(db.schema.createTable('tracking_links'), dialect)
+      let links = ddl.withId(db.schema.createTable('tracking_links'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('order_id', 'bigint', (c) => c.notNull().references('kelmo_huo_order.id').onDelete('cascade'));
       links = userRef(links, 'user_id');
@@ -488,29 +468,15 @@ function follow(dialect: DialectName): Migration {
  * depend on as the changes commit, whoever makes them: a trigger notifies the session's token
  * hash when a session ends or changes, and an order's id when it is made or deleted, changes
  * its state, or changes while it waits for a driver (`./signals.ts`; "db" marks the database as the sender). SQLite, served by one process, hears
- * the same from triggers of the server's own connection instead, so its file needs no trigger.
+ * the same from triggers of the server's own connection instead, so its file needs no trigger
+ * (`./ddl.ts`).
  */
-function scale(dialect: DialectName): Migration {
+function scale(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
       // A push stream that comes back reads the user's messages after the last one it got.
       await db.schema.createIndex('messages_user_id').on('system_messages').columns(['user_id', 'id']).execute();
-      if (dialect !== 'postgres') return;
-      await sql`create function kelmo_signal_session() returns trigger language plpgsql as $$
-        begin perform pg_notify('kelmo_sessions', 'db ' || old.token_hash); return null; end $$`.execute(db);
-      await sql`create trigger kelmo_sessions_signal after update or delete on sessions
-        for each row execute function kelmo_signal_session()`.execute(db);
-      await sql`create function kelmo_signal_order() returns trigger language plpgsql as $$
-        begin
-          perform pg_notify('kelmo_orders', 'db ' || (case when tg_op = 'DELETE' then old.id else new.id end)::text);
-          return null;
-        end $$`.execute(db);
-      // A driver's track grows on the row of the order he carries every few seconds: that is no
-      // news to anyone, so an update is told only when the order waits or changes its state.
-      await sql`create trigger kelmo_orders_signal after insert or delete on kelmo_huo_order
-        for each row execute function kelmo_signal_order()`.execute(db);
-      await sql`create trigger kelmo_orders_signal_update after update on kelmo_huo_order
-        for each row when (new.status = 0 or old.status <> new.status) execute function kelmo_signal_order()`.execute(db);
+      await ddl.signalTriggers(db);
     },
   };
 }
@@ -596,28 +562,28 @@ function providerRetries(): Migration {
 }
 
 /** Every migration in order; a new one is appended, never edited once released. */
-export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
   return {
-    '0001_core': core(dialect),
-    '0002_business': business(dialect),
+    '0001_core': core(ddl),
+    '0002_business': business(ddl),
     '0003_order_offers': orderOffers(),
-    '0004_order_versions': orderVersions(dialect),
-    '0005_ledger': ledger(dialect),
-    '0006_shared_state': sharedState(dialect),
+    '0004_order_versions': orderVersions(ddl),
+    '0005_ledger': ledger(ddl),
+    '0006_shared_state': sharedState(ddl),
     '0007_tracks': tracks(),
-    '0008_places': places(dialect),
-    '0009_payments': payments(dialect),
+    '0008_places': places(ddl),
+    '0009_payments': payments(ddl),
     '0012_posting': posting(),
     '0013_steps': steps(),
-    '0014_follow': follow(dialect),
-    '0015_scale': scale(dialect),
+    '0014_follow': follow(ddl),
+    '0015_scale': scale(ddl),
     '0016_security': security(),
     '0025_provider_retries': providerRetries(),
   };
 }
 
-export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };
+export async function migrate(db: AnyDb, ddl: SchemaDialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(ddl) };
   // Numbers are handed out to pieces of work ahead of their merging, so a database may have run a
   // later one before an earlier one arrives; each stands on its own.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
@@ -626,9 +592,4 @@ export async function migrate(db: AnyDb, dialect: DialectName): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-}
-
-/** Runs on every start; keeps SQLite's planner statistics fresh for the hot lookups. */
-export async function tidy(db: AnyDb, dialect: DialectName): Promise<void> {
-  if (dialect === 'sqlite') await sql`pragma optimize`.execute(db);
 }

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import { directReaders } from './database';
+import { directReaders } from './sqlite';
 
 /**
  * A query built and compiled once, then run with new values. The builder is called with a

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../app';
 import { Errors } from '../core/errors';
-import { verifyPassword } from '../core/passwords';
+import { hashPassword, verifyPassword } from '../core/passwords';
 import { demoUserIds, forEachDatabase, startTestServer, type TestServer } from '../testing';
 import { ATTRIBUTE_GROUPS, DEMO_DRIVER, DEMO_PASSWORD, DEMO_SHIPPER, VEHICLE_TYPES } from './seed-data';
 import { seed } from './seed';
@@ -67,7 +67,7 @@ forEachDatabase('seed', (target) => {
   it('seeding again adds nothing and brings back nothing staff removed', async () => {
     const { driver } = await demoUserIds(server);
     await server.services.db.deleteFrom('articles').where('id', '=', 13).execute();
-    await seed(server.services.db, { appVersion: '1.0.0', production: false });
+    await seed(server.services.db, { appVersion: '1.0.0', production: false, hashPassword });
     expect(Number((await server.services.db.selectFrom('kelmo_users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(2);
     expect(Number((await server.services.db.selectFrom('vehicle_types').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(VEHICLE_TYPES.length);
     expect((await server.query('query85SingleNews', "{'p1':'13','p2':'13'}")).body.data).toEqual([]);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
-import { hashPassword } from '../core/passwords';
 import type { Database } from './schema';
 import { demoPlaces } from './seed-places';
 import {
@@ -38,6 +37,8 @@ export interface SeedContext {
   appVersion: string;
   /** Production mode: no demo accounts. */
   production: boolean;
+  /** How the accounts keep their passwords: the same as at registration, which the database does not decide. */
+  hashPassword(password: string): Promise<string>;
 }
 
 const STEPS: SeedStep[] = [
@@ -84,7 +85,7 @@ const STEPS: SeedStep[] = [
   {
     name: 'demo-accounts',
     demo: true,
-    async run(tx) {
+    async run(tx, context) {
       const now = Date.now();
       const accounts = [
         { ...DEMO_SHIPPER, password: DEMO_PASSWORD.shipper, scsfzpic: '/upload/seed/id-card-shipper.png' },
@@ -101,7 +102,7 @@ const STEPS: SeedStep[] = [
           .values({
             ...account,
             mobile: account.username,
-            password_hash: await hashPassword(password),
+            password_hash: await context.hashPassword(password),
             status: '0',
             updatetime: now,
             created_at: now,

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { sqliteWriters, type DatabaseHandle } from './database';
+import type { Database } from './schema';
+import { sqliteWriters } from './sqlite';
 
 /**
  * Signals between the server processes of one database: short texts on named channels, heard by
@@ -88,15 +89,10 @@ function safely(run: () => void): void {
   }
 }
 
-/** The signals of the database: across processes on PostgreSQL, within the process on SQLite. */
-export async function openSignals(handle: DatabaseHandle, databaseUrl: string | undefined): Promise<Signals> {
-  if (handle.dialect === 'postgres' && databaseUrl) return postgresSignals(handle, databaseUrl);
-  return sqliteSignals(handle);
-}
-
-function sqliteSignals(handle: DatabaseHandle): Signals {
+/** The signals of a SQLite database, which one process serves: they stay in the process. */
+export function sqliteSignals(db: Kysely<Database>): Signals {
   const listeners = new Listeners();
-  const writer = sqliteWriters.get(handle.db);
+  const writer = sqliteWriters.get(db);
   let outside = writer?.outsideVersion();
   if (writer) {
     const raw = writer.raw;
@@ -154,7 +150,8 @@ function sqliteSignals(handle: DatabaseHandle): Signals {
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_LONGEST_MS = 5000;
 
-async function postgresSignals(handle: DatabaseHandle, databaseUrl: string): Promise<Signals> {
+/** The signals of a PostgreSQL database: `NOTIFY`s, heard by every process through a `LISTEN` connection of its own. */
+export async function postgresSignals(db: Kysely<Database>, databaseUrl: string): Promise<Signals> {
   const listeners = new Listeners();
   // Each process marks what it sends, so that it knows its own signals when they come back.
   const origin = randomBytes(6).toString('base64url');
@@ -212,7 +209,7 @@ async function postgresSignals(handle: DatabaseHandle, databaseUrl: string): Pro
   await connect();
   return {
     async send(channel, text) {
-      await sql`select pg_notify(${channel}, ${origin + ' ' + text})`.execute(handle.db);
+      await sql`select pg_notify(${channel}, ${origin + ' ' + text})`.execute(db);
     },
     on: (channel, listener) => listeners.on(channel, listener),
     onReset: (listener) => listeners.onReset(listener),
@@ -228,7 +225,7 @@ async function postgresSignals(handle: DatabaseHandle, databaseUrl: string): Pro
         });
       });
       try {
-        await sql`select pg_notify(${Channel.caughtUp}, ${origin + ' ' + mark})`.execute(handle.db);
+        await sql`select pg_notify(${Channel.caughtUp}, ${origin + ' ' + mark})`.execute(db);
         await heard;
       } finally {
         stop();

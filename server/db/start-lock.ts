@@ -8,13 +8,11 @@ import pg from 'pg';
 export const START_LOCK_KEY = 7_316_804_215_001;
 
 /**
- * Runs `work` while this process holds the database's start lock. The lock is held by a
- * connection of its own (a session lock, released when that connection ends, so a process that
- * dies at start frees it), not by the pool the work runs on. SQLite needs none: one process
- * serves it, and its writer's lock keeps the admin command out of a half-done start.
+ * Runs `work` while this process holds the PostgreSQL database's start lock. The lock is held by
+ * a connection of its own (a session lock, released when that connection ends, so a process that
+ * dies at start frees it), not by the pool the work runs on.
  */
-export async function underStartLock<T>(databaseUrl: string | undefined, work: () => Promise<T>): Promise<T> {
-  if (!databaseUrl) return work();
+export async function underAdvisoryStartLock<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
   const holder = new pg.Client({ connectionString: databaseUrl });
   holder.on('error', () => undefined);
   await holder.connect();

@@ -82,7 +82,7 @@ forEachDatabase('position reports written together', (target) => {
       get: (target, name) =>
         name === 'transaction' && broken ? () => ({ execute: () => Promise.reject(new Error('the database is gone')) }) : Reflect.get(target, name).bind(target),
     });
-    const batch = positionBatch({ db, dialect: server.services.dialect, clock: () => server.now, window: REPORT_INTERVAL, onFailure: (err) => failures.push(err) });
+    const batch = positionBatch({ db, adapter: server.services.adapter, clock: () => server.now, window: REPORT_INTERVAL, onFailure: (err) => failures.push(err) });
     expect(batch.take(driver, { lat: 30, lon: 120, at: server.now, accuracy: 10 })).toBe(true);
     await batch.flush();
     expect(failures).toHaveLength(1);
@@ -157,8 +157,10 @@ forEachDatabase('position reports written together', (target) => {
       await settled();
       const track = await trackOf(orders[0]);
       expect(track.times).toEqual([server.now]);
+      // Whichever process's report was kept is the position, and the track's one point (which
+      // keeps six decimals of a degree).
       const row = await positionRow(Number(signer.userId));
-      expect(track.points).toEqual([[HERE.lon, row.lags]]);
+      expect(track.points).toEqual([[HERE.lon, Math.round(row.lags! * 1e6) / 1e6]]);
     });
 
     it('a report taken by one process is the position the other reads once it is written', async () => {

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import { OrderStatus } from '../../protocol/orders';
-import type { PendingPositions, PositionFix } from '../core/positions';
+import type { PositionFix, PositionReports } from '../core/positions';
 import { rateLimits, type WindowLimit } from '../core/limits';
-import type { DialectName } from '../db/database';
+import { readTrack } from './stored-track';
+import type { DatabaseAdapter } from '../db/adapter';
 import { prepare } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { extended, readTrack, writeTrack } from './tracks';
+import { extended, writeTrack } from './tracks';
 
 /*
  * The phones' position reports are many and small: one UPDATE each would make them the busiest
@@ -45,7 +46,7 @@ interface Waiting {
 
 export interface PositionBatchOptions {
   db: Kysely<Database>;
-  dialect: DialectName;
+  adapter: DatabaseAdapter;
   clock: () => number;
   /** One report of a user per window is kept, in this process and across processes. */
   window: WindowLimit;
@@ -53,9 +54,7 @@ export interface PositionBatchOptions {
   onFailure?: (err: unknown) => void;
 }
 
-export interface PositionBatch extends PendingPositions {
-  /** Takes a report, unless the user has one in this window already; whether it was taken. */
-  take(userId: number, fix: PositionFix): boolean;
+export interface PositionBatch extends PositionReports {
   /** Writes at once what is waiting. */
   flush(): Promise<void>;
   /** The writes that failed so far. */
@@ -65,7 +64,7 @@ export interface PositionBatch extends PendingPositions {
 }
 
 export function positionBatch(options: PositionBatchOptions): PositionBatch {
-  const { db, dialect, clock, window } = options;
+  const { db, adapter, clock, window } = options;
   const prepared = statements(db);
   let waiting = new Map<number, Waiting>();
   /** When each user's current window opened here; forgotten once it has run out. */
@@ -96,7 +95,7 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
       waiting = new Map();
       if (batch.size === 0) return;
       try {
-        await write(db, dialect, window, [...batch].sort(([a], [b]) => a - b), prepared);
+        await write(db, adapter, window, [...batch].sort(([a], [b]) => a - b), prepared);
       } catch (err) {
         failures++;
         options.onFailure?.(err);
@@ -177,7 +176,7 @@ function statements(db: Kysely<Database>) {
 }
 
 /** One transaction: the window of each user, the tracks of the orders they drive, their positions. */
-async function write(db: Kysely<Database>, dialect: DialectName, window: WindowLimit, batch: Array<[number, Waiting]>, prepared: ReturnType<typeof statements>): Promise<void> {
+async function write(db: Kysely<Database>, adapter: DatabaseAdapter, window: WindowLimit, batch: Array<[number, Waiting]>, prepared: ReturnType<typeof statements>): Promise<void> {
   await db.transaction().execute(async (tx) => {
     // Another process may have kept a report of the same user in the same window.
     const reports = batch.flatMap(([user, { reports }]) => reports.map(({ fix, arrivedAt }) => ({ user, fix, key: `location:${user}`, at: arrivedAt })));
@@ -195,15 +194,14 @@ async function write(db: Kysely<Database>, dialect: DialectName, window: WindowL
     // The order each driver drives now: the newest of his orders under way.
     const driven = new Map<number, { id: number; status: number; cargj: string; cargj_times: string; cargj1: string; cargj1_times: string }>();
     for (let i = 0; i < users.length; i += CHUNK) {
-      let query = tx
+      const query = tx
         .selectFrom('kelmo_huo_order')
         .select(['id', 'caruid', 'status', 'cargj', 'cargj_times', 'cargj1', 'cargj1_times'])
         .where('caruid', 'in', users.slice(i, i + CHUNK))
         .where('status', 'in', DRIVEN)
         .orderBy('id');
       // Locked in id order, so nobody moves the order between this read and the write below.
-      if (dialect === 'postgres') query = query.forUpdate();
-      for (const order of await query.execute()) {
+      for (const order of await adapter.forUpdate(query).execute()) {
         const row = { ...order, id: Number(order.id), status: Number(order.status) };
         const driver = Number(order.caruid);
         const known = driven.get(driver);

@@ -4,8 +4,8 @@ import type { Api } from '../core/api';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
 import type { WindowLimit } from '../core/limits';
-import type { PositionBatch } from './positions';
-import type { Fix } from './tracks';
+import type { PositionReports } from '../core/positions';
+import type { Fix } from './stored-track';
 
 /*
  * The phones' background position reports. The user is the session's (the address names him in
@@ -48,7 +48,7 @@ export function fixedAt(now: number, sentAt: number, takenAt: number | undefined
   return now - Math.max(0, sentAt - takenAt);
 }
 
-export function installLocationReports(api: Api, positions: PositionBatch, clock: () => number): void {
+export function installLocationReports(api: Api, positions: PositionReports, clock: () => number): void {
   api.route({
     method: 'POST',
     url: LOCATION_REPORT_PATH,

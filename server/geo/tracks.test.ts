@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lineLength, trackPoints } from '../../protocol/pricing';
-import { COARSEST_FIX_M, NEWEST_KEPT, THINNED_LENGTH, TRACK_LIMIT, extended, readTrack, refusedFix, writeTrack, type Fix, type Track } from './tracks';
+import { readTrack, type Fix, type Track } from './stored-track';
+import { COARSEST_FIX_M, NEWEST_KEPT, THINNED_LENGTH, TRACK_LIMIT, extended, refusedFix, writeTrack } from './tracks';
 
 const SECOND = 1000;
 /** About 11.1 m of latitude per 0.0001 degree. */

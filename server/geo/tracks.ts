@@ -1,26 +1,12 @@
 import { groundDistance, type Point } from '../../protocol/pricing';
+import { jumpsFrom, lastPoint, type Fix, type Track } from './stored-track';
 
 /*
- * An order's recorded track: the [lon, lat] pairs the phones draw and the re-pricing measures
- * (the text `trackPoints` of protocol/pricing.ts reads), and beside it the moment of each point.
- * A position report extends the track only with a point that says something new and could have
- * been driven: not the same place again, not a jump no lorry makes. The track is bounded; when
- * it grows past its bound the older part is thinned where dropping a point shortens the line
- * least, so the newest points and the driven length stay.
+ * How position reports extend an order's recorded track (./stored-track.ts): only with a
+ * point that says something new and could have been driven: not the same place again, not a jump
+ * no lorry makes. The track is bounded; when it grows past its bound the older part is thinned
+ * where dropping a point shortens the line least, so the newest points and the driven length stay.
  */
-
-/** One position fix: where, when (ms, the server's clock) and how closely (m). */
-export interface Fix extends Point {
-  at: number;
-  accuracy: number;
-}
-
-export interface Track {
-  /** [lon, lat] pairs, oldest first. */
-  points: Array<[number, number]>;
-  /** The moment of each point, ms; 0 where it is not known. */
-  times: number[];
-}
 
 /** Most points a track keeps. */
 export const TRACK_LIMIT = 2000;
@@ -28,38 +14,12 @@ export const TRACK_LIMIT = 2000;
 export const THINNED_LENGTH = 1500;
 /** The newest points, never thinned. */
 export const NEWEST_KEPT = 500;
-/** The fastest a lorry is believed between two fixes, m/s (200 km/h). */
-export const FASTEST_MPS = 200 / 3.6;
 /** A fix less close than this is no point of a track: its scatter would add length never driven. */
 export const COARSEST_FIX_M = 200;
 
 /** Six decimals of a degree are about 0.1 m: enough for a track, and the text stays short. */
 const degrees = (value: number) => Math.round(value * 1e6) / 1e6;
 const pointOf = ([lon, lat]: [number, number]): Point => ({ lat, lon });
-
-/** The stored track: unreadable text is no track, and times that do not match the points are not known. */
-export function readTrack(pointsText: string, timesText: string): Track {
-  const points: Array<[number, number]> = [];
-  for (const pair of parseList(pointsText)) {
-    if (!Array.isArray(pair) || pair.length < 2) continue;
-    const [lon, lat] = [Number(pair[0]), Number(pair[1])];
-    if (Number.isFinite(lon) && Number.isFinite(lat)) points.push([lon, lat]);
-  }
-  const stored = parseList(timesText);
-  // Times are only known while they are one per point.
-  const times = points.map((_, i) => (stored.length === points.length && Number.isFinite(Number(stored[i])) ? Number(stored[i]) : 0));
-  return { points, times };
-}
-
-function parseList(text: string): unknown[] {
-  if (text.trim() === '') return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
 
 export function writeTrack(track: Track): { points: string; times: string } {
   return { points: JSON.stringify(track.points), times: JSON.stringify(track.times) };
@@ -68,15 +28,11 @@ export function writeTrack(track: Track): { points: string; times: string } {
 /** Why a fix does not extend a track; undefined when it does. */
 export function refusedFix(track: Track, fix: Fix): 'coarse' | 'same place' | 'out of order' | 'impossible jump' | undefined {
   if (fix.accuracy > COARSEST_FIX_M) return 'coarse';
-  const last = track.points.length - 1;
-  if (last < 0) return undefined;
-  const metres = groundDistance(pointOf(track.points[last]), fix);
-  if (metres <= fix.accuracy) return 'same place';
-  const lastAt = track.times[last];
-  if (lastAt > 0) {
-    if (fix.at <= lastAt) return 'out of order';
-    if (metres / ((fix.at - lastAt) / 1000) > FASTEST_MPS) return 'impossible jump';
-  }
+  const last = lastPoint(track);
+  if (!last) return undefined;
+  if (groundDistance(last, fix) <= fix.accuracy) return 'same place';
+  if (last.at > 0 && fix.at <= last.at) return 'out of order';
+  if (jumpsFrom(track, fix)) return 'impossible jump';
   return undefined;
 }
 

@@ -35,11 +35,20 @@ forEachDatabase('arrival at the loading place', (target) => {
     }
   });
 
+  /** A position the phone reported: how far north of the loading point, how closely, and how long before the slide. */
+  interface Report {
+    metres: number;
+    accuracy?: number;
+    ago: number;
+  }
+
   interface Case {
     name: string;
     server?: 'default' | 'narrow';
-    /** Where the phone last reported the driver, how closely, and how long before the slide; none when it never did. */
-    position?: { metres: number; accuracy?: number; ago: number };
+    /** Where the phone last reported the driver; none when it never did. */
+    position?: Report;
+    /** A report the phone made before that one. */
+    earlier?: Report;
     /** The refusal, or what the order records of the arrival. */
     refused?: boolean;
     verified?: 0 | 1;
@@ -54,6 +63,11 @@ forEachDatabase('arrival at the loading place', (target) => {
     { name: 'no position ever reported: taken, not confirmed', verified: 0 },
     { name: 'a radius of 200 m: a position 500 m away is refused', server: 'narrow', position: { metres: 500, ago: 0 }, refused: true },
     { name: 'a radius of 200 m: a position 150 m away is taken', server: 'narrow', position: { metres: 150, ago: 0 }, verified: 1 },
+    // A position no lorry could have driven to since the one before is not where the driver is.
+    { name: '100 km away, then at the loading place 5.6 s later: refused', earlier: { metres: 100_000, ago: 6_600 }, position: { metres: 0, ago: 1_000 }, refused: true },
+    { name: 'that jump, the slide three minutes on: refused, 100 km being no three minutes\' drive', earlier: { metres: 100_000, ago: 3 * MINUTE + 5_600 }, position: { metres: 0, ago: 3 * MINUTE }, refused: true },
+    { name: 'that jump, the slide 40 minutes on: taken, not confirmed', earlier: { metres: 100_000, ago: 40 * MINUTE + 5_600 }, position: { metres: 0, ago: 40 * MINUTE }, verified: 0 },
+    { name: '600 m away, then at the loading place a minute later: taken, confirmed', earlier: { metres: 600, ago: 70_000 }, position: { metres: 50, ago: 10_000 }, verified: 1 },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -61,12 +75,13 @@ forEachDatabase('arrival at the loading place', (target) => {
     const as = driver[c.server ?? 'default'];
     const id = await createOrder(server, { xuid: ids.shipper, caruid: ids.driver, status: 1, ...LOADING });
     const slideAt = server.now;
-    if (c.position) {
-      server.now = slideAt - c.position.ago;
-      const fields = { lat: north(c.position.metres), lon: String(LOADING.fhry), time: String(server.now), accuracy: String(c.position.accuracy ?? 10) };
+    for (const report of [c.earlier, c.position]) {
+      if (!report) continue;
+      server.now = slideAt - report.ago;
+      const fields = { lat: north(report.metres), lon: String(LOADING.fhry), time: String(server.now), accuracy: String(report.accuracy ?? 10) };
       expect((await server.post(`${LOCATION_REPORT_PATH}?uid=${ids.driver}`, fields, as)).body.kept).toBe(1);
-      server.now = slideAt;
     }
+    server.now = slideAt;
     const reply = await server.post(UPDATE, { id: String(id), status: '2', zhsj: '1' }, as);
     const row = await server.services.db.selectFrom('kelmo_huo_order').select(['status', 'zhsj', 'zhsj_verified']).where('id', '=', id).executeTakeFirstOrThrow();
     if (c.refused) {

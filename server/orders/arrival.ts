@@ -1,5 +1,6 @@
-import { groundDistance } from '../../protocol/pricing';
+import { groundDistance, type Point } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
+import { drivableIn, jumpsFrom, lastPoint, readTrack } from '../geo/stored-track';
 import type { CallerFacts } from './context';
 import type { OrderRow } from './records';
 
@@ -9,22 +10,51 @@ import type { OrderRow } from './records';
  * recent position far from the loading point refuses it. Without a recent position (no reports,
  * or none lately) there is nothing to hold against the slide: the arrival is taken, marked as not
  * confirmed by a position.
+ *
+ * A phone's position can be made up as easily as the slide. A report that no lorry could have
+ * driven to from the last point of the order's track (the track already leaves it out) is not
+ * taken for where the driver is: that point is, at its own moment, and the arrival is refused
+ * until a lorry could have got from there to the loading point.
  */
 
 /** How old the last reported position may be to stand for where the driver is now. */
 export const RECENT_POSITION_MS = 2 * 60 * 1000;
 
+type Driver = Pick<CallerFacts, 'lags' | 'longs' | 'located_at' | 'location_accuracy'>;
+
+interface Believed extends Point {
+  at: number;
+  accuracy: number;
+  /** The track's point, in place of a report that jumped away from it. */
+  beforeJump: boolean;
+}
+
+/** Where the driver is taken to be, and since when; undefined when his phone never said. */
+function believedPosition(order: Pick<OrderRow, 'cargj' | 'cargj_times'>, driver: Driver): Believed | undefined {
+  if (driver.lags === null || driver.longs === null || !(driver.located_at > 0)) return undefined;
+  const reported = { lat: driver.lags, lon: driver.longs, at: driver.located_at, accuracy: Math.max(0, driver.location_accuracy) };
+  const track = readTrack(order.cargj, order.cargj_times);
+  const last = lastPoint(track);
+  if (!last || !jumpsFrom(track, reported)) return { ...reported, beforeJump: false };
+  // A track keeps only fixes good to a few metres.
+  return { lat: last.lat, lon: last.lon, at: last.at, accuracy: 0, beforeJump: true };
+}
+
 /**
  * 1 when the arrival is confirmed by a recent position near the loading point, 0 when there is
- * none to go by; the refusal when the recent position lies farther than `radiusM` from it. A fix
- * that is only good to some metres is given those metres, up to the radius again.
+ * none to go by; the refusal when the recent position lies farther than `radiusM` from it, or
+ * when the driver could not have reached it yet from where he was before a jump. A fix that is
+ * only good to some metres is given those metres, up to the radius again.
  */
-export function arrivalVerified(order: Pick<OrderRow, 'fhrx' | 'fhry'>, driver: Pick<CallerFacts, 'lags' | 'longs' | 'located_at' | 'location_accuracy'>, now: number, radiusM: number): 0 | 1 {
+export function arrivalVerified(order: Pick<OrderRow, 'fhrx' | 'fhry' | 'cargj' | 'cargj_times'>, driver: Driver, now: number, radiusM: number): 0 | 1 {
   const loading = { lat: Number(order.fhrx), lon: Number(order.fhry) };
   if (loading.lat === 0 && loading.lon === 0) return 0;
-  if (driver.lags === null || driver.longs === null || !(driver.located_at > 0) || now - driver.located_at > RECENT_POSITION_MS) return 0;
-  const metres = groundDistance({ lat: driver.lags, lon: driver.longs }, loading);
-  const allowance = Math.min(Math.max(0, driver.location_accuracy), radiusM);
-  if (metres - allowance > radiusM) throw Errors.tooFarFromLoading();
+  const believed = believedPosition(order, driver);
+  if (!believed) return 0;
+  const allowance = Math.min(believed.accuracy, radiusM);
+  const beyondRadius = Math.max(0, groundDistance(believed, loading) - allowance - radiusM);
+  if (believed.beforeJump && !drivableIn(beyondRadius, now - believed.at)) throw Errors.tooFarFromLoading();
+  if (now - believed.at > RECENT_POSITION_MS) return 0;
+  if (beyondRadius > 0) throw Errors.tooFarFromLoading();
   return 1;
 }

@@ -1,8 +1,10 @@
 import { ORDER_MOVES, fieldsNotAllowed } from '../../protocol/order-moves';
-import { OrderStatus, TransportKind } from '../../protocol/orders';
+import { isTimeLimitedGreenChannel } from '../../protocol/order-facts';
+import { OrderStatus } from '../../protocol/orders';
 import { Errors, type ErrorKind } from '../core/errors';
 import { localDay } from '../core/time';
 import { givenBackToday, type CallerFacts, type GrabState, type OrderContext } from './context';
+import { MOVE_HANDLERS } from './moves/handlers';
 
 const GRAB = ORDER_MOVES.find((move) => move.name === 'grab')!;
 
@@ -53,8 +55,7 @@ export class Grabs {
     if (order.zduser !== '' && order.zduser !== caller.username) return this.#lost(order.id, caller.id, now, Errors.grabDesignated);
     const params = await this.context.params();
     if (givenBackToday(caller, localDay(now)) >= params.dailyGiveBackLimit) throw Errors.giveBackLimit();
-    const timeLimited = Number(order.islt) === TransportKind.greenChannel && (Number(order.xs) !== 0 || Number(order.xzxs) !== 0);
-    if (timeLimited && caller.bzjmoney < params.greenChannelDeposit) throw Errors.depositRequired();
+    if (isTimeLimitedGreenChannel(order) && caller.bzjmoney < params.greenChannelDeposit) throw Errors.depositRequired();
     if (await this.context.hasUnfinished(caller.id)) throw Errors.unfinishedOrder();
 
     const id = Number(order.id);
@@ -82,15 +83,17 @@ export class Grabs {
   }
 
   /** The one conditional update, and the grab's record, in one transaction. */
-  #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
-    const { db, dialect } = this.context.services;
+  async #attempt(id: number, caller: CallerFacts, position: { carx: number; cary: number }, now: number): Promise<boolean> {
+    const { db, adapter } = this.context.services;
+    const { values } = await MOVE_HANDLERS.grab({ caller, position, now });
     return db.transaction().execute(async (tx) => {
       // Two grabs of two orders by one driver at once would each see the other's order as not
-      // yet his; on PostgreSQL they queue on his row instead (SQLite runs one writer anyway).
-      if (dialect === 'postgres') await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
+      // yet his; where the database locks rows they queue on his row instead (where it does not, one
+      // writer runs at a time anyway).
+      if (adapter.locksRows) await tx.selectFrom('kelmo_users').select('id').where('id', '=', caller.id).forUpdate().execute();
       const taken = await tx
         .updateTable('kelmo_huo_order')
-        .set({ status: OrderStatus.taken, caruid: caller.id, carname: caller.name, carsjh: caller.username, ...position, jdsj: now, updated_at: now })
+        .set(values)
         .where('id', '=', id)
         .where('status', '=', OrderStatus.waiting)
         .where('caruid', '=', 0)

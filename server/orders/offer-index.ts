@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { OrderStatus, TransportKind } from '../../protocol/orders';
+import { isTimeLimitedGreenChannel } from '../../protocol/order-facts';
+import { OrderStatus } from '../../protocol/orders';
 import { prepare } from '../db/prepared';
 import { Channel } from '../db/signals';
 import type { OrderContext } from './context';
@@ -41,7 +42,7 @@ function indexed(row: OrderRow): IndexedOffer {
     fhry: Number(row.fhry),
     cartypeid: Number(row.cartypeid),
     zduser: String(row.zduser ?? ''),
-    timeLimited: Number(row.islt) === TransportKind.greenChannel && (Number(row.xs) !== 0 || Number(row.xzxs) !== 0),
+    timeLimited: isTimeLimitedGreenChannel(row),
     pushedAt: Number(row.pushed_at),
     head: Buffer.from(json.slice(0, -1), 'utf8'),
   };

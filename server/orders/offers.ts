@@ -129,6 +129,7 @@ export function databaseOffers(context: OrderContext): OfferSource<OfferHit> {
         .where('pushed_at', '>=', v.cutoff)
         .where('zduser', '=', '')
         .where('caruid', '=', 0);
+      // Leaves out what isTimeLimitedGreenChannel (protocol/order-facts.ts) calls time-limited, written for the database.
       if (!withTimeLimited) query = query.where((eb) => eb.or([eb('islt', '<>', TransportKind.greenChannel), eb.and([eb('xs', '=', 0), eb('xzxs', '=', 0)])]));
       return query
         .orderBy(sql`(fhrx - ${v.lat}) * (fhrx - ${v.lat}) + (fhry - ${v.lon}) * (fhry - ${v.lon}) * ${v.squeeze}`)

@@ -1,8 +1,7 @@
-import { lineLength, repricedFreight, trackPoints } from '../../protocol/pricing';
 import { OrderStatus, PayStatus } from '../../protocol/orders';
 import { Errors } from '../core/errors';
 import { Column, type TablePolicy, type Values } from '../core/policies';
-import { vehicleTerms } from './pricing';
+import { MOVE_HANDLERS } from './moves/handlers';
 
 /**
  * A rating rates one paid, completed order of this shipper with this driver, and moves it to
@@ -66,15 +65,6 @@ export const ratingPolicy: TablePolicy = {
   },
 };
 
-/** The driven length of a recorded track, km; undefined when it is no track. */
-export function trackKm(track: string): number | undefined {
-  const points = trackPoints(track);
-  return points ? lineLength(points) / 1000 : undefined;
-}
-
-/** How far the sent distance may lie from the server's own measure of the recorded track. */
-const TRACK_TOLERANCE = 0.02;
-
 /**
  * Orders change through the generic path in two cases only: the shipper's answer to a finished
  * green-channel order, and the driver's re-pricing of an order paid on receipt on the driven
@@ -104,36 +94,14 @@ export const orderPolicy: TablePolicy = {
         Number(sent.status) === 6;
       if (Number(order.xuid) !== userId) throw Errors.notYourOrder();
       if (!confirmable) throw Errors.notConfirmable();
-      return { status: 6, cusflag: Number(sent.cusflag), updated_at: services.clock() };
+      return (await MOVE_HANDLERS.answerGreenChannel({ tx, order, sent, now: services.clock() })).values;
     }
     if (fields === 'jcfy,juli') {
       if (Number(order.caruid) !== userId) throw Errors.notYourOrder();
       if (Number(order.islt) !== 0 || Number(order.payfs) !== 1 || Number(order.status) !== 4) {
         throw Errors.notRepriceable();
       }
-      const km = Number(sent.juli);
-      const driven = trackKm(String(order.cargj1 ?? ''));
-      if (driven === undefined) throw Errors.noTrack();
-      if (Math.abs(km - driven) > driven * TRACK_TOLERANCE + 0.05 || km < Number(order.juli)) {
-        throw Errors.trackMismatch();
-      }
-      const vehicle = await tx
-        .selectFrom('vehicle_types')
-        .select(['lucheng', 'addprice', 'qprice'])
-        .where('id', '=', Number(order.cartypeid))
-        .executeTakeFirst();
-      if (!vehicle) throw Errors.unknownVehicle();
-      const extra = await tx.selectFrom('system_params').select('value').where('name', '=', 'XCBFHFKJCFY').executeTakeFirst();
-      // The fee is the server's, by the rule the unloading screen applies to the same km.
-      const repriced = repricedFreight({
-        drivenMetres: km * 1000,
-        quotedKm: Number(order.juli),
-        vehicle: vehicleTerms(vehicle),
-        surcharge: extra?.value,
-        payfs: Number(order.payfs),
-      });
-      if (!repriced) throw Errors.trackMismatch();
-      return { juli: km, jcfy: repriced.feeFen, updated_at: services.clock() };
+      return (await MOVE_HANDLERS.reprice({ tx, order, sent, now: services.clock() })).values;
     }
     throw Errors.orderFieldsNotAllowed();
   },

@@ -210,6 +210,12 @@ forEachDatabase('posting an order', (target) => {
     expect(none).toMatchObject({ shrdz: '', shrx: 0, shry: 0, shall: '', waypoint: '[]' });
   });
 
+  it('the unloading address stored is the stop the form-level fields name when the list holds it: the one picked last', async () => {
+    const row = await posted(form('中型厢式货车', { shrdz: '卸货点0', shrx: String(point(0.081).lat), shry: String(LOADING.lon), shall: '北京市海淀区0' }));
+    expect(row).toMatchObject({ shrdz: '卸货点0', shrx: point(0.081).lat, shry: LOADING.lon, shall: '北京市海淀区0' });
+    expect(JSON.parse(String(row.waypoint)).map((stop: { dz: string }) => stop.dz)).toEqual(['卸货点0', '卸货点1']);
+  });
+
   it('phones are kept as their digits, as contacts give them or as typed', async () => {
     const stops = waypoint([point(0.04)]).replace('13700000000', '+86 137-0000-0000');
     const row = await posted(form('中型厢式货车', { fhrsjh: '+86 138 0000 0001', shrsjh: '0571-88886666', zduser: '(0086)13800000002', waypoint: stops }));

@@ -128,9 +128,10 @@ export async function postedOrder(input: PostingInput, caller: CallerFacts, cont
   pointOf(input.shrx, input.shry, '收货地址');
 
   const waypoint = readWaypoints(input.waypoint);
-  // The order's unloading address is its last stop, as the list holds it: the form-level fields
-  // could still hold a pick whose row the shipper removed.
-  const last = waypoint.rows.at(-1);
+  // The order's unloading address is the stop the shipper picked last, which the form-level fields
+  // name; fields that name no stop of the list (a pick whose row he removed) give way to its last.
+  const named = (row: WaypointRow) => row.dz === (input.shrdz ?? '').trim() && Number(row.lat) === input.shrx && Number(row.lon) === input.shry;
+  const last = waypoint.rows.find(named) ?? waypoint.rows.at(-1);
 
   if (input.cartypeid === undefined) throw Errors.vehicleMissing();
   const vehicle = await context.vehicle(input.cartypeid);

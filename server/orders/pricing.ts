@@ -1,6 +1,6 @@
 import type { FeeTerms } from '../../protocol/pricing';
 import { choiceIndex, constructionPrice, groupFor, listItem, NO_TRAILER_TERMS, optionIndex, type AttributeGroup, type ConstructionPrice } from '../../protocol/quote';
-import { fenOf } from '../db/money';
+import { fenOf } from '../wallet/money';
 
 /*
  * The order's money as the server works it out. The phones price an order too (to show a quote),

@@ -12,7 +12,7 @@ import { fullReply, OfferPoll } from './offer-poll';
 import { positionOf } from './offers';
 import { payLeft, paymentWaits } from './payment-wait';
 import { orderPolicy, ratingPolicy } from './policies';
-import { orderRecord, viewOf, type OrderRow } from './records';
+import { isParty, orderRecord, viewOf, type OrderRow } from './records';
 import { metresBetween, type Point } from './pricing';
 import { workTimeNow } from './work-time';
 
@@ -58,8 +58,8 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     const read = await context.order(id);
     if (!read) return [];
     const order = await waits.current(read);
-    const isParty = Number(order.xuid) === caller.userId || Number(order.caruid) === caller.userId;
-    const view = viewOf(order, caller.userId, !isParty && (await callerOf(caller.userId)).type === '1');
+    const party = isParty(order, caller.userId);
+    const view = viewOf(order, caller.userId, !party && (await callerOf(caller.userId)).type === '1');
     if (view !== 'party') return view ? [orderRecord(order, view)] : [];
     // The times that run on the server's clock, as of now: the wait for payment and the work time.
     const now = clock();

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { ORDER_CHARGE_FIELDS, type OrderChargeField } from '../../protocol/pricing';
-import { yuanText } from '../db/money';
+import { yuanText } from '../wallet/money';
 import type { OrderTable } from '../db/schema';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -98,10 +98,15 @@ export function offerRecord(row: OrderRow): Record<string, string> {
   return Object.fromEntries(OFFER_FIELDS.map((name) => [name, whole[name]]));
 }
 
+/** Whether the user is the order's shipper or its driver: the two who see all of it and may act on it. */
+export function isParty(order: Pick<OrderRow, 'xuid' | 'caruid'>, userId: number | null): boolean {
+  return userId !== null && (Number(order.xuid) === userId || Number(order.caruid) === userId);
+}
+
 /** Who may read an order, and how much of it. */
 export function viewOf(row: Pick<OrderRow, 'xuid' | 'caruid' | 'status'>, userId: number | null, isDriver: boolean): OrderView | undefined {
   if (userId === null) return undefined;
-  if (Number(row.xuid) === userId || Number(row.caruid) === userId) return 'party';
+  if (isParty(row, userId)) return 'party';
   // A waiting order is open to every driver: it is being offered, and he may grab it.
   if (isDriver && Number(row.status) === 0 && Number(row.caruid) === 0) return 'offer';
   return undefined;

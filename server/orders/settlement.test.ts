@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Errors } from '../core/errors';
 import { setSystemParam } from '../core/system-params';
-import { Channel, orderPaid } from '../db/movements';
+import { Channel, orderPaid } from '../wallet/movements';
 import { createOrder, createUser, demoUserIds, expectLedgerBalanced, forEachDatabase, fund, payOrder, startTestServer, type Signer, type TestServer } from '../testing';
 
 const SETTLE = '/checkTranOrder.do';

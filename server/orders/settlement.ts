@@ -1,8 +1,8 @@
 import { GreenChannelAnswer, OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { Errors } from '../core/errors';
 import type { Tx } from '../core/policies';
-import { InsufficientBalance } from '../db/ledger';
-import { heldForOrder, orderSettled } from '../db/movements';
+import { InsufficientBalance } from '../wallet/ledger';
+import { heldForOrder, orderSettled } from '../wallet/movements';
 import type { OrderParams } from './context';
 import { chargesTotal, type OrderRow } from './records';
 

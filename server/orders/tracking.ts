@@ -3,6 +3,7 @@ import { OrderStatus } from '../../protocol/orders';
 import { groundDistance, lineLength, LORRY_IN_TOWN_KMH, type Point } from '../../protocol/pricing';
 import { TrackingPath, type TrackingStop, type TrackingView, type TrackPoint } from '../../protocol/tracking';
 import { requireUser, type Api } from '../core/api';
+import { readTrack } from '../geo/stored-track';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
 import type { OrderContext } from './context';
@@ -69,26 +70,6 @@ function stopsOf(waypoint: string, order: OrderRow): TrackingStop[] {
 
 const point = ([lon, lat]: TrackPoint): Point => ({ lon, lat });
 
-function list(text: string): unknown[] {
-  try {
-    const value: unknown = JSON.parse(text || '[]');
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The stored track and the moment of each point (0 where it is not known), as the position reports keep them. */
-function recordedTrack(pointsText: string, timesText: string): { points: TrackPoint[]; times: number[] } {
-  const points = list(pointsText)
-    .filter((pair): pair is unknown[] => Array.isArray(pair) && pair.length >= 2)
-    .map((pair): TrackPoint => [Number(pair[0]), Number(pair[1])])
-    .filter(([lon, lat]) => Number.isFinite(lon) && Number.isFinite(lat));
-  const stored = list(timesText).map(Number);
-  const times = points.map((_, i) => (stored.length === points.length && Number.isFinite(stored[i]) ? stored[i] : 0));
-  return { points, times };
-}
-
 /** The average speed of the track where its times are known, else the default. */
 export function trackSpeed(points: TrackPoint[], times: number[]): number {
   const timed = points.map((p, i) => ({ p, at: times[i] })).filter((entry) => entry.at > 0);
@@ -119,7 +100,7 @@ export function trackingView(order: OrderRow, now: number): TrackingView {
   const status = Number(order.status);
   const from: TrackPoint = [Number(order.fhry), Number(order.fhrx)];
   const stops = stopsOf(String(order.waypoint ?? ''), order);
-  const { points, times } = recordedTrack(String(order.cargj ?? ''), String(order.cargj_times ?? ''));
+  const { points, times } = readTrack(String(order.cargj ?? ''), String(order.cargj_times ?? ''));
   const car = points.length > 0 ? points[points.length - 1] : null;
   const over = status >= OrderStatus.atDestination || ENDED.includes(status);
   let left: number | null = null;

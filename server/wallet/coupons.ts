@@ -7,7 +7,7 @@ import type { Caller, Services } from '../core/context';
 import { Errors } from '../core/errors';
 import { idParam, pageParams, textParam, type QueryRegistry } from '../core/queries';
 import { localDateTime } from '../core/time';
-import { yuanText } from '../db/money';
+import { yuanText } from './money';
 import type { CouponTable, Database } from '../db/schema';
 
 /*

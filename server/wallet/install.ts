@@ -1,6 +1,7 @@
 import type { Api } from '../core/api';
-import type { Services } from '../core/context';
-import type { QueryRegistry } from '../core/queries';
+import type { PartSetup } from '../core/parts';
+import { installCouponQueries } from './coupons';
+import { installInvoiceQueries } from './invoices';
 import { installWalletLists } from './lists';
 import { installNotificationRoutes } from './notifications';
 import { payments } from './payments';
@@ -12,10 +13,10 @@ import { installWithdrawalRoute } from './withdrawals';
 
 /**
  * The wallet's routes, queries and pages: payments through the providers (or their sandbox) and
- * the cash account, the providers' notifications, withdrawals, the wallet lists and the web
- * payment page. Answers the deposit report, which "/saveUser.do" hands over.
+ * the cash account, the providers' notifications, withdrawals, the wallet lists, invoices and
+ * coupons, and the web payment page. Answers the deposit report, which "/saveUser.do" hands over.
  */
-export function installWallet(api: Api, services: Services, queries: QueryRegistry) {
+export function installWallet({ api, services, queries, policies }: PartSetup): void {
   const channels = paymentChannels(services);
   const notifyBase = () => services.settings.notifyBase?.replace(/\/+$/, '') ?? ownAddress(api, services.settings.port);
   const wallet = payments(services, channels.providers, notifyBase);
@@ -23,9 +24,11 @@ export function installWallet(api: Api, services: Services, queries: QueryRegist
   installNotificationRoutes(api, wallet, channels.providers);
   installWithdrawalRoute(api, services);
   installWalletLists(services, queries);
+  installInvoiceQueries(services, queries, policies);
+  installCouponQueries(services, queries);
   installWebPaymentPage(api, services, wallet, channels.providers);
   if (channels.sandbox) installSandboxCashier(api, services, channels.sandbox.store, channels.sandbox.channels);
-  return { depositReport: depositReport(wallet) };
+  policies.definePaymentReport(depositReport(wallet));
 }
 
 /** The server's own address as it listens (before it listens, the port of its settings, on this machine). */

@@ -3,7 +3,7 @@ import type { Services } from '../core/context';
 import type { PolicyRegistry } from '../core/policies';
 import { idParam, pageParams, type QueryRegistry } from '../core/queries';
 import { requireUser } from '../core/api';
-import { yuanText } from '../db/money';
+import { yuanText } from './money';
 import { invoiceApplicationPolicy, invoiceDetailsPolicy } from './policies';
 
 export function installInvoiceQueries(services: Services, registry: QueryRegistry, policies: PolicyRegistry): void {

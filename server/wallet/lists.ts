@@ -3,9 +3,9 @@ import { requireUser } from '../core/api';
 import type { Services } from '../core/context';
 import { idParam, pageParams, textParam, type QueryRegistry } from '../core/queries';
 import { localMonth, localTimeText } from '../core/time';
-import { HeldAccount, OpenAccount, UserAccount } from '../db/ledger';
-import { yuanText } from '../db/money';
-import { MovementKind } from '../db/movements';
+import { HeldAccount, OpenAccount, UserAccount } from './ledger';
+import { yuanText } from './money';
+import { MovementKind } from './movements';
 import { WithdrawalStatus } from './withdrawals';
 
 /*

@@ -1,8 +1,8 @@
 import { INVOICE_FIELD_LIMITS, INVOICE_KINDS, INVOICE_REQUIRED, InvoiceStatus, taxNumberText, TitleKind } from '../../protocol/invoices';
 import { Errors } from '../core/errors';
 import { Column, type ColumnRule, type TablePolicy, type Values } from '../core/policies';
-import { InsufficientBalance } from '../db/ledger';
-import { invoiceApplied } from '../db/movements';
+import { InsufficientBalance } from './ledger';
+import { invoiceApplied } from './movements';
 
 const { text } = Column;
 

@@ -5,7 +5,7 @@ import { Errors } from '../core/errors';
 import type { Form } from '../core/form';
 import { Fields } from '../core/input';
 import { localTimeText } from '../core/time';
-import { yuanText } from '../db/money';
+import { yuanText } from './money';
 import { wholeFen, yuanFen } from './amounts';
 import type { Payments } from './payments';
 

@@ -4,8 +4,8 @@ import { CouponStatus } from '../../protocol/coupons';
 import { InvoiceStatus, TitleKind } from '../../protocol/invoices';
 import { localDateTime } from '../core/time';
 import type { Database } from '../db/schema';
-import { fenOf, yuanText } from '../db/money';
-import { invoiceIssued, invoiceRefused } from '../db/movements';
+import { fenOf, yuanText } from './money';
+import { invoiceIssued, invoiceRefused } from './movements';
 
 /*
  * What staff do about invoices and coupons (the admin command): see the invoice applications that

@@ -5,7 +5,7 @@ import type { Services } from '../core/context';
 import { Errors, ServiceError, type ErrorEntry } from '../core/errors';
 import { Fields } from '../core/input';
 import { rateLimits } from '../core/limits';
-import { yuanText } from '../db/money';
+import { yuanText } from './money';
 import { escapeHtml, hidden, sendPage } from './pages';
 import type { Payments } from './payments';
 import type { PaymentProvider } from './provider';

@@ -5,9 +5,9 @@ import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
 import { isUniqueViolation } from '../db/database';
-import { InsufficientBalance } from '../db/ledger';
-import { yuanText } from '../db/money';
-import { Channel, withdrawalPaid, withdrawalRefused, withdrawalRequested } from '../db/movements';
+import { InsufficientBalance } from './ledger';
+import { yuanText } from './money';
+import { Channel, withdrawalPaid, withdrawalRefused, withdrawalRequested } from './movements';
 import type { Database } from '../db/schema';
 import { yuanFen } from './amounts';
 
@@ -29,7 +29,7 @@ export function withdrawalFee(amount: number): number {
 }
 
 export function installWithdrawalRoute(api: Api, services: Services): void {
-  const { db, dialect } = services;
+  const { db, adapter } = services;
   api.route({
     method: 'POST',
     url: PaymentPath.withdraw,
@@ -45,9 +45,8 @@ export function installWithdrawalRoute(api: Api, services: Services): void {
       const user = userId();
       try {
         await db.transaction().execute(async (tx) => {
-          let read = tx.selectFrom('kelmo_users').select(['status', 'tcmoney', 'bank_name', 'bank_card', 'bank_code']).where('id', '=', user);
-          if (dialect === 'postgres') read = read.forUpdate();
-          const row = await read.executeTakeFirstOrThrow();
+          const read = tx.selectFrom('kelmo_users').select(['status', 'tcmoney', 'bank_name', 'bank_card', 'bank_code']).where('id', '=', user);
+          const row = await adapter.forUpdate(read).executeTakeFirstOrThrow();
           if (row.status !== '0') throw Errors.withdrawalReviewPending();
           if (row.bank_name.trim() === '' || row.bank_card.trim() === '') throw Errors.withdrawalNoBankCard();
           if (amount > Number(row.tcmoney)) throw Errors.withdrawalOverBalance();

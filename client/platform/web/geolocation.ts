@@ -17,7 +17,7 @@ export function fixOf(position: GeolocationPosition): PositionFix {
 const MESSAGES: Record<number, string> = {
   [LocationErrorCode.unsupported]: '此浏览器不支持定位',
   [LocationErrorCode.denied]: '定位权限未开启',
-  [LocationErrorCode.unavailable]: '暂时无法获取当前位置',
+  [LocationErrorCode.unavailable]: '暂时收不到定位信号',
   [LocationErrorCode.timeout]: '定位超时',
   [LocationErrorCode.noAddress]: '无法获取当前地址',
 };

@@ -3,7 +3,7 @@ import type { Api } from '../../core/api';
 import type { Services } from '../../core/context';
 import { Errors, type ErrorKind } from '../../core/errors';
 import { Fields } from '../../core/input';
-import { yuanText } from '../../db/money';
+import { yuanText } from '../money';
 import { escapeHtml, hidden, sendPage } from '../pages';
 import type { SandboxChannel } from './channels';
 import type { SandboxRecord, SandboxStore } from './store';

@@ -307,7 +307,12 @@ class Host {
 }
 
 function windowOptions(options: Partial<OpenWindowOptions> | undefined): OpenWindowOptions {
-  return { slidBackEnabled: options?.slidBackEnabled === true, showNav: options?.showNav === true };
+  const foot = Number(options?.footLeft);
+  return {
+    slidBackEnabled: options?.slidBackEnabled === true,
+    showNav: options?.showNav === true,
+    ...(Number.isFinite(foot) && foot > 0 ? { footLeft: Math.round(foot) } : {}),
+  };
 }
 
 /**

@@ -1,7 +1,8 @@
 /**
  * The QR scanner: the camera through getUserMedia, decoded by the browser's BarcodeDetector where
  * it has one and by jsQR on canvas frames elsewhere. A text field is always there too, for a code
- * that will not read and for devices without a camera. Closing answers null.
+ * that will not read and for devices without a camera. Closing answers null. The camera is asked
+ * for as the scanner opens, when the user wants to scan, and a refusal says what it was needed for.
  *
  * jsQR is most of the host's weight, and most starts never scan, so it is fetched when the scanner
  * first needs it, and only where the browser cannot read QR codes itself.
@@ -135,10 +136,19 @@ export function openScanner(root: HTMLElement, done: (content: string | null) =>
         };
         void tick();
       })
-      .catch(() => noCamera('无法打开摄像头，请手动输入二维码内容'));
+      .catch((err: unknown) => noCamera(cameraRefusal(err)));
   }
 
   return { stop };
+}
+
+/** Why the camera did not open, in the user's words: what the scanner needs, and what he can do. */
+function cameraRefusal(err: unknown): string {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return '未获得相机权限，无法扫码。请在设置中允许使用相机，或手动输入二维码内容';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return '没有找到摄像头，无法扫码，请手动输入二维码内容';
+  if (name === 'NotReadableError') return '摄像头正被其他应用使用，无法扫码，请手动输入二维码内容';
+  return '无法打开摄像头，请手动输入二维码内容';
 }
 
 /** The best decoder this browser has: its own BarcodeDetector when it reads QR codes, else jsQR. */

@@ -53,6 +53,7 @@ export class AppWindow {
     this.iframe = createFrame(document, name, url, true);
     this.area.append(this.iframe);
     this.element.append(this.area);
+    if (options.footLeft) this.element.style.bottom = `${options.footLeft}px`;
   }
 
   iframes(): HTMLIFrameElement[] {

@@ -9,6 +9,7 @@ import { ROUTE_STRATEGIES, type DrivingRoute, type RouteStrategy } from '../../.
 import type { GeoPoint, MapLine, MapMarker, MapView } from '../../maps';
 import { STRATEGY_LABELS, type NavigationSummary } from '../../navigation';
 import { platform } from '../../services';
+import { errorOf } from '../geolocation';
 import { OFF_ROUTE_METRES, RouteGuide, type Progress } from './guidance';
 import { NAVIGATION_CLOSE_EVENT, NAVIGATION_END_EVENT, readRequest, summaryExtra, type ViewRequest } from './messages';
 
@@ -154,7 +155,7 @@ class NavigationView {
     if (this.watchId !== undefined || !navigator.geolocation) return;
     this.watchId = navigator.geolocation.watchPosition(
       (fix) => this.onPosition({ lon: fix.coords.longitude, lat: fix.coords.latitude }, true),
-      (err) => this.showStatus(`无法获取位置：${err.message}`),
+      (err) => this.showStatus(`无法获取位置：${errorOf(err).message}`),
       { enableHighAccuracy: true, maximumAge: 1000 },
     );
   }

@@ -1,10 +1,11 @@
 /**
  * Navigation in the web shell: the route view is a page of the shell opened as a window of its own
  * over the app, so it goes on when the screen that started it is replaced (the driver's step
- * screens move on while he drives), and starting another navigation replaces it.
+ * screens move on while he drives), and starting another navigation replaces it. It leaves the
+ * foot of the screen beneath uncovered, where the step's bar is.
  */
 import { UnavailableError } from '../../unavailable';
-import type { NavigationHandle, NavigationRequest, NavigationService, NavigationSummary } from '../../navigation';
+import { NAVIGATION_FOOT_PX, type NavigationHandle, type NavigationRequest, type NavigationService, type NavigationSummary } from '../../navigation';
 import type { WindowsService } from '../../windows';
 import { appRoot } from '../app-root';
 import type { ScreenChannel } from '../channel';
@@ -51,7 +52,7 @@ export class WebNavigation implements NavigationService {
       onEnd(readSummary(extra));
     });
     const url = `${appRoot()}${NAVIGATION_PAGE}?${requestQuery({ ...request, id })}`;
-    this.windows.openWindow(NAVIGATION_WINDOW, url, { slidBackEnabled: false, showNav: false });
+    this.windows.openWindow(NAVIGATION_WINDOW, url, { slidBackEnabled: false, showNav: false, footLeft: NAVIGATION_FOOT_PX });
     return {
       close: () => {
         if (!ended) this.windows.sendEvent(NAVIGATION_CLOSE_EVENT, { id });

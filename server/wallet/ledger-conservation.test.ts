@@ -3,12 +3,12 @@ import fc from 'fast-check';
 import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setSystemParam } from '../core/system-params';
-import { deliver, sandboxNotice } from '../wallet/testing';
+import { deliver, sandboxNotice } from './testing';
 import { createOrder, createUser, forEachDatabase, fund, startTestServer, type Signer, type TestServer } from '../testing';
-import { isUniqueViolation } from './database';
+import { isUniqueViolation } from '../db/database';
 import { checkLedger, InsufficientBalance } from './ledger';
 import { Channel, cashRefunded, orderPaid, orderRefunded, toppedUp, withdrawalPaid, withdrawalRefused, withdrawalRequested, type ChannelCode, type ProviderChannel } from './movements';
-import type { Database } from './schema';
+import type { Database } from '../db/schema';
 
 /*
  * Random mixes of the service's money movements, all sent at once over several users and orders:

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OrderNotice } from '../../protocol/orders';
-import { Errors } from '../core/errors';
-import { setSystemParam } from '../core/system-params';
-import { DEMO_DRIVER, HIGHEST_CHARGES } from '../db/seed-data';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { OrderNotice } from '../../../protocol/orders';
+import { Errors } from '../../core/errors';
+import { setSystemParam } from '../../core/system-params';
+import { DEMO_DRIVER, HIGHEST_CHARGES } from '../../db/seed-data';
+import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../../testing';
 
 const UPDATE = '/carRabTranOrder.do';
 const CANCEL = '/cancelTranOrder.do';
@@ -157,7 +157,7 @@ forEachDatabase('order moves', (target) => {
       sent: { status: '5', paystatus: '1', yjje: '0', jdsj: '1', gsmoney: '88' },
       expected: () => ({ status: 5, paystatus: 1, gsmoney: 8800 }),
     },
-    { name: 'collect the payment', who: 'driver', stored: { status: 5 }, sent: { status: '6' }, expected: () => ({ status: 6 }) },
+    { name: 'complete a paid order after unloading', who: 'driver', stored: { status: 5, paystatus: 2 }, sent: { status: '6' }, expected: () => ({ status: 6 }) },
     {
       name: 'give the order back',
       who: 'driver',

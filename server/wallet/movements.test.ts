@@ -13,7 +13,7 @@ import {
   withdrawalRefused,
   withdrawalRequested,
 } from './movements';
-import type { Database } from './schema';
+import type { Database } from '../db/schema';
 
 type Tx = Transaction<Database>;
 

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { yuanText } from './money';
 import { HeldAccount, heldBalance, InsufficientBalance, OpenAccount, postMovement, UserAccount, type AccountRef } from './ledger';
-import type { Database } from './schema';
+import type { Database } from '../db/schema';
 
 /*
  * The movements of money the service makes, each one balanced transaction of the ledger, in the

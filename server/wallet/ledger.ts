@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './schema';
+import type { Database } from '../db/schema';
 
 /*
  * The double-entry ledger. Every movement of money is one transaction of entries, each an amount
