@@ -160,12 +160,18 @@ export class WindowStack {
   }
 
   /**
-   * Windows beneath the top one are out of reach, as they are out of sight: neither the keyboard
-   * nor a screen reader goes into them.
+   * Windows covered by one above them are out of reach, as they are out of sight: neither the
+   * keyboard nor a screen reader goes into them. A window that leaves the foot of the screen to
+   * the one beneath (the navigation over a step's bar) keeps that one in reach; a window on its
+   * way out covers nothing.
    */
   coverBeneathTop(): void {
-    const top = this.top();
-    for (const win of this.windows) win.element.inert = win !== top;
+    let covered = false;
+    for (let i = this.windows.length - 1; i >= 0; i--) {
+      const win = this.windows[i];
+      win.element.inert = covered || win.closing;
+      if (!win.closing && !win.options.footLeft) covered = true;
+    }
   }
 
   /** The window, and the iframe, whose screen posted a message. */
