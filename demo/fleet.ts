@@ -6,7 +6,7 @@
 import { LOCATION_REPORT_PATH, GeoPath, type DrivingRoute } from '../protocol/geo';
 import { Query } from '../protocol/names';
 import { OrderNotice, OrderPath, OrderStatus as S, PayStatus, TransportKind as K, ORDER_TABLE } from '../protocol/orders';
-import { feeTermsOf, lineLength, repricedFreight, trackPoints, type Point } from '../protocol/pricing';
+import { feeTermsOf, lineLength, LORRY_IN_TOWN_KMH, repricedFreight, trackPoints, type Point } from '../protocol/pricing';
 import { PhoneClient, Refused, type Signing } from './client';
 import { metresIn, positionAt, tripAlong } from './driving';
 import type { Pace } from './pace';
@@ -32,7 +32,7 @@ export interface FleetTiming {
  */
 export const TOP_KMH = 120;
 
-export const LIFELIKE: FleetTiming = { kmh: 40, speed: 1, pollMs: 3000, reportMs: 5000, loadingMs: 3 * 60_000, workMs: 30 * 60_000 };
+export const LIFELIKE: FleetTiming = { kmh: LORRY_IN_TOWN_KMH, speed: 1, pollMs: 3000, reportMs: 5000, loadingMs: 3 * 60_000, workMs: 30 * 60_000 };
 
 export interface DriverAccount {
   username: string;

@@ -35,7 +35,7 @@ test.describe('the sandbox cashier', () => {
     // (any page of it will do: here the one answering a screen that is not there).
     await page.goto(server.url + '/html/kit-host.html');
     await page.evaluate((src) => {
-      document.body.innerHTML = `<iframe id="cashier" src="${src}" style="width:390px;height:720px;border:0"></iframe>`;
+      document.body.innerHTML = `<main><h1>付款</h1><iframe id="cashier" title="收银台" src="${src}" style="width:390px;height:720px;border:0"></iframe></main>`;
     }, cashier);
     const frame = page.frameLocator('#cashier');
     await expect(frame.getByText('微信支付（沙箱）')).toBeVisible();

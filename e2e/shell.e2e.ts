@@ -552,6 +552,7 @@ test.describe('the message channel', () => {
     await page.evaluate(() => {
       const rogue = document.createElement('iframe');
       rogue.name = 'rogue';
+      rogue.title = '别处';
       rogue.src = '/html/test-shell-lab.html?rogue=1';
       document.body.append(rogue);
     });

@@ -272,7 +272,8 @@ const insertMarkup = (screen: Frame, markup: string) =>
 
 test.describe(() => {
   // The weakened copy is made by a route, which the app's service worker would answer past.
-  test.use({ serviceWorkers: 'block' });
+  // The markup put into the screen is the test's own, made to run, not to be read.
+  test.use({ serviceWorkers: 'block', accessibilityChecked: false });
 
   test('the counter counts a payload that a screen put into its page as markup, where no content policy stops it', async ({ server, page }) => {
     await watchPayloads(page);
@@ -289,9 +290,13 @@ test.describe(() => {
   });
 });
 
-test('the content policy backs the escaping up: the same markup put into a screen runs nothing', async ({ server, page }) => {
-  await watchPayloads(page);
-  const screen = await openApp(page, server, 'message_sys.html');
-  await insertMarkup(screen, PAYLOADS[1]);
-  expect(await ranCount(page)).toBe(0);
+test.describe(() => {
+  test.use({ accessibilityChecked: false });
+
+  test('the content policy backs the escaping up: the same markup put into a screen runs nothing', async ({ server, page }) => {
+    await watchPayloads(page);
+    const screen = await openApp(page, server, 'message_sys.html');
+    await insertMarkup(screen, PAYLOADS[1]);
+    expect(await ranCount(page)).toBe(0);
+  });
 });

@@ -35,12 +35,16 @@ export function orderDistance(from: Point, points: readonly Point[]): number {
   return points.reduce((far, point) => Math.max(far, metresBetween(from, point)), 0);
 }
 
-/** Expected driving speed of a quote, metres per second. */
-export const METRES_PER_SECOND = 30;
+/**
+ * How fast a lorry goes in town on average, km/h: what the quote expects of the drive, how fast
+ * the demo fleet drives, the offline routes over town roads, and what the tracking page expects
+ * while a track says nothing better. One figure, so the quote says what the drive then takes.
+ */
+export const LORRY_IN_TOWN_KMH = 40;
 
 /** The expected driving time over an order distance, seconds, not rounded. */
 export function travelSeconds(metres: number): number {
-  return metres / METRES_PER_SECOND;
+  return metres / (LORRY_IN_TOWN_KMH / 3.6);
 }
 
 /** Billed kilometres: every started kilometre beyond the free distance (an excess of exactly 3 km bills 4). */

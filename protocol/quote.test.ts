@@ -58,12 +58,12 @@ describe('the quote of each kind of order', () => {
     [
       'ordinary: the per-kilometre fee, the distance and the time',
       { islt: 0, metres: 12_345, vehicle: van },
-      { feeFen: 9200, juli: 12.345, times: 411_500, pushcount: 5, mmd: 0, text: '12.35公里,6分钟,费用：92元', sheetText: '12.35公里,6分钟,费用：92元' },
+      { feeFen: 9200, juli: 12.345, times: 1_111_050, pushcount: 5, mmd: 0, text: '12.35公里,18分钟,费用：92元', sheetText: '12.35公里,18分钟,费用：92元' },
     ],
     ['ordinary without unloading points: the base fee within 1 km', { islt: 0, metres: 0, vehicle: van }, { feeFen: 6000, juli: 0, times: 0, text: '1km以内，0秒,费用：60元' }],
-    ['ordinary just under 1 km', { islt: 0, metres: 994, vehicle: van }, { text: '1km以内，33秒,费用：60元' }],
-    ['ordinary at 1 km written with two decimals', { islt: 0, metres: 995, vehicle: van }, { text: '1.00公里,33秒,费用：60元' }],
-    ['ordinary with a fee term that is no number', { islt: 0, metres: 8000, vehicle: { title: '中型厢式货车', terms: undefined } }, { feeFen: undefined, text: '8.00公里,4分钟,费用：NaN元' }],
+    ['ordinary just under 1 km', { islt: 0, metres: 994, vehicle: van }, { text: '1km以内，1分钟,费用：60元' }],
+    ['ordinary at 1 km written with two decimals', { islt: 0, metres: 995, vehicle: van }, { text: '1.00公里,1分钟,费用：60元' }],
+    ['ordinary with a fee term that is no number', { islt: 0, metres: 8000, vehicle: { title: '中型厢式货车', terms: undefined } }, { feeFen: undefined, text: '8.00公里,12分钟,费用：NaN元' }],
     ['construction by shift', byShift(2), { feeFen: 163_200, mmd: 2, optionIndex: 0, text: ' 预计费用：1632元 ', sheetText: ' 预计费用：1632元 ' }],
     [
       'negotiated construction, destination mode 2: the price once with the distance fee; the sheet shows no text',

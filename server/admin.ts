@@ -14,6 +14,7 @@
  *   npm run admin -- withdrawals                 lists the withdrawals in flight
  *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
  *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
+ *   npm run admin -- import-places <file>        the named places and streets of an OpenStreetMap extract
  */
 import { terminalRow } from './core/terminal';
 import fs from 'node:fs';
@@ -29,6 +30,8 @@ import { yuanText } from './wallet/money';
 import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
 import { loadSettings, type Settings } from './settings';
 import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
+import { importPlaces } from './geo/import-places';
+import { extractFormat } from './geo/osm-extract';
 
 const USAGE = [
   'usage: npm run admin -- <command>',
@@ -50,11 +53,14 @@ const USAGE = [
   '  refuse <id>                         refuse a withdrawal in flight; its amount goes back to the cash account',
   '  backup <file>                       copy the SQLite database to a new file, also while the server runs',
   '  restore <file>                      put a copy back as the database of a fresh data folder',
+  '  import-places <file>                keep the named places and streets of an OpenStreetMap extract',
+  '                                      (.osm.pbf or .osm) for the offline place search',
 ].join('\n');
 
 const COMMANDS = [
   'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
   'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse', 'backup', 'restore',
+  'import-places',
 ];
 
 /** What PostgreSQL's own tools do for a backup and a restore, as the README gives them. */
@@ -122,6 +128,12 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
   if (command === 'backup' || command === 'restore') {
     expect(1);
     return copyCommand(command, rest[0], settings);
+  }
+
+  if (command === 'import-places') {
+    expect(1);
+    if (!extractFormat(rest[0])) throw new AdminError('an OpenStreetMap extract is a .osm.pbf or a .osm file');
+    if (!fs.existsSync(rest[0])) throw new AdminError(`no file ${rest[0]}`);
   }
 
   const handle = await openServiceDatabase(settings);
@@ -194,6 +206,16 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         if (rest.length !== 4 && rest.length !== 5) throw new AdminError(USAGE);
         const [phone, name, price, days, threshold] = rest;
         return [(await staffCommand(() => grantCoupon(db, { phone, name, price, days, threshold }, Date.now()))).line];
+      }
+      case 'import-places': {
+        const started = Date.now();
+        const imported = await importPlaces(db, rest[0]);
+        const seconds = ((Date.now() - started) / 1000).toFixed(1);
+        return [
+          `import-places: ${imported.places} places and ${imported.streets} street ways kept in ${seconds} s` +
+            ` (${imported.known} kept already, ${imported.outside} outside the country's outlines)`,
+          'the server searches them from its next start',
+        ];
       }
       case 'withdrawals': {
         expect(0);

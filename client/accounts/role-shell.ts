@@ -28,13 +28,22 @@ function tabs(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>(`#${TAB_BAR} .tab`));
 }
 
+/** Marks the tab shown, to the eye and to a screen reader alike. */
+function showAsActive(active: (tab: HTMLElement, i: number) => boolean): void {
+  tabs().forEach((tab, i) => {
+    tab.classList.toggle('active', active(tab, i));
+    if (active(tab, i)) tab.setAttribute('aria-current', 'page');
+    else tab.removeAttribute('aria-current');
+  });
+}
+
 function markActive(index: number): void {
-  tabs().forEach((tab, i) => tab.classList.toggle('active', i === index));
+  showAsActive((_, i) => i === index);
 }
 
 /** Switches to the tapped tab, with a sliding animation. */
 export function randomSwitchBtn(tab: HTMLElement, index: number): void {
-  tabs().forEach((t) => t.classList.toggle('active', t === tab));
+  showAsActive((t) => t === tab);
   platform().windows.setFrameGroupIndex(FRAME_GROUP, index, true);
 }
 

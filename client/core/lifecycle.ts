@@ -88,7 +88,7 @@ function onBackKey(): void {
 export function apiready(): void {
   const windows = platform().windows;
   const oldAndroid = isOldAndroid();
-  if (oldAndroid) screen.myTopColor = '#2b9f55';
+  if (oldAndroid) screen.myTopColor = '#227f44';
   reserveStatusBand();
   addHrefOpenAttr();
   setTimeout(getUserInfos, USER_FETCH_DELAY_MS);

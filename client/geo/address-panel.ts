@@ -36,6 +36,8 @@ export const PanelIds = {
   map: 'search-map-area',
   /** The region of the point the map shows, over the map. */
   region: 'search-map-region',
+  /** What the panel says of a search that found nothing. */
+  note: 'search-map-note',
   list: 'search-map-list',
 } as const;
 
@@ -52,7 +54,7 @@ interface Entry {
   line: string;
   pick: Pick;
   recentId?: string;
-  source: 'recent' | 'current' | 'tapped' | 'place';
+  source: 'recent' | 'current' | 'tapped' | 'place' | 'typed';
 }
 
 /**
@@ -70,6 +72,11 @@ let placeDots: MapMarker[] = [];
  * a reply of an earlier search arrives too late and is dropped, so it never mixes into the list.
  */
 let generation = 0;
+/**
+ * The keyword of the last search when it found nothing: the panel then offers the typed text as
+ * the address, at the point picked on the map (where the pin stands, or wherever it is tapped).
+ */
+let unfound: string | undefined;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -79,7 +86,7 @@ const PANEL_STYLE = `
 .search-map__bar{display:flex;align-items:center;gap:8px;padding:8px 10px;background:#fff;box-shadow:0 1px 0 #e5e8ec}
 .search-map__back{font-size:28px;line-height:1;color:#333;text-decoration:none;padding:0 6px 2px}
 #search-map-key{flex:1;min-width:0;height:36px;border:1px solid #d5dbe3;border-radius:18px;padding:0 14px;font-size:15px;background:#f6f8fa}
-#search-map-go{height:36px;border:none;border-radius:18px;background:#2b9f55;color:#fff;font-size:15px;padding:0 16px}
+#search-map-go{height:36px;border:none;border-radius:18px;background:#227f44;color:#fff;font-size:15px;padding:0 16px}
 .search-map__view{position:relative;flex:none;height:42%;min-height:200px}
 #search-map-area{position:absolute;inset:0}
 #search-map-region{position:absolute;top:10px;left:56px;right:56px;z-index:1000;text-align:center;pointer-events:none}
@@ -87,13 +94,17 @@ const PANEL_STYLE = `
 #search-map-region:empty{display:none}
 #search-map-list{flex:1;overflow-y:auto;margin:0;padding:0;list-style:none;-webkit-overflow-scrolling:touch}
 .search-map__entry{display:flex;align-items:center;border-bottom:1px solid #eef0f3}
-.search-map__pick{flex:1;min-width:0;padding:10px 14px;cursor:pointer}
+.search-map__pick{display:block;flex:1;min-width:0;padding:10px 14px;cursor:pointer;border:0;background:none;font:inherit;text-align:left;color:inherit}
+.search-map__pick>span{display:block}
 .search-map__pick:active{background:#f4f6f9}
 .search-map__heading{margin:0;font-size:15px;color:#222;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.search-map__line{margin:3px 0 0;font-size:13px;color:#8a94a3;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.search-map__entry[data-source="recent"] .search-map__heading::before{content:"最近";display:inline-block;margin-right:6px;padding:0 4px;border-radius:3px;background:#eef6f1;color:#2b9f55;font-size:11px;vertical-align:1px}
-.search-map__entry[data-source="current"] .search-map__heading::before{content:"当前位置";display:inline-block;margin-right:6px;padding:0 4px;border-radius:3px;background:#eaf2fe;color:#2f7cf6;font-size:11px;vertical-align:1px}
-.search-map__delete{flex:none;width:44px;text-align:center;font-size:20px;color:#b3bcc7;text-decoration:none}
+.search-map__line{margin:3px 0 0;font-size:13px;color:#657081;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.search-map__entry[data-source="recent"] .search-map__heading::before{content:"最近";display:inline-block;margin-right:6px;padding:0 4px;border-radius:3px;background:#eef6f1;color:#227f44;font-size:11px;vertical-align:1px}
+.search-map__entry[data-source="current"] .search-map__heading::before{content:"当前位置";display:inline-block;margin-right:6px;padding:0 4px;border-radius:3px;background:#eaf2fe;color:#0b65f4;font-size:11px;vertical-align:1px}
+.search-map__entry[data-source="typed"] .search-map__heading::before{content:"输入地址";display:inline-block;margin-right:6px;padding:0 4px;border-radius:3px;background:#fff4e6;color:#9a3b06;font-size:11px;vertical-align:1px}
+#search-map-note{margin:0;padding:10px 14px;font-size:14px;color:#52606d;background:#f8fafc;border-bottom:1px solid #eef0f3}
+#search-map-note[hidden]{display:none}
+.search-map__delete{flex:none;width:44px;text-align:center;font-size:20px;color:#627184;text-decoration:none}
 `;
 
 function renderPanel(): HTMLElement {
@@ -112,7 +123,8 @@ function renderPanel(): HTMLElement {
       <button id="${PanelIds.search}" type="button">搜索</button>
     </div>
     <div class="search-map__view"><div id="${PanelIds.map}"></div><div id="${PanelIds.region}"></div></div>
-    <ul id="${PanelIds.list}"></ul>`;
+    <p id="${PanelIds.note}" role="status" hidden></p>
+    <ul id="${PanelIds.list}" aria-label="地址"></ul>`;
   document.body.append(panel);
   byId(PanelIds.back)!.addEventListener('click', (event) => {
     event.preventDefault();
@@ -141,8 +153,13 @@ function scrollFormToEnd(): void {
   }, SCROLL_DELAY_MS);
 }
 
+/**
+ * Province, city and district, each named once: a city that is its own province (北京市) or a
+ * district that is its own city is not said twice.
+ */
 function regionOf(address: LocationRecord): string {
-  return `${address.province ?? ''}${address.city ?? ''}${address.district ?? ''}`;
+  const names = [address.province ?? '', address.city ?? '', address.district ?? ''];
+  return names.filter((name, i) => name !== '' && name !== names[i - 1]).join('');
 }
 
 /** Names the region of the point the map shows; street-level maps have little else to go by. */
@@ -163,7 +180,8 @@ function appendEntry(entry: Entry): void {
   item.className = 'search-map__entry';
   item.dataset.source = entry.source;
   if (entry.recentId !== undefined) item.dataset.recentId = entry.recentId;
-  item.innerHTML = `<div class="search-map__pick"><p class="search-map__heading">${escapeHtml(entry.heading)}</p><p class="search-map__line">${escapeHtml(entry.line)}</p></div>`;
+  // A button, so that a keyboard picks an entry as a finger does.
+  item.innerHTML = `<button type="button" class="search-map__pick"><span class="search-map__heading">${escapeHtml(entry.heading)}</span><span class="search-map__line">${escapeHtml(entry.line)}</span></button>`;
   item.querySelector('.search-map__pick')!.addEventListener('click', () => closeSearchMap(entry.pick.name, entry.pick.lat, entry.pick.lon, entry.pick.all));
   if (entry.recentId !== undefined) {
     const remove = document.createElement('a');
@@ -222,12 +240,33 @@ function addressEntry(address: LocationRecord, point: GeoPoint, source: 'current
   return { source, heading: regionOf(address), line: full, pick: { name: full, all: full, lat: String(point.lat), lon: String(point.lon) } };
 }
 
-/** Lists the tapped point and the places near it. */
+/** The typed text as the address at the point, named by the point's region where it has one. */
+function typedEntry(keyword: string, point: GeoPoint, address: LocationRecord | undefined): Entry {
+  const region = address ? regionOf(address) : '';
+  const place = address?.formattedAddress || region;
+  return {
+    source: 'typed',
+    heading: keyword,
+    line: place ? `地图所选位置：${place}` : '地图所选位置',
+    pick: { name: keyword, all: region + keyword, lat: String(point.lat), lon: String(point.lon) },
+  };
+}
+
+function showNote(text: string | undefined): void {
+  const note = byId(PanelIds.note);
+  if (!note) return;
+  note.textContent = text ?? '';
+  note.hidden = text === undefined;
+}
+
+/** Lists the tapped point and the places near it, and the typed text there after a search that found nothing. */
 function onMapTap(point: GeoPoint): void {
   const search = ++generation;
+  const typed = unfound;
   reverseGeocode(point, (address) =>
     current(search, () => {
       showRegion(address);
+      if (typed !== undefined) appendEntry(typedEntry(typed, point, address));
       if (address) appendEntry(addressEntry(address, point, 'tapped'));
     }),
   );
@@ -265,6 +304,8 @@ export function showMaps_JS(key: string | number, num: number): MapView {
   map.onTap(onMapTap);
   clearList();
   showRegion(undefined);
+  showNote(undefined);
+  unfound = undefined;
   const search = ++generation;
   const keyword = key === 0 || key === '0' ? '' : String(key ?? '').trim();
   const position = mapCentre();
@@ -283,7 +324,15 @@ export function showMaps_JS(key: string | number, num: number): MapView {
       current(search, () => {
         appendPlaces(found);
         // The places found may lie anywhere: the map shows them all.
-        if (found.length > 0) map.fitTo(found.map((p) => ({ lon: p.lon, lat: p.lat })), 40);
+        if (found.length > 0) {
+          map.fitTo(found.map((p) => ({ lon: p.lon, lat: p.lat })), 40);
+          return;
+        }
+        // Nothing known by that name (a new building site, a yard without a sign): the user may
+        // still name the place so and put it on the map himself.
+        unfound = keyword;
+        showNote(`没有找到“${keyword}”相关地点。可在地图上点选位置，以“${keyword}”作为地址：`);
+        reverseGeocode(position, (address) => current(search, () => appendEntry(typedEntry(keyword, position, address))));
       }),
     );
   }
@@ -303,6 +352,8 @@ function hidePanel(): void {
   const panel = byId(PanelIds.panel);
   if (panel) panel.hidden = true;
   ++generation;
+  unfound = undefined;
+  showNote(undefined);
   view?.destroy();
   view = undefined;
   centreMarker = undefined;

@@ -56,10 +56,10 @@ describe('computeDis', () => {
     return calls;
   };
 
-  it('measures to the farthest unloading row that holds a point, at once; time at 30 m/s', () => {
+  it('measures to the farthest unloading row that holds a point, at once; time at a lorry\'s 40 km/h in town', () => {
     const rows = [north(0.018), { lat: '', lon: '' }, north(0.081), { lat: '0', lon: '0' }, north(0.045)];
     const far = metresBetween(start, { lat: start.lat + 0.081, lon: start.lon });
-    expect(measure(undefined, { shry: '116.4', rows })).toEqual([[far, 0, far / 30]]);
+    expect(measure(undefined, { shry: '116.4', rows })).toEqual([[far, 0, far / (40 / 3.6)]]);
   });
 
   it('gives nothing while the posting form has no unloading address', () => {
@@ -70,6 +70,6 @@ describe('computeDis', () => {
     const site = { lat: 39.95, lon: 116.45 };
     const metres = metresBetween(start, site);
     expect(Number.isInteger(metres)).toBe(true);
-    expect(measure(site)).toEqual([[metres, 0, metres / 30]]);
+    expect(measure(site)).toEqual([[metres, 0, metres / (40 / 3.6)]]);
   });
 });

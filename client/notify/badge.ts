@@ -15,7 +15,7 @@ function addBadge(icon: HTMLElement): void {
   if (getComputedStyle(icon).position === 'static') icon.style.position = 'relative';
   const dot = document.createElement('span');
   dot.className = BADGE_CLASS;
-  dot.style.cssText = 'position:absolute;top:-2px;right:-2px;width:8px;height:8px;border-radius:50%;background:#f5222d;';
+  dot.style.cssText = 'position:absolute;top:-2px;right:-2px;width:8px;height:8px;border-radius:50%;background:#df0a15;';
   icon.appendChild(dot);
 }
 

@@ -41,9 +41,10 @@ function when(value: unknown): string {
 function entryHtml(order: OrderFields): string {
   const id = text(order.id);
   return (
-    `<div class="entry order-entry" role="button" tabindex="0" data-id="${escapeHtml(id)}">` +
+    `<div class="entry order-entry" data-id="${escapeHtml(id)}">` +
     `<div class="entry-top"><span class="when">${escapeHtml(when(order.xdsj))}</span><span class="status">${escapeHtml(getOrderStatus(order.status, order))}</span></div>` +
-    `<p class="route">${escapeHtml(text(order.fhdz))} — ${escapeHtml(text(order.shrdz))}</p>` +
+    // The route opens the order for a keyboard and a screen reader; a tap anywhere on the entry does too.
+    `<p class="route"><a class="entry-open" href="javascript:;">${escapeHtml(text(order.fhdz))} — ${escapeHtml(text(order.shrdz))}</a></p>` +
     `<p class="vehicle">${escapeHtml(text(order.cartypename))}</p>` +
     `<div class="entry-bottom"><a class="agreement" href="${escapeHtml(agreementAddress(id))}">《行畅宝网络货运服务协议》</a><span class="price">${escapeHtml(text(order.jcfy))}元</span></div>` +
     `</div>`

@@ -14,5 +14,9 @@ export const RICH_TEXT_POLICY: Config = {
 
 /** The rich text, sanitized by the policy, as nodes ready to be placed in the document. */
 export function richTextFragment(purifier: DOMPurify, html: string, document: Document): DocumentFragment {
-  return purifier.sanitize(html, { ...RICH_TEXT_POLICY, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  const fragment = purifier.sanitize(html, { ...RICH_TEXT_POLICY, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  // A picture the text gives no words for is its decoration: a screen reader passes it by
+  // instead of reading out its address.
+  for (const picture of Array.from(fragment.querySelectorAll('img:not([alt])'))) picture.setAttribute('alt', '');
+  return fragment;
 }

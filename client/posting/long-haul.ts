@@ -59,7 +59,10 @@ export function settleMode(): string {
 
 function showSettleMode(mode: string): void {
   setValue('ctcjs', mode);
-  for (const tab of Array.from(block().querySelectorAll<HTMLElement>('.settle-tab'))) tab.classList.toggle('active', tab.dataset.settle === mode);
+  for (const tab of Array.from(block().querySelectorAll<HTMLElement>('.settle-tab'))) {
+    tab.classList.toggle('active', tab.dataset.settle === mode);
+    tab.setAttribute('aria-pressed', String(tab.dataset.settle === mode));
+  }
   for (const line of Array.from(block().querySelectorAll<HTMLElement>('[data-settle-mode]'))) line.hidden = line.dataset.settleMode !== mode;
 }
 

@@ -12,7 +12,10 @@ const tabs = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.tim
 const reserveTab = () => tabs().find((tab) => tab.dataset.time === 'reserve')!;
 
 function mark(which: 'now' | 'reserve'): void {
-  for (const tab of tabs()) tab.classList.toggle('active', tab.dataset.time === which);
+  for (const tab of tabs()) {
+    tab.classList.toggle('active', tab.dataset.time === which);
+    tab.setAttribute('aria-pressed', String(tab.dataset.time === which));
+  }
 }
 
 /** A local time as the picker takes it: "YYYY-MM-DDTHH:mm". */

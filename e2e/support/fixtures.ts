@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { loadSettings } from '../../server/settings';
+import { describe, watchScreens, type Finding } from './accessibility';
 import { HANGZHOU } from './geo';
 import { e2eClientDir } from './paths';
 
@@ -70,7 +71,17 @@ async function allowLocation(context: BrowserContext, server: TestServer): Promi
   await context.setGeolocation({ longitude: HANGZHOU.lon, latitude: HANGZHOU.lat, accuracy: 10 });
 }
 
-export const test = base.extend<{ server: TestServer; device: () => Promise<Device> }>({
+/** Fails the test on any finding of the accessibility check. */
+function report(findings: Finding[]): void {
+  if (findings.length > 0) throw new Error(`accessibility findings:\n${describe(findings)}`);
+}
+
+export const test = base.extend<{ server: TestServer; device: () => Promise<Device>; accessibilityChecked: boolean }>({
+  /**
+   * Every screen a test opens is checked for accessibility (support/accessibility.ts); a test that
+   * puts markup of its own into a page, to show what the page does with it, turns the check off.
+   */
+  accessibilityChecked: [true, { option: true }],
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   server: async ({}, use) => {
     const server = await startTestServer();
@@ -79,20 +90,27 @@ export const test = base.extend<{ server: TestServer; device: () => Promise<Devi
   },
   // The phones go before the server does, as in the field a server outlives the apps that use it:
   // a phone still opening its push stream while the server closes would keep it from closing.
-  context: async ({ context, server }, use) => {
+  context: async ({ context, server, accessibilityChecked }, use) => {
     await allowLocation(context, server);
+    const watch = accessibilityChecked ? await watchScreens(context) : undefined;
     await use(context);
+    if (watch) report(await watch.finish());
   },
-  device: async ({ browser, server }, use) => {
+  device: async ({ browser, server, accessibilityChecked }, use) => {
     void server;
     const contexts: BrowserContext[] = [];
+    const watches: Array<{ finish(): Promise<Finding[]> }> = [];
     await use(async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
       await allowLocation(context, server);
+      if (accessibilityChecked) watches.push(await watchScreens(context));
       contexts.push(context);
       return { context, page: await context.newPage() };
     });
+    const findings: Finding[] = [];
+    for (const w of watches) findings.push(...(await w.finish()));
     for (const c of contexts) await c.close();
+    report(findings);
   },
 });
 

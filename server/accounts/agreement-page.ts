@@ -19,12 +19,12 @@ function escapeHtml(text: string): string {
 
 const STYLE = `body{margin:0;padding:16px 18px 32px;font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;
 font-size:15px;line-height:1.7;color:#1f2933;background:#fff}h1{font-size:19px;text-align:center;margin:8px 0 4px}
-.order{text-align:center;color:#7b8794;font-size:13px;margin:0 0 16px}img{max-width:100%}`;
+.order{text-align:center;color:#65707c;font-size:13px;margin:0 0 16px}img{max-width:100%}`;
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style>
-</head><body>${body}</body></html>`;
+</head><body><main>${body}</main></body></html>`;
 }
 
 export function installAgreementPage(api: Api, services: Services): void {

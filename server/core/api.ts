@@ -382,7 +382,7 @@ export async function installApi<T>(app: FastifyInstance, services: Services, re
 
 const MISSING_SCREEN_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在</title>
-<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;
+<style>body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;
 font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;
 color:#52606d;background:#f4f6f9}h1{font-size:18px;color:#1f2933;margin:0 0 8px}p{margin:0;font-size:14px}</style>
-</head><body><h1>该页面暂未开放</h1><p>此功能正在建设中，敬请期待</p></body></html>`;
+</head><body><main><h1>该页面暂未开放</h1><p>此功能正在建设中，敬请期待</p></main></body></html>`;

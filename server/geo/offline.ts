@@ -7,7 +7,7 @@ import { gazetteer, type Gazetteer, type NamedDivision } from './gazetteer';
 import { initialsReader } from './initials';
 import { inCity, keywordOf, matchRank, type CityFacts, type Matchable } from './matching';
 import { once } from './once';
-import { loadPlaceCatalogue, type PlaceCatalogue } from './places';
+import { loadPlaceCatalogue, type CataloguePlace, type PlaceCatalogue } from './places';
 import type { GeoProvider } from './provider';
 import { straightRoute } from './straight-route';
 
@@ -16,8 +16,13 @@ import { straightRoute } from './straight-route';
  * addresses and administrative names, the seeded places for searches, straight lines for routes.
  */
 
-/** A seeded place this close to a point lends the point its street and number. */
+/** A place this close to a point, on a street, lends the point its street and number. */
 export const STREET_RADIUS_METRES = 300;
+/**
+ * A street known this close to a point (a place on it, or the street itself) names the street
+ * of the point, without a number: a loading place reads "…王府井大街" rather than the district alone.
+ */
+export const NEAR_STREET_METRES = 500;
 
 /** What a keyword search looks through: the divisions, then the places. */
 interface SearchEntry extends Matchable, CityFacts {
@@ -84,6 +89,17 @@ function addressOf(point: Point, admin: AdminPlace, street: { street: string; nu
   };
 }
 
+/** Each place once: the ways of one street in one district are one entry, the nearest. */
+function distinct(places: Place[]): Place[] {
+  const seen = new Set<string>();
+  return places.filter((place) => {
+    const key = [place.name, place.address, place.pname, place.cityname, place.adname, place.type].join('\u0000');
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 const withDistance = (place: Place, distance: number | undefined): Place => (distance === undefined ? place : { ...place, distance: Math.round(distance) });
 
 export function offlineProvider(db: Kysely<Database>): GeoProvider {
@@ -94,8 +110,12 @@ export function offlineProvider(db: Kysely<Database>): GeoProvider {
     async reverse(point) {
       const admin = (await gazetteer()).locate(point);
       if (!admin) return undefined;
-      const [nearest] = (await catalogue()).around(point, STREET_RADIUS_METRES, 1);
-      return addressOf(point, admin, nearest?.entry);
+      const places = await catalogue();
+      const onStreet = (place: CataloguePlace) => place.street !== '';
+      const [nearest] = places.around(point, STREET_RADIUS_METRES, 1, onStreet);
+      if (nearest) return addressOf(point, admin, nearest.entry);
+      const [near] = places.around(point, NEAR_STREET_METRES, 1, onStreet);
+      return addressOf(point, admin, near && { street: near.entry.street, number: '' });
     },
 
     async search({ keywords, city, types, size, centre }) {
@@ -116,13 +136,15 @@ export function offlineProvider(db: Kysely<Database>): GeoProvider {
           (a.distance ?? 0) - (b.distance ?? 0) ||
           a.entry.place.id.localeCompare(b.entry.place.id),
       );
-      return hits.slice(0, size).map((hit) => withDistance(hit.entry.place, hit.distance));
+      return distinct(hits.map((hit) => withDistance(hit.entry.place, hit.distance))).slice(0, size);
     },
 
     async nearby({ centre, radius, types, size }) {
       const wanted = new Set<string>(types);
-      const hits = (await catalogue()).around(centre, radius, size, (entry) => wanted.has(entry.place.type));
-      return hits.map((hit) => withDistance(hit.entry.place, hit.distance));
+      // A street imported from a map is kept as each of its ways: asking for more than the size
+      // leaves room for the ways of a street that the list names once.
+      const hits = (await catalogue()).around(centre, radius, size * 4, (entry) => wanted.has(entry.place.type));
+      return distinct(hits.map((hit) => withDistance(hit.entry.place, hit.distance))).slice(0, size);
     },
 
     async route({ points, strategy }) {

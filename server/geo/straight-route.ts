@@ -1,5 +1,5 @@
 import type { DrivingRoute, RouteStrategy } from '../../protocol/geo';
-import { lineLength, type Point } from '../../protocol/pricing';
+import { LORRY_IN_TOWN_KMH, lineLength, type Point } from '../../protocol/pricing';
 
 /**
  * Average speeds of a lorry, km/h, by what the driver asked the route to favour: motorways are
@@ -8,7 +8,7 @@ import { lineLength, type Point } from '../../protocol/pricing';
 export const STRAIGHT_ROUTE_SPEED_KMH: Readonly<Record<RouteStrategy, number>> = {
   fast: 60,
   highway: 70,
-  distance: 45,
+  distance: LORRY_IN_TOWN_KMH,
   fee: 50,
   jam: 50,
   feeJam: 45,

@@ -4,7 +4,7 @@ import { DEMO_SHIPPER } from '../db/seed-data';
 import { createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { Query } from '../../protocol/names';
 import { yuanText } from '../../protocol/money';
-import { feeTermsOf } from '../../protocol/pricing';
+import { feeTermsOf, LORRY_IN_TOWN_KMH } from '../../protocol/pricing';
 import { groupFor, optionText, quote, type AttributeGroup, type QuoteInput } from '../../protocol/quote';
 import { orderDistance } from './pricing';
 
@@ -111,7 +111,8 @@ forEachDatabase('posting an order', (target) => {
       jcfy: billed(metres, van.lucheng) * van.addprice + van.qprice,
       xfmoney: 500,
       juli: metres / 1000,
-      times: Math.round((metres / 30) * 1000),
+      // Driven at a lorry's speed in town.
+      times: Math.round((metres / (LORRY_IN_TOWN_KMH / 3.6)) * 1000),
       pushcount: 5,
       waittime: van.waittime,
       xzxs: van.waittime,

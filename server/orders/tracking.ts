@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { OrderStatus } from '../../protocol/orders';
-import { groundDistance, lineLength, type Point } from '../../protocol/pricing';
+import { groundDistance, lineLength, LORRY_IN_TOWN_KMH, type Point } from '../../protocol/pricing';
 import { TrackingPath, type TrackingStop, type TrackingView, type TrackPoint } from '../../protocol/tracking';
 import { requireUser, type Api } from '../core/api';
 import { readTrack } from '../geo/stored-track';
@@ -18,7 +18,7 @@ import type { OrderRow } from './records';
 /** How long the page stays open after the order has ended. */
 export const OPEN_AFTER_END_MS = 24 * 60 * 60 * 1000;
 /** The speed reckoned with while the track says nothing better (m/s, 40 km/h). */
-export const DEFAULT_SPEED_MPS = 40 / 3.6;
+export const DEFAULT_SPEED_MPS = LORRY_IN_TOWN_KMH / 3.6;
 /** The track's speed counts only between these (m/s): a standing or an impossible track says nothing. */
 const SLOWEST_MPS = 5 / 3.6;
 const FASTEST_MPS = 120 / 3.6;

@@ -17,20 +17,20 @@ export function escapeHtml(text: string): string {
 const STYLE = `*{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:#f2f3f5;color:#1f2933;
 font-family:-apple-system,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","WenQuanYi Micro Hei",sans-serif;font-size:16px;line-height:1.5}
-.band{padding:18px 20px 44px;color:#fff;background:var(--tone,#2f6fed)}
+.band{padding:18px 20px 44px;color:#fff;background:var(--tone,#2165ec)}
 .band h1{margin:0;font-size:19px;font-weight:600}
-.band p{margin:4px 0 0;font-size:13px;opacity:.85}
+.band p{margin:4px 0 0;font-size:13px}
 main{max-width:480px;margin:-28px auto 0;padding:0 16px 32px}
 .card{background:#fff;border-radius:12px;padding:22px 18px;box-shadow:0 1px 3px rgba(15,23,42,.08)}
 .amount{margin:6px 0 18px;text-align:center;font-size:36px;font-weight:600;letter-spacing:.5px}
 .amount small{font-size:22px;margin-right:2px}
-.amount.void{color:#9ca3af}
+.amount.void{color:#6b7280}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:10px 14px;font-size:15px}
 dt{color:#6b7280}dd{margin:0;text-align:right;word-break:break-all}
 .note{margin:16px 2px 0;font-size:13px;color:#6b7280}
 form{margin:0}
 button{display:block;width:100%;margin-top:14px;padding:14px;border:0;border-radius:10px;font-size:17px;font-family:inherit;cursor:pointer}
-.primary{background:var(--tone,#2f6fed);color:#fff}
+.primary{background:var(--tone,#2165ec);color:#fff}
 .secondary{background:#fff;color:#374151;border:1px solid #d1d5db}
 .status{text-align:center;font-size:22px;font-weight:600;margin:8px 0 4px}
 .status.bad{color:#b91c1c}
@@ -54,7 +54,7 @@ export function sendPage(reply: FastifyReply, page: Page, status = 200): Fastify
   const script = page.script ? `<script nonce="${nonce}">${page.script}</script>` : '';
   const html = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(page.title)}</title>
-<style>${STYLE}</style></head><body style="--tone:${page.tone ?? '#2f6fed'}">
+<style>${STYLE}</style></head><body style="--tone:${page.tone ?? '#2165ec'}">
 <div class="band"><h1>${escapeHtml(page.title)}</h1>${page.caption ? `<p>${escapeHtml(page.caption)}</p>` : ''}</div>
 <main><div class="card">${page.body}</div></main>${script}</body></html>`;
   return reply

@@ -5,9 +5,9 @@ import { PLACE_TABLE_FILE, PlacePickerPopup, type PlaceTable } from './place-pic
 const STYLE_ID = 'slide-confirm-style';
 const CSS = `
 .slide-confirm{position:relative;height:48px;border-radius:24px;background:#e8eef5;overflow:hidden;user-select:none;-webkit-user-select:none;touch-action:none;font-size:15px}
-.slide-confirm__fill{position:absolute;left:0;top:0;bottom:0;width:48px;background:#2b9f55;border-radius:24px}
+.slide-confirm__fill{position:absolute;left:0;top:0;bottom:0;width:48px;background:#227f44;border-radius:24px}
 .slide-confirm__text{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;color:#5a6473;pointer-events:none;padding-left:40px}
-.slide-confirm__handle{position:absolute;left:0;top:0;width:48px;height:48px;border-radius:24px;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.25);display:flex;align-items:center;justify-content:center;color:#2b9f55;font-size:20px;cursor:grab}
+.slide-confirm__handle{position:absolute;left:0;top:0;width:48px;height:48px;border-radius:24px;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.25);display:flex;align-items:center;justify-content:center;color:#227f44;font-size:20px;cursor:grab}
 .slide-confirm--done .slide-confirm__text{color:#fff;padding-left:0}
 .slide-confirm--settle .slide-confirm__handle,.slide-confirm--settle .slide-confirm__fill{transition:transform .2s,width .2s}
 `;
@@ -16,14 +16,14 @@ const TAG_STYLE_ID = 'tag-list-style';
 const TAG_CSS = `
 .tag-list__chosen{display:flex;align-items:center;flex-wrap:wrap;gap:6px;padding:8px 0 10px;border-bottom:1px solid #eef1f5;font-size:13px;color:#52606d}
 .tag-list__chosen-tags{flex:1;display:flex;flex-wrap:wrap;gap:6px;min-width:0}
-.tag-list__chosen-tag{padding:2px 8px;border-radius:10px;background:#eef6f1;color:#2b9f55}
-.tag-list__none{color:#9aa5b1}
-.tag-list__clear{color:#1677ff;cursor:pointer;white-space:nowrap}
+.tag-list__chosen-tag{padding:2px 8px;border-radius:10px;background:#eef6f1;color:#227f44}
+.tag-list__none{color:#637180}
+.tag-list__clear{color:#0066f4;cursor:pointer;white-space:nowrap}
 .tag-list__group{padding:10px 0 4px}
 .tag-list__title{font-size:14px;color:#1f2933;margin-bottom:8px;font-weight:600}
 .tag-list__tags{display:flex;flex-wrap:wrap;gap:8px}
 .tag-list__tag{border:1px solid #d5dbe3;background:#fff;border-radius:16px;padding:5px 12px;font:inherit;font-size:13px;color:#1f2933;cursor:pointer;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.tag-list__tag[aria-pressed="true"]{border-color:#2b9f55;background:#2b9f55;color:#fff}
+.tag-list__tag[aria-pressed="true"]{border-color:#227f44;background:#227f44;color:#fff}
 `;
 
 function ensureStyle(doc: Document, id = STYLE_ID, css = CSS): void {
@@ -63,6 +63,11 @@ export class WebControls implements ControlsService {
     bar.className = 'slide-confirm';
     bar.setAttribute('role', 'slider');
     bar.setAttribute('aria-label', texts.prompt);
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.setAttribute('aria-valuenow', '0');
+    // A keyboard slides it too: focus it and press Enter, the space bar, End or the right arrow.
+    bar.tabIndex = 0;
     const fill = doc.createElement('div');
     fill.className = 'slide-confirm__fill';
     const label = doc.createElement('div');
@@ -97,21 +102,28 @@ export class WebControls implements ControlsService {
       dx = Math.min(max(), Math.max(0, event.clientX - startX));
       place(dx);
     });
+    const complete = () => {
+      done = true;
+      place(max());
+      bar.classList.add('slide-confirm--done');
+      label.textContent = texts.success;
+      bar.setAttribute('aria-valuenow', '100');
+      bar.setAttribute('aria-valuetext', texts.success);
+      onResult(true);
+    };
     const release = () => {
       if (!dragging) return;
       dragging = false;
       bar.classList.add('slide-confirm--settle');
-      if (max() > 0 && dx >= max() - 2) {
-        done = true;
-        place(max());
-        bar.classList.add('slide-confirm--done');
-        label.textContent = texts.success;
-        bar.setAttribute('aria-valuenow', '100');
-        onResult(true);
-      } else {
-        place(0);
-      }
+      if (max() > 0 && dx >= max() - 2) complete();
+      else place(0);
     };
+    bar.addEventListener('keydown', (event) => {
+      if (done || dragging || !['Enter', ' ', 'End', 'ArrowRight'].includes(event.key)) return;
+      event.preventDefault();
+      bar.classList.add('slide-confirm--settle');
+      complete();
+    });
     handle.addEventListener('pointerup', release);
     handle.addEventListener('pointercancel', release);
     handle.addEventListener('lostpointercapture', release);

@@ -16,11 +16,11 @@ const STYLE_ID = 'place-picker-style';
 const CSS = `
 .place-picker{position:absolute;left:0;right:0;z-index:60;background:#fff;box-shadow:0 6px 16px rgba(15,23,42,.18);max-height:62vh;display:flex;flex-direction:column;font-size:14px}
 .place-picker__head{display:flex;align-items:center;justify-content:space-between;padding:10px 14px;border-bottom:1px solid #eef1f5;font-weight:600;color:#1f2933}
-.place-picker__close{border:0;background:none;font-size:22px;line-height:1;color:#7b8794;cursor:pointer;padding:0 4px}
+.place-picker__close{border:0;background:none;font-size:22px;line-height:1;color:#65707c;cursor:pointer;padding:0 4px}
 .place-picker__list{overflow-y:auto;display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:12px 14px 16px}
 .place-picker__entry{border:1px solid #dde3ea;border-radius:6px;background:#f8fafc;padding:7px 2px;font:inherit;color:#1f2933;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.place-picker__entry.whole{color:#2b9f55;border-color:#2b9f55;background:#fff}
-.place-picker__note{grid-column:1/-1;text-align:center;color:#7b8794;padding:12px 0}
+.place-picker__entry.whole{color:#227f44;border-color:#227f44;background:#fff}
+.place-picker__note{grid-column:1/-1;text-align:center;color:#65707c;padding:12px 0}
 `;
 
 function ensureStyle(doc: Document): void {
@@ -54,6 +54,7 @@ export class PlacePickerPopup implements PlacePicker {
     this.panel = doc.createElement('div');
     this.panel.className = 'place-picker';
     this.panel.setAttribute('role', 'dialog');
+    this.panel.setAttribute('aria-label', '选择地区');
     const head = doc.createElement('div');
     head.className = 'place-picker__head';
     this.title = doc.createElement('span');

@@ -18,7 +18,7 @@ import type { SandboxRecord, SandboxStore } from './store';
  * value the page was last handed, so a third party cannot press its buttons.
  */
 
-const TONES: Readonly<Record<ProviderWay, string>> = { 1: '#07a35a', 2: '#1677ff', 3: '#c8102e' };
+const TONES: Readonly<Record<ProviderWay, string>> = { 1: '#057e46', 2: '#0066f4', 3: '#c8102e' };
 
 const MERCHANT = '行畅宝';
 

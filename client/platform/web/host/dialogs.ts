@@ -44,9 +44,14 @@ export class DialogLayer {
   private toastElement: HTMLElement | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** Where the keyboard's focus was before the dialogs opened: it goes back there after them. */
+  private focusBefore: Element | null = null;
+
   constructor(
     private readonly layer: HTMLElement,
     private readonly toastLayer: HTMLElement,
+    /** What the dialogs cover (the windows): out of the keyboard's and the screen reader's reach while one is open. */
+    private readonly covered?: HTMLElement,
   ) {
     this.progress = el(this.doc, 'div', 'progress');
     this.progress.setAttribute('role', 'progressbar');
@@ -111,6 +116,7 @@ export class DialogLayer {
     const card = el(this.doc, 'div', 'loading');
     card.setAttribute('role', 'alertdialog');
     card.setAttribute('aria-busy', 'true');
+    card.setAttribute('aria-label', options.title || options.text || '加载中');
     card.append(el(this.doc, 'div', 'spinner'));
     if (options.title) card.append(text(this.doc, 'div', 'loading-title', options.title));
     if (options.text) card.append(text(this.doc, 'div', 'loading-text', options.text));
@@ -168,8 +174,10 @@ export class DialogLayer {
 
   private confirm(owner: Owner, options: ConfirmOptions, answer: (value: number) => void): void {
     const { mask, card } = this.card('dialog');
-    if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
-    card.append(text(this.doc, 'div', 'dialog-message', options.msg));
+    const title = options.title ? text(this.doc, 'div', 'dialog-title', options.title) : undefined;
+    const message = text(this.doc, 'div', 'dialog-message', options.msg);
+    card.append(...(title ? [title, message] : [message]));
+    this.name(card, title ?? message, title ? message : undefined);
     const dialog: OpenDialog = { owner, element: mask, back: () => this.finish(dialog, () => answer(2)) };
     card.append(this.buttons(options.buttons, (index) => this.finish(dialog, () => answer(index))));
     this.add(dialog);
@@ -177,10 +185,12 @@ export class DialogLayer {
 
   private richText(owner: Owner, options: RichTextOptions, answer: (value: number) => void): void {
     const { mask, card } = this.card('dialog dialog-rich');
-    if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
+    const title = options.title ? text(this.doc, 'div', 'dialog-title', options.title) : undefined;
+    if (title) card.append(title);
     const body = el(this.doc, 'div', 'dialog-body rich');
     body.append(sanitizeRichText(options.html));
     card.append(body);
+    this.name(card, title ?? body, title ? body : undefined);
     const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     if (options.buttons.length > 0) {
       card.append(this.buttons(options.buttons, (index) => this.finish(dialog, () => answer(index))));
@@ -199,6 +209,7 @@ export class DialogLayer {
     const { mask, card } = this.card('dialog');
     if (options.title) card.append(text(this.doc, 'div', 'dialog-title', options.title));
     if (options.msg) card.append(text(this.doc, 'div', 'dialog-message', options.msg));
+    card.setAttribute('aria-label', options.title || options.msg || options.placeholder || '输入');
     const field = this.doc.createElement('input');
     field.className = 'dialog-input';
     field.type = options.type ?? 'text';
@@ -220,6 +231,7 @@ export class DialogLayer {
     const mask = el(this.doc, 'div', 'mask mask-sheet');
     const sheet = el(this.doc, 'div', 'sheet');
     sheet.setAttribute('role', 'menu');
+    sheet.setAttribute('aria-label', options.title || '选择');
     const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     const cancelIndex = options.buttons.length + 1;
     const cancel = () => this.finish(dialog, () => answer(cancelIndex));
@@ -247,10 +259,13 @@ export class DialogLayer {
     const mask = el(this.doc, 'div', 'mask mask-sheet');
     const sheet = el(this.doc, 'div', 'sheet sheet-panel');
     sheet.setAttribute('role', 'dialog');
-    if (options.title) sheet.append(text(this.doc, 'div', 'sheet-panel-title', options.title));
+    sheet.setAttribute('aria-modal', 'true');
+    const title = options.title ? text(this.doc, 'div', 'sheet-panel-title', options.title) : undefined;
+    if (title) sheet.append(title);
     const body = el(this.doc, 'div', 'sheet-panel-body rich');
     body.append(sanitizeRichText(options.html));
     sheet.append(body);
+    this.name(sheet, title ?? body, title ? body : undefined);
     const dialog: OpenDialog = { owner, element: mask, back: KEEP };
     const actions = el(this.doc, 'div', 'sheet-panel-actions');
     options.buttons.forEach((label, i) => {
@@ -276,7 +291,9 @@ export class DialogLayer {
       if (picked !== undefined) return answer(picked);
     }
     const { mask, card } = this.card('dialog');
-    card.append(text(this.doc, 'div', 'dialog-title', '选择联系人'));
+    const title = text(this.doc, 'div', 'dialog-title', '选择联系人');
+    card.append(title);
+    this.name(card, title);
     const name = this.field('联系人姓名', 'text');
     const phone = this.field('手机号码', 'tel');
     card.append(name, phone);
@@ -300,7 +317,9 @@ export class DialogLayer {
   /** The browser's own date-and-time field, in a dialog that answers with its value or nothing. */
   private dateTime(owner: Owner, options: DateTimeOptions, answer: (value: string | null) => void): void {
     const { mask, card } = this.card('dialog');
-    card.append(text(this.doc, 'div', 'dialog-title', options.title));
+    const title = text(this.doc, 'div', 'dialog-title', options.title);
+    card.append(title);
+    this.name(card, title);
     const field = this.field(options.title, 'datetime-local');
     if (options.min) field.min = options.min;
     field.value = options.value ?? options.min ?? '';
@@ -367,6 +386,12 @@ export class DialogLayer {
     return field;
   }
 
+  /** Names a dialog by one of its texts (its title, else its message) and describes it by another. */
+  private name(dialog: HTMLElement, label: HTMLElement, description?: HTMLElement): void {
+    dialog.setAttribute('aria-labelledby', idOf(label));
+    if (description) dialog.setAttribute('aria-describedby', idOf(description));
+  }
+
   private card(className: string): { mask: HTMLElement; card: HTMLElement } {
     const mask = el(this.doc, 'div', 'mask');
     const card = el(this.doc, 'div', className);
@@ -399,9 +424,17 @@ export class DialogLayer {
   }
 
   private add(dialog: OpenDialog): void {
+    if (this.dialogs.length === 0) this.focusBefore = this.doc.activeElement;
     this.dialogs.push(dialog);
     this.layer.append(dialog.element);
+    if (this.covered) this.covered.inert = true;
+    dialog.element.addEventListener('keydown', (event) => keepTabWithin(dialog.element, event));
     requestAnimationFrame(() => dialog.element.classList.add('shown'));
+    // The keyboard goes to the dialog: its first control, unless it has put the focus somewhere itself.
+    queueMicrotask(() => {
+      if (!dialog.element.isConnected || dialog.element.contains(this.doc.activeElement)) return;
+      focusables(dialog.element)[0]?.focus();
+    });
   }
 
   private remove(dialog: OpenDialog): void {
@@ -409,7 +442,50 @@ export class DialogLayer {
     if (i < 0) return;
     this.dialogs.splice(i, 1);
     dialog.dispose?.();
+    const hadFocus = dialog.element.contains(this.doc.activeElement);
     dialog.element.remove();
+    if (this.dialogs.length > 0) {
+      if (hadFocus) focusables(this.dialogs[this.dialogs.length - 1].element)[0]?.focus();
+      return;
+    }
+    if (this.covered) this.covered.inert = false;
+    const before = this.focusBefore;
+    this.focusBefore = null;
+    if (hadFocus && before instanceof HTMLElement && before.isConnected) before.focus();
+  }
+}
+
+let nextTextId = 1;
+
+function idOf(element: HTMLElement): string {
+  if (!element.id) element.id = `dialog-text-${nextTextId++}`;
+  return element.id;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a dialog that the keyboard can reach, in order. */
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((e) => !e.hidden && e.getClientRects().length > 0);
+}
+
+/**
+ * Tab and Shift+Tab go round the dialog's own controls, as in a phone's dialog; what lies beneath
+ * is covered. The back key (Escape) closes a dialog that may be dismissed, so nobody is caught.
+ */
+function keepTabWithin(root: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const all = focusables(root);
+  if (all.length === 0) return;
+  const first = all[0];
+  const last = all[all.length - 1];
+  const active = root.ownerDocument.activeElement;
+  if (event.shiftKey && (active === first || !root.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !root.contains(active))) {
+    event.preventDefault();
+    first.focus();
   }
 }
 

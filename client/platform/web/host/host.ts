@@ -39,7 +39,7 @@ class Host {
       if (!element) throw new Error(`host page lacks #${id}`);
       return element;
     };
-    this.dialogs = new DialogLayer(byId('dialogs'), byId('toasts'));
+    this.dialogs = new DialogLayer(byId('dialogs'), byId('toasts'), byId('windows'));
     this.stack = new WindowStack(byId('windows'), {
       windowRemoved: (win, iframes) => {
         this.cashiers.windowGone(win);
@@ -50,6 +50,7 @@ class Host {
         this.tellShown();
       },
       topChanged: () => {
+        this.stack.coverBeneathTop();
         this.showStatusStyle();
         this.tellShown();
       },

@@ -19,6 +19,8 @@ const SCREEN_ALLOW = 'camera; microphone; geolocation; screen-wake-lock; clipboa
  * so it reaches nothing of the app), but it may not navigate the host away, put up the browser's
  * own boxes over the app or download files, and it is handed none of the devices.
  */
+/** The title of a frame whose page has not said its own (yet, or at all: a page of another site). */
+const FRAME_TITLE = '页面';
 const OUTSIDE_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 
 export interface StackEvents {
@@ -155,6 +157,21 @@ export class WindowStack {
     shown.add(top.iframe);
     for (const group of top.groups.values()) shown.add(group.frames[group.index].iframe);
     return shown;
+  }
+
+  /**
+   * Windows covered by one above them are out of reach, as they are out of sight: neither the
+   * keyboard nor a screen reader goes into them. A window that leaves the foot of the screen to
+   * the one beneath (the navigation over a step's bar) keeps that one in reach; a window on its
+   * way out covers nothing.
+   */
+  coverBeneathTop(): void {
+    let covered = false;
+    for (let i = this.windows.length - 1; i >= 0; i--) {
+      const win = this.windows[i];
+      win.element.inert = covered || win.closing;
+      if (!win.closing && !win.options.footLeft) covered = true;
+    }
   }
 
   /** The window, and the iframe, whose screen posted a message. */
@@ -350,6 +367,15 @@ function createFrame(document: Document, name: string, url: string, load: boolea
   if (isAppAddress(url, document)) iframe.setAttribute('allow', SCREEN_ALLOW);
   else iframe.setAttribute('sandbox', OUTSIDE_SANDBOX);
   iframe.className = 'screen';
+  // A screen reader names a frame by its title: the screen's own, once it has loaded.
+  iframe.title = FRAME_TITLE;
+  iframe.addEventListener('load', () => {
+    try {
+      iframe.title = iframe.contentDocument?.title || FRAME_TITLE;
+    } catch {
+      iframe.title = FRAME_TITLE;
+    }
+  });
   // The initial load of a new iframe adds no history entry; a later src change would.
   if (load) iframe.src = url;
   return iframe;
