@@ -21,6 +21,7 @@ import { packageVersion, seed } from './db/seed';
 import type { Signals } from './db/signals';
 import { serveClient } from './files/client-files';
 import { installFiles } from './files/install';
+import type { FileStore } from './files/store';
 import { serveUploads } from './files/uploads';
 import { installGeo } from './geo/install';
 import { positionBatch } from './geo/positions';
@@ -45,6 +46,8 @@ export interface RunningServer {
   notices: Notices;
   /** What the order paths share (the lost grabs' records written together among them). */
   orders: OrderContext;
+  /** Where uploads and pictures are kept (the data folder, or the object store). */
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -125,8 +128,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   });
-  const { notices, orders } = installed;
-  await serveUploads(app, services);
+  const { notices, orders, files } = installed;
+  await serveUploads(app, files);
 
   await serveClient(app, settings.clientDir);
 
@@ -139,6 +142,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     api,
     notices,
     orders,
+    files,
     close: async () => {
       await app.close();
       await orders.lostGrabsWritten();
@@ -151,15 +155,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 }
 
 /** The subsystems in the order of their layers, each through its one entry, on the same registries. */
-function installParts(setup: PartSetup): { notices: Notices; orders: OrderContext } {
+async function installParts(setup: PartSetup): Promise<{ notices: Notices; orders: OrderContext; files: FileStore }> {
   installCore(setup);
   installGeo(setup);
   const notices = installNotify(setup);
   installAccounts(setup);
   installWallet(setup);
   const orders = installOrders(setup);
-  installFiles(setup);
-  return { notices, orders };
+  const files = await installFiles(setup);
+  return { notices, orders, files };
 }
 
 /**

@@ -353,3 +353,31 @@ export function openPushStream(base: string, ticket: string, last?: string): Pro
 
 /** The notice an event of a push stream carries. */
 export const noticeOf = (event: StreamEvent) => JSON.parse(event.data) as { id: string; title: string; content: string; extra: { orderid: string } };
+
+/** An S3-compatible store of the test's own (s3rver, in a temporary folder), and the settings that point the server at it. */
+export interface TestObjectStore {
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startObjectStore(bucket = 'freight'): Promise<TestObjectStore> {
+  const { default: S3rver } = await import('s3rver');
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-s3-'));
+  const store = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const { port } = await store.run();
+  return {
+    env: {
+      S3_BUCKET: bucket,
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_REGION: 'us-east-1',
+      // s3rver's own keys.
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: '1',
+    },
+    async stop() {
+      await store.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
