@@ -11,7 +11,7 @@ import { installCore, type PartSetup } from './core/parts';
 import { hashPassword } from './core/passwords';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry } from './core/queries';
-import { loggerOptions } from './core/request-log';
+import { installRequestLog, loggerOptions } from './core/request-log';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
 import { gatewayFor, type SmsGateway } from './core/sms';
@@ -118,8 +118,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
-  await installSecurityHeaders(app, settings);
+  const app = Fastify({ ...loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
+  installSecurityHeaders(app, settings);
+  installRequestLog(app, settings.logLevel);
   const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
   const { api, installed } = await installApi(app, services, (api) => installParts({ api, services, queries, policies, notices: new NoticeDesk() })).catch(async (err: unknown) => {

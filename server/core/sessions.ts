@@ -26,8 +26,8 @@ export function newToken(): string {
 export interface SessionStore {
   /** Starts a session for the user and returns its token (the only time the token exists). */
   issue(userId: number): Promise<string>;
-  /** The user id the token belongs to, when it is a live session. */
-  userOf(token: string): Promise<number | undefined>;
+  /** The user id the token belongs to, when it is a live session (at once, for one this process knows). */
+  userOf(token: string): Promise<number | undefined> | number | undefined;
   /** The same for a session known by its hash (what a push ticket keeps of it). */
   userOfHash(tokenHash: string): Promise<number | undefined>;
   /** Ends the session of this token (sign-out). */
@@ -110,7 +110,7 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
       await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
       return token;
     },
-    async userOf(token) {
+    userOf(token) {
       if (token === '' || token.length > 200) return undefined;
       return userOfHash(hashToken(token));
     },
