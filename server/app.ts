@@ -101,6 +101,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     adapter: database.adapter,
     clock,
     window: REPORT_INTERVAL,
+    signals,
     onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
   });
   const services: Services = {

@@ -561,6 +561,20 @@ function providerRetries(): Migration {
   };
 }
 
+/**
+ * Every server process on a PostgreSQL database keeps the users' rows it reads (the caller of
+ * nearly every request), as SQLite's one process does: a trigger tells them of a changed user row
+ * as the change commits, but for a position alone, which the position batch tells for all it
+ * writes at once (`./user-rows.ts`).
+ */
+function userSignals(ddl: SchemaDialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await ddl.userSignalTrigger(db);
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
   return {
@@ -579,6 +593,7 @@ export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
     '0015_scale': scale(ddl),
     '0016_security': security(),
     '0025_provider_retries': providerRetries(),
+    '0030_user_signals': userSignals(ddl),
   };
 }
 

@@ -9,9 +9,10 @@ import { sqliteWriters } from './sqlite';
  * every process (this one included). On PostgreSQL they are `NOTIFY`s, heard through one `LISTEN`
  * connection per process; on SQLite, which one process serves, they stay in the process.
  *
- * Two channels are raised by the database itself as rows change, whoever writes them (a trigger
+ * Three channels are raised by the database itself as rows change, whoever writes them (a trigger
  * on PostgreSQL, a trigger of the writer's connection on SQLite), once the change is committed:
- * `sessions` with the token hash of a session ended or changed, `orders` with the id of an
+ * `sessions` with the token hash of a session ended or changed, `users` with the id of a user
+ * whose row changed in anything but his position, `orders` with the id of an
  * order made or deleted, changed in its state, or changed while it waits for a driver (a track
  * growing on an order under way is not told). A signal is a hint to look again, never the data itself: a process
  * whose listening connection was down may have missed some, and hears `reset` when it is back.
@@ -23,8 +24,8 @@ export const Channel = {
   /** An order row was made or deleted, changed its state, or changed while waiting; the text is its id. */
   orders: 'kelmo_orders',
   /**
-   * A user row was made, changed or deleted; the text is its id. Told on SQLite only, where this
-   * process keeps users' rows in memory (./user-rows.ts); PostgreSQL processes read them afresh.
+   * A user row was made, changed or deleted; the text is its id, or the ids of several joined by
+   * commas (the positions written together, which their writer tells once for all: ../geo).
    */
   users: 'kelmo_users',
   /** A push notice for the streams of a user (../notify). */

@@ -33,13 +33,28 @@ forEachDatabase("users' rows kept in memory", (target) => {
     return reads.length;
   };
 
-  it.runIf(target.name === 'sqlite')("outlast writes to anything else, and go when the user's own row changes", async () => {
+  // On PostgreSQL a change is heard through its signal, once the process has caught up with it.
+  const heard = () => server.services.signals.caughtUp();
+
+  it("outlast writes to anything else, and go when the user's own row changes", async () => {
     expect(await readsOf(ids.shipper)).toBe(1);
     await createOrder(server, { xuid: ids.shipper });
     await server.services.db.updateTable('kelmo_users').set({ name: '别人' }).where('id', '=', ids.driver).execute();
+    await heard();
     expect(await readsOf(ids.shipper)).toBe(0);
     await server.services.db.updateTable('kelmo_users').set({ name: '新名字' }).where('id', '=', ids.shipper).execute();
+    await heard();
     expect(await readsOf(ids.shipper)).toBe(1);
+    expect(await readsOf(ids.shipper)).toBe(0);
+  });
+
+  it('go when the position batch writes the user’s position, with the others of its write', async () => {
+    expect(await readsOf(ids.driver)).toBeLessThanOrEqual(1);
+    expect(await readsOf(ids.shipper)).toBe(0);
+    expect(server.services.positions.take(ids.driver, { lat: 30.25, lon: 120.16, at: server.now, accuracy: 10 })).toBe(true);
+    await server.services.positions.settled();
+    await heard();
+    expect(await readsOf(ids.driver)).toBe(1);
     expect(await readsOf(ids.shipper)).toBe(0);
   });
 
@@ -53,17 +68,24 @@ forEachDatabase("users' rows kept in memory", (target) => {
     expect(await readsOf(ids.driver)).toBe(1);
   });
 
-  it.runIf(target.name === 'postgres')('are not kept where another process may change them unseen', async () => {
-    expect(await readsOf(ids.shipper)).toBe(1);
+  it.runIf(target.name === 'postgres')('go when another process changes the row', async () => {
+    expect(await readsOf(ids.shipper)).toBeLessThanOrEqual(1);
+    expect(await readsOf(ids.shipper)).toBe(0);
+    const other = openDatabase({ databaseUrl: server.settings.databaseUrl });
+    await other.db.updateTable('kelmo_users').set({ name: '别处改的' }).where('id', '=', ids.shipper).execute();
+    await other.close();
+    await heard();
     expect(await readsOf(ids.shipper)).toBe(1);
   });
 
-  it("the user's record shows a change of his row at once, after unrelated writes too", async () => {
+  it("the user's record shows a change of his row once it is heard, after unrelated writes too", async () => {
     const name = async () => (await server.query(Query.user, `{'p1':'${ids.shipper}'}`, as)).body.data?.[0]?.name;
     await server.services.db.updateTable('kelmo_users').set({ name: '张三' }).where('id', '=', ids.shipper).execute();
+    await heard();
     expect(await name()).toBe('张三');
     await createOrder(server, { xuid: ids.shipper });
     await server.services.db.updateTable('kelmo_users').set({ name: '李四' }).where('id', '=', ids.shipper).execute();
+    await heard();
     expect(await name()).toBe('李四');
   });
 });

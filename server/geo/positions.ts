@@ -6,6 +6,7 @@ import { readTrack } from './stored-track';
 import type { DatabaseAdapter } from '../db/adapter';
 import { prepare } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { Channel, MAX_SIGNAL_BYTES, type Signals } from '../db/signals';
 import { extended, writeTrack } from './tracks';
 
 /*
@@ -52,6 +53,8 @@ export interface PositionBatchOptions {
   window: WindowLimit;
   /** Told of a write that failed: its reports wait for the next. */
   onFailure?: (err: unknown) => void;
+  /** Where the users whose positions were written are told of, once for all of a write. */
+  signals?: Signals;
 }
 
 export interface PositionBatch extends PositionReports {
@@ -95,7 +98,8 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
       waiting = new Map();
       if (batch.size === 0) return;
       try {
-        await write(db, adapter, window, [...batch].sort(([a], [b]) => a - b), prepared);
+        const written = await write(db, adapter, window, [...batch].sort(([a], [b]) => a - b), prepared);
+        if (options.signals) await tellWritten(options.signals, written);
       } catch (err) {
         failures++;
         options.onFailure?.(err);
@@ -175,9 +179,25 @@ function statements(db: Kysely<Database>) {
   };
 }
 
-/** One transaction: the window of each user, the tracks of the orders they drive, their positions. */
-async function write(db: Kysely<Database>, adapter: DatabaseAdapter, window: WindowLimit, batch: Array<[number, Waiting]>, prepared: ReturnType<typeof statements>): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+/** The users whose positions were written, in signals as long as a signal may be. */
+async function tellWritten(signals: Signals, users: number[]): Promise<void> {
+  let part: string[] = [];
+  let bytes = 0;
+  for (const id of users) {
+    const text = String(id);
+    if (bytes + text.length + 1 > MAX_SIGNAL_BYTES - 64) {
+      await signals.send(Channel.users, part.join(','));
+      [part, bytes] = [[], 0];
+    }
+    part.push(text);
+    bytes += text.length + 1;
+  }
+  if (part.length) await signals.send(Channel.users, part.join(','));
+}
+
+/** One transaction: the window of each user, the tracks of the orders they drive, their positions. Gives back the users written. */
+async function write(db: Kysely<Database>, adapter: DatabaseAdapter, window: WindowLimit, batch: Array<[number, Waiting]>, prepared: ReturnType<typeof statements>): Promise<number[]> {
+  return db.transaction().execute(async (tx) => {
     // Another process may have kept a report of the same user in the same window.
     const reports = batch.flatMap(([user, { reports }]) => reports.map(({ fix, arrivedAt }) => ({ user, fix, key: `location:${user}`, at: arrivedAt })));
     const taken = await rateLimits(tx, () => 0).takeEach(reports, window);
@@ -188,7 +208,7 @@ async function write(db: Kysely<Database>, adapter: DatabaseAdapter, window: Win
       if (fixes) fixes.push(fix);
       else kept.set(user, [fix]);
     });
-    if (kept.size === 0) return;
+    if (kept.size === 0) return [];
     const users = [...kept.keys()];
 
     // The order each driver drives now: the newest of his orders under way.
@@ -229,5 +249,6 @@ async function write(db: Kysely<Database>, adapter: DatabaseAdapter, window: Win
       const fix = fixes.reduce(newer);
       await prepared.position({ id: user, lon: fix.lon, lat: fix.lat, at: fix.at, accuracy: fix.accuracy }, tx);
     }
+    return users;
   });
 }
