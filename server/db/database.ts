@@ -3,6 +3,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { postgresAdapter, sqliteAdapter, type DatabaseAdapter } from './adapter';
 import type { Database } from './schema';
+import { ownWrites, ownWritesOf } from './own-writes';
 import { openSqlite } from './sqlite';
 
 export interface DatabaseHandle {
@@ -41,7 +42,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const own = ownWrites();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [own.plugin] });
+    ownWritesOf.set(db, own.writes);
     return { db, adapter: postgresAdapter(db, options.databaseUrl), close: () => db.destroy() };
   }
   const { db, close } = openSqlite(options.sqliteFile ?? ':memory:');

@@ -41,6 +41,11 @@ export const MAX_SIGNAL_BYTES = 7900;
 export interface Signals {
   /** Tells every process; resolves once sent (the message is on its way, not yet heard). */
   send(channel: ChannelName, text: string): Promise<void>;
+  /**
+   * Tells this process's listeners at once, as though the signal had come round: what a process
+   * changed itself it knows before its `NOTIFY` is back. Nothing is sent.
+   */
+  hearNow(channel: ChannelName, text: string): void;
   /** Hears a channel: the text, and whether this process sent it. Returns the removal. */
   on(channel: ChannelName, listener: (text: string, own: boolean) => void): () => void;
   /** Hears that signals may have been missed: what was learnt from them is to be forgotten. */
@@ -131,6 +136,7 @@ export function sqliteSignals(db: Kysely<Database>): Signals {
     async send(channel, text) {
       queueMicrotask(() => listeners.emit(channel, text, true));
     },
+    hearNow: (channel, text) => listeners.emit(channel, text, true),
     on: (channel, listener) => listeners.on(channel, listener),
     onReset: (listener) => listeners.onReset(listener),
     freshen() {
@@ -212,6 +218,7 @@ export async function postgresSignals(db: Kysely<Database>, databaseUrl: string)
     async send(channel, text) {
       await sql`select pg_notify(${channel}, ${origin + ' ' + text})`.execute(db);
     },
+    hearNow: (channel, text) => listeners.emit(channel, text, true),
     on: (channel, listener) => listeners.on(channel, listener),
     onReset: (listener) => listeners.onReset(listener),
     freshen() {},

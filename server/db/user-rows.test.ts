@@ -19,7 +19,7 @@ forEachDatabase("users' rows kept in memory", (target) => {
     const { db } = server.services;
     const sqliteReader = target.name === 'sqlite';
     // A read that answers at once, as the SQLite reader connection does, or a promise, as PostgreSQL.
-    cached = cachedByUser(server.services.signals, (id) => {
+    cached = cachedByUser(server.services.db, server.services.signals, (id) => {
       reads.push(id);
       const rows = db.selectFrom('kelmo_users').select('name').where('id', '=', id).execute();
       return sqliteReader ? ([{ read: reads.length }] as never) : rows;
@@ -39,7 +39,6 @@ forEachDatabase("users' rows kept in memory", (target) => {
   it("outlast writes to anything else, and go when the user's own row changes", async () => {
     expect(await readsOf(ids.shipper)).toBe(1);
     await createOrder(server, { xuid: ids.shipper });
-    await server.services.db.updateTable('kelmo_users').set({ name: '别人' }).where('id', '=', ids.driver).execute();
     await heard();
     expect(await readsOf(ids.shipper)).toBe(0);
     await server.services.db.updateTable('kelmo_users').set({ name: '新名字' }).where('id', '=', ids.shipper).execute();
@@ -68,13 +67,28 @@ forEachDatabase("users' rows kept in memory", (target) => {
     expect(await readsOf(ids.driver)).toBe(1);
   });
 
-  it.runIf(target.name === 'postgres')('go when another process changes the row', async () => {
+  it.runIf(target.name === 'sqlite')("outlast a change of another user's row", async () => {
     expect(await readsOf(ids.shipper)).toBeLessThanOrEqual(1);
+    await server.services.db.updateTable('kelmo_users').set({ name: '别人' }).where('id', '=', ids.driver).execute();
     expect(await readsOf(ids.shipper)).toBe(0);
+  });
+
+  it.runIf(target.name === 'postgres')("go when another process changes the row, and outlast its change of another user's", async () => {
+    expect(await readsOf(ids.shipper)).toBeLessThanOrEqual(1);
     const other = openDatabase({ databaseUrl: server.settings.databaseUrl });
+    await other.db.updateTable('kelmo_users').set({ name: '别人' }).where('id', '=', ids.driver).execute();
+    await heard();
+    expect(await readsOf(ids.shipper)).toBe(0);
     await other.db.updateTable('kelmo_users').set({ name: '别处改的' }).where('id', '=', ids.shipper).execute();
     await other.close();
     await heard();
+    expect(await readsOf(ids.shipper)).toBe(1);
+  });
+
+  it.runIf(target.name === 'postgres')('go, every one, when this process changes a user row itself, before its signal comes round', async () => {
+    expect(await readsOf(ids.shipper)).toBeLessThanOrEqual(1);
+    expect(await readsOf(ids.shipper)).toBe(0);
+    await server.services.db.updateTable('kelmo_users').set({ name: '自己改的' }).where('id', '=', ids.driver).execute();
     expect(await readsOf(ids.shipper)).toBe(1);
   });
 

@@ -1,4 +1,5 @@
 import { LRUCache } from 'lru-cache';
+import { ownWritesOf } from './own-writes';
 import { Channel, type Signals } from './signals';
 
 /**
@@ -9,7 +10,9 @@ import { Channel, type Signals } from './signals';
  * The database tells every process of a changed user row as it commits (a trigger on PostgreSQL,
  * the writer's connection on SQLite, and the position batch for the positions it writes), and
  * `freshen` tells of another program's commit on a SQLite file, after which everything is read
- * again; signals that may have been missed forget everything too. A read that was under way while
+ * again; signals that may have been missed forget everything too. A user row this process writes
+ * itself (but for a position) is forgotten at once, everyone's, without waiting for the signal
+ * to come round (./own-writes.ts). A read that was under way while
  * the user's row changed is not kept, as it may have read the row before the change.
  */
 
@@ -21,10 +24,14 @@ export function usersOf(text: string): number[] {
   return text.split(',').map(Number).filter((id) => Number.isSafeInteger(id) && id > 0);
 }
 
-export function cachedByUser<Row>(signals: Signals, read: (userId: number) => Row[] | Promise<Row[]>): (userId: number) => Row[] | Promise<Row[]> {
+export function cachedByUser<Row>(db: object, signals: Signals, read: (userId: number) => Row[] | Promise<Row[]>): (userId: number) => Row[] | Promise<Row[]> {
   const known = new LRUCache<number, Row[]>({ max: LIMIT });
   /** Moves at every forgetting: a read under way meanwhile is not kept. */
   let epoch = 0;
+  ownWritesOf.get(db)?.on('kelmo_users', () => {
+    epoch++;
+    known.clear();
+  });
   signals.on(Channel.users, (text) => {
     epoch++;
     for (const id of usersOf(text)) known.delete(id);

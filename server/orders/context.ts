@@ -106,7 +106,7 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
       .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
       .where('id', '=', v.id),
   );
-  const callerById = cachedByUser(services.signals, (id) => callerRows({ id }));
+  const callerById = cachedByUser(services.db, services.signals, (id) => callerRows({ id }));
   const paramRows = prepare(db, [] as const, () => db.selectFrom('system_params').select(['name', 'value', 'max']).where('name', 'in', [...PARAM_NAMES]), {
     cache: true,
   });
