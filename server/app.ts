@@ -14,6 +14,7 @@ import { QueryRegistry } from './core/queries';
 import { installRequestLog, loggerOptions } from './core/request-log';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
+import { startSweeping } from './core/sweeps';
 import { gatewayFor, type SmsGateway } from './core/sms';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
 import { migrate } from './db/migrations';
@@ -134,6 +135,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await serveUploads(app, files);
 
   await serveClient(app, settings.clientDir);
+  const stopSweeping = startSweeping(database.db, settings, clock, (err) => app.log.error(err));
 
   return {
     app,
@@ -146,6 +148,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     orders,
     files,
     close: async () => {
+      await stopSweeping();
       await app.close();
       await orders.lostGrabsWritten();
       // What was taken and not yet written is written before the database goes.

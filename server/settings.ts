@@ -57,6 +57,8 @@ export interface Settings {
   requestLimits: Record<LimitName, RequestLimit>;
   /** Level of the request log on standard output (pino's levels), or "silent" for none. */
   logLevel: string;
+  /** How long rows kept only for a while are kept, days: grab records, and system messages. */
+  retention: { grabRecordsDays: number; messagesDays: number };
   /** The S3-compatible store of uploads and pictures (S3_BUCKET set); the data folder's `upload/` otherwise. */
   objectStore: ObjectStoreSettings | undefined;
 }
@@ -126,6 +128,12 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   return value;
 }
 
+/** A number of days of at least one, else the default. */
+function daysOf(text: string | undefined, fallback: number): number {
+  const days = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(days) && days >= 1 ? days : fallback;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? DEFAULTS.PORT);
   const radius = Number(env.ARRIVAL_RADIUS_M || DEFAULTS.ARRIVAL_RADIUS_M);
@@ -157,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
     requestLimits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, requestLimitOf(env[LIMIT_DEFAULTS[name].env], LIMIT_DEFAULTS[name].value)])) as Record<LimitName, RequestLimit>,
     logLevel: (env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info')).trim(),
+    retention: { grabRecordsDays: daysOf(env.RETAIN_GRAB_RECORDS_DAYS, 180), messagesDays: daysOf(env.RETAIN_MESSAGES_DAYS, 365) },
     objectStore: env.S3_BUCKET
       ? {
           bucket: env.S3_BUCKET,

@@ -621,6 +621,17 @@ function trackPoints(ddl: SchemaDialect): Migration {
   };
 }
 
+/** The tables swept now and then (../core/sweeps.ts) find what is to go by an index. */
+function sweeps(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+      await db.schema.createIndex('grab_records_age').on('grab_records').column('created_at').execute();
+      await db.schema.createIndex('messages_age').on('system_messages').column('stime').execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
   return {
@@ -641,6 +652,7 @@ export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
     '0025_provider_retries': providerRetries(),
     '0030_user_signals': userSignals(ddl),
     '0031_track_points': trackPoints(ddl),
+    '0032_sweeps': sweeps(),
   };
 }
 
