@@ -11,13 +11,14 @@ import { installCore, type PartSetup } from './core/parts';
 import { hashPassword } from './core/passwords';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry } from './core/queries';
+import { installOperations, metricsRegistry } from './core/metrics';
 import { installRequestLog, loggerOptions } from './core/request-log';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
 import { startSweeping } from './core/sweeps';
 import { gatewayFor, type SmsGateway } from './core/sms';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
-import { migrate } from './db/migrations';
+import { migrate, migrationsFor } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
 import type { Signals } from './db/signals';
 import { serveClient } from './files/client-files';
@@ -97,12 +98,14 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   }
+  const metrics = metricsRegistry();
   const positions = positionBatch({
     db: database.db,
     adapter: database.adapter,
     clock,
     window: REPORT_INTERVAL,
     signals,
+    metrics,
     onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
   });
   const services: Services = {
@@ -114,8 +117,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     secrets,
     sms: gatewayFor(settings, options.sms),
     positions,
+    metrics,
     clock,
   };
+  const pool = database.pool;
+  if (pool) {
+    metrics.gauge('freight_db_pool_connections', 'Connections of the database pool, busy or idle', () => pool.total());
+    metrics.gauge('freight_db_pool_idle', 'Idle connections of the database pool', () => pool.idle());
+    metrics.gauge('freight_db_pool_waiting', 'Queries waiting for a connection of the pool', () => pool.waiting());
+  }
 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
@@ -123,6 +133,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const app = Fastify({ ...loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
   installSecurityHeaders(app, settings);
   installRequestLog(app, settings.logLevel);
+  installOperations(app, metrics, settings, database.db, Object.keys(migrationsFor(database.adapter.ddl)).length);
   const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
   const { api, installed } = await installApi(app, services, (api) => installParts({ api, services, queries, policies, notices: new NoticeDesk() })).catch(async (err: unknown) => {

@@ -57,6 +57,8 @@ export interface Settings {
   requestLimits: Record<LimitName, RequestLimit>;
   /** Level of the request log on standard output (pino's levels), or "silent" for none. */
   logLevel: string;
+  /** The bearer token `/metrics`, `/healthz` and `/readyz` want; without one they answer internal addresses only. */
+  opsToken: string | undefined;
   /** How long rows kept only for a while are kept, days: grab records, and system messages. */
   retention: { grabRecordsDays: number; messagesDays: number };
   /** The S3-compatible store of uploads and pictures (S3_BUCKET set); the data folder's `upload/` otherwise. */
@@ -165,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
     requestLimits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, requestLimitOf(env[LIMIT_DEFAULTS[name].env], LIMIT_DEFAULTS[name].value)])) as Record<LimitName, RequestLimit>,
     logLevel: (env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info')).trim(),
+    opsToken: env.OPS_TOKEN || undefined,
     retention: { grabRecordsDays: daysOf(env.RETAIN_GRAB_RECORDS_DAYS, 180), messagesDays: daysOf(env.RETAIN_MESSAGES_DAYS, 365) },
     objectStore: env.S3_BUCKET
       ? {

@@ -352,7 +352,9 @@ export async function installApi<T>(app: FastifyInstance, services: Services, re
           reply.code(claim.answer.status).type(claim.answer.contentType).send(claim.answer.body);
         }, done);
       };
+      const label = declared.url;
       return (request, reply, done) => {
+        request.routeLabel = label;
         try {
           if (!raw && /^(text|application)\/xml\b/i.test(request.headers['content-type'] ?? '')) throw Errors.badRequest();
           if (!request.form) request.form = EMPTY_FORM;

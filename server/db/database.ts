@@ -10,6 +10,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   /** What this database does differently from the other. */
   adapter: DatabaseAdapter;
+  /** The connection pool's state, where there is one (PostgreSQL). */
+  pool?: { total(): number; idle(): number; waiting(): number; max: number };
   close(): Promise<void>;
 }
 
@@ -45,7 +47,12 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const own = ownWrites();
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [own.plugin] });
     ownWritesOf.set(db, own.writes);
-    return { db, adapter: postgresAdapter(db, options.databaseUrl), close: () => db.destroy() };
+    return {
+      db,
+      adapter: postgresAdapter(db, options.databaseUrl),
+      pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount, max: options.poolSize ?? 10 },
+      close: () => db.destroy(),
+    };
   }
   const { db, close } = openSqlite(options.sqliteFile ?? ':memory:');
   return { db, adapter: sqliteAdapter(db), close };

@@ -1,5 +1,7 @@
+import { performance } from 'node:perf_hooks';
 import type { Kysely } from 'kysely';
 import { OrderStatus } from '../../protocol/orders';
+import type { Metrics } from '../core/metrics';
 import type { PositionFix, PositionReports } from '../core/positions';
 import { rateLimits, type WindowLimit } from '../core/limits';
 import type { Track } from './stored-track';
@@ -57,6 +59,7 @@ export interface PositionBatchOptions {
   onFailure?: (err: unknown) => void;
   /** Where the users whose positions were written are told of, once for all of a write. */
   signals?: Signals;
+  metrics?: Metrics;
 }
 
 export interface PositionBatch extends PositionReports {
@@ -80,6 +83,12 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
   let next: Promise<void> | undefined;
   let failures = 0;
   let closed = false;
+  const { metrics } = options;
+  const batchSize = metrics?.histogram('freight_position_batch_reports', 'Position reports written together', [1, 10, 100, 1000, 5000, 20000]);
+  const batchSeconds = metrics?.histogram('freight_position_batch_seconds', 'Time to write a batch of position reports', [0.005, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5]);
+  /** When the oldest report waiting was taken, by the service's clock (0 while none waits). */
+  let oldestWaiting = 0;
+  metrics?.gauge('freight_position_waiting_seconds', 'How long the oldest position report waiting to be written has waited', () => (oldestWaiting ? (clock() - oldestWaiting) / 1000 : 0));
 
   const schedule = () => {
     if (timer || closed) return;
@@ -98,13 +107,18 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
       next = undefined;
       const batch = waiting;
       waiting = new Map();
+      oldestWaiting = 0;
       if (batch.size === 0) return;
+      const started = performance.now();
       try {
         const written = await write(db, adapter, window, [...batch].sort(([a], [b]) => a - b), prepared);
         if (options.signals) await tellWritten(options.signals, written);
+        batchSize?.observe(batch.size);
+        batchSeconds?.observe((performance.now() - started) / 1000);
       } catch (err) {
         failures++;
         options.onFailure?.(err);
+        oldestWaiting ||= clock();
         // Kept for the next write, ahead of what came meanwhile.
         for (const [user, failed] of batch) {
           const later = waiting.get(user);
@@ -131,6 +145,7 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
       // A clock set back (tests move theirs) opens a new window too.
       if (openedAt !== undefined && now - openedAt < window.windowMs && now >= openedAt) return false;
       windows.set(userId, now);
+      if (!oldestWaiting) oldestWaiting = now;
       const before = waiting.get(userId);
       const taken = { fix, arrivedAt: now };
       if (before) {

@@ -35,7 +35,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   // The hall's poll runs every 3 s for every driver taking orders: it is answered from the offers
   // kept in memory, each driver's last answer kept too.
   const offerIndex = new OfferIndex(context);
-  const offerPoll = new OfferPoll(offerIndex, clock);
+  const offerPoll = new OfferPoll(offerIndex, clock, context.services.metrics);
   const waits = paymentWaits(context);
 
   async function callerOf(userId: number): Promise<CallerFacts> {
