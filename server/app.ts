@@ -12,7 +12,7 @@ import { hashPassword } from './core/passwords';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry } from './core/queries';
 import { installOperations, metricsRegistry } from './core/metrics';
-import { installRequestLog, loggerOptions } from './core/request-log';
+import { installRequestLog, requestLog } from './core/request-log';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
 import { startSweeping } from './core/sweeps';
@@ -130,9 +130,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
-  const app = Fastify({ ...loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
+  const log = requestLog(settings.logLevel, options.logStream);
+  const app = Fastify({ ...log.options, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
   installSecurityHeaders(app, settings);
-  installRequestLog(app, settings.logLevel);
+  installRequestLog(app, log);
   installOperations(app, metrics, settings, database.db, Object.keys(migrationsFor(database.adapter.ddl)).length);
   const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 
 /*
@@ -88,21 +88,43 @@ export function batchedOutput(out: Pick<Writable, 'write'> = process.stdout): { 
   };
 }
 
-/** Fastify's logger settings: `silent` logs nothing (and builds no logger). */
-export function loggerOptions(level: string, stream?: Writable): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
-  if (level === 'silent') return { logger: false };
+export interface RequestLog {
+  /** Fastify's logger settings: `silent` logs nothing (and builds no logger). */
+  options: Pick<FastifyServerOptions, 'logger' | 'logController'>;
+  /** Where the lines go. */
+  output: { write(line: string): void };
+  level: string;
+}
+
+export function requestLog(level: string, stream?: Writable): RequestLog {
+  const output = stream ?? batchedOutput();
+  if (level === 'silent') return { options: { logger: false }, output, level };
   return {
-    logger: { level, stream: stream ?? batchedOutput(), redact: { paths: REDACT_PATHS, censor: REDACTED } },
-    // The line of each answer is written below instead.
-    disableRequestLogging: true,
+    options: {
+      logger: { level, stream: output, redact: { paths: REDACT_PATHS, censor: REDACTED } },
+      // The line of each answer is written below instead.
+      logController: new LogController({ disableRequestLogging: true }),
+    },
+    output,
+    level,
   };
 }
 
-/** The one line of each answered request, at `info`. */
-export function installRequestLog(app: FastifyInstance, level: string): void {
-  if (!['trace', 'debug', 'info'].includes(level)) return;
+/** pino's number of the level `info`, as its lines carry it. */
+const INFO = 30;
+
+/**
+ * The one line of each answered request, at `info`, in the shape of pino's lines. Written here
+ * rather than through the logger: its fields are known and hold nothing secret once the address
+ * is blanked, so the logger's general redaction and serializing would only add to every request.
+ */
+export function installRequestLog(app: FastifyInstance, log: RequestLog): void {
+  if (!['trace', 'debug', 'info'].includes(log.level)) return;
+  const host = JSON.stringify(process.pid);
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ method: request.method, url: redactedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ip: request.ip }, 'answered');
+    log.output.write(
+      `{"level":${INFO},"time":${Date.now()},"pid":${host},"reqId":${JSON.stringify(request.id)},"method":"${request.method}","url":${JSON.stringify(redactedUrl(request.url))},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"ip":${JSON.stringify(request.ip)},"msg":"answered"}\n`,
+    );
     done();
   });
 }
