@@ -95,10 +95,10 @@ const postgres: Measure = async () => {
       progress(`PostgreSQL: routes, WORKERS = ${CORES}`);
       const routes = await postgresRows(deployment, bare, settings, CORES);
       rows.push(...routes.rows);
-      progress('PostgreSQL: database tier');
-      rows.push(...(await databaseTierRows(url, settings, routes)));
       progress('PostgreSQL: WAL of position reports');
       rows.push(...(await walRows(deployment, url)));
+      progress('PostgreSQL: database tier');
+      rows.push(...(await databaseTierRows(url, settings, routes)));
       progress('PostgreSQL: polling drivers per machine');
       const poll = routes.routes.find((r) => r.name === "Driver's poll, offers changed")!;
       // A first try at half of what the poll's saturated rate carries at a 3 s poll.

@@ -59,26 +59,43 @@ export async function walRows(deployment: Deployment, databaseUrl: string): Prom
     // The first round writes what a first report after a while writes; the rounds measured are those of a driver on his way.
     await report(0);
     await new Promise((resolve) => setTimeout(resolve, REPORT_INTERVAL_MS));
-    const start = String((await client.query('select pg_current_wal_insert_lsn() as lsn')).rows[0].lsn);
+    // Each round's WAL is read as soon as its reports are written: a cluster shared with other
+    // work recycles its WAL segments soon.
+    const lsn = async () => String((await client.query('select pg_current_wal_insert_lsn() as lsn')).rows[0].lsn);
     let kept = 0;
+    let bytes = 0;
+    let fpi = 0;
+    let count = 0;
+    let lost = 0;
     for (let round = 1; round <= ROUNDS; round++) {
-      kept += await report(round);
-      await new Promise((resolve) => setTimeout(resolve, REPORT_INTERVAL_MS));
+      const start = await lsn();
+      const taken = await report(round);
+      // The reports are written together about once a second.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const end = await lsn();
+      try {
+        const records = await client.query(
+          `with records as (select xid, record_length, fpi_length, block_ref from pg_get_wal_records_info($1::pg_lsn, $2::pg_lsn)),
+                ours as (select distinct xid from records where block_ref like $3 and xid <> 0)
+           select coalesce(sum(record_length), 0)::bigint as bytes, coalesce(sum(fpi_length), 0)::bigint as fpi, count(*)::bigint as n
+           from records where block_ref like $3 or xid in (select xid from ours)`,
+          [start, end, `%/${database}/%`],
+        );
+        bytes += Number(records.rows[0].bytes);
+        fpi += Number(records.rows[0].fpi);
+        count += Number(records.rows[0].n);
+        kept += taken;
+      } catch {
+        lost++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, REPORT_INTERVAL_MS - 1500));
     }
-    const end = String((await client.query('select pg_current_wal_insert_lsn() as lsn')).rows[0].lsn);
-    const records = await client.query(
-      `with records as (select xid, record_length, fpi_length, block_ref from pg_get_wal_records_info($1::pg_lsn, $2::pg_lsn)),
-            ours as (select distinct xid from records where block_ref like $3 and xid <> 0)
-       select coalesce(sum(record_length), 0)::bigint as bytes, coalesce(sum(fpi_length), 0)::bigint as fpi, count(*)::bigint as n
-       from records where block_ref like $3 or xid in (select xid from ours)`,
-      [start, end, `%/${database}/%`],
-    );
-    const bytes = Number(records.rows[0].bytes);
-    const fpi = Number(records.rows[0].fpi);
+    if (kept === 0) return [{ measure, figure: 'not measured', goal: '≤ 3 KB', note: 'the WAL of every round was recycled before it could be read' }];
+    const records = { rows: [{ n: count }] };
     const perReport = bytes / Math.max(1, kept);
     const points = Number((await client.query('select count(*)::bigint as n from track_points where order_id = $1', [ready.carriers[0].order])).rows[0].n);
     return [
-      atMost(measure, perReport / 1024, 3, 'KB', `${kept.toLocaleString('en-US')} reports of ${ready.carriers.length} drivers in ${ROUNDS} rounds: ${(bytes / 1024).toFixed(0)} KB of WAL in ${Number(records.rows[0].n).toLocaleString('en-US')} records, ${(fpi / 1024).toFixed(0)} KB of it full-page images (the first change of a page after a checkpoint); the first driver's order now has ${points.toLocaleString('en-US')} track rows`),
+      atMost(measure, perReport / 1024, 3, 'KB', `${kept.toLocaleString('en-US')} reports of ${ready.carriers.length} drivers in ${ROUNDS - lost} rounds${lost ? ` (${lost} more whose WAL was recycled first)` : ''}: ${(bytes / 1024).toFixed(0)} KB of WAL in ${Number(records.rows[0].n).toLocaleString('en-US')} records, ${(fpi / 1024).toFixed(0)} KB of it full-page images (the first change of a page after a checkpoint); the first driver's order now has ${points.toLocaleString('en-US')} track rows`),
     ];
   } finally {
     await client.end();

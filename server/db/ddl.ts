@@ -27,6 +27,8 @@ export interface SchemaDialect {
    * process serves the database.
    */
   userSignalTrigger(db: AnyDb): Promise<void>;
+  /** The trigger that tells the other server processes of changed system parameters; none where one process serves the database. */
+  paramSignalTrigger(db: AnyDb): Promise<void>;
 }
 
 export const SQLITE_DDL: SchemaDialect = {
@@ -40,6 +42,7 @@ export const SQLITE_DDL: SchemaDialect = {
   // stays free of a function that only the server defines.
   async signalTriggers() {},
   async userSignalTrigger() {},
+  async paramSignalTrigger() {},
 };
 
 export const POSTGRES_DDL: SchemaDialect = {
@@ -87,5 +90,11 @@ export const POSTGRES_DDL: SchemaDialect = {
         end $$`.execute(db);
     await sql`create trigger kelmo_users_signal after insert or update or delete on kelmo_users
         for each row execute function kelmo_signal_user()`.execute(db);
+  },
+  async paramSignalTrigger(db) {
+    await sql`create function kelmo_signal_params() returns trigger language plpgsql as $$
+        begin perform pg_notify('kelmo_params', 'db *'); return null; end $$`.execute(db);
+    await sql`create trigger kelmo_params_signal after insert or update or delete on system_params
+        for each statement execute function kelmo_signal_params()`.execute(db);
   },
 };

@@ -563,14 +563,15 @@ function providerRetries(): Migration {
 
 /**
  * Every server process on a PostgreSQL database keeps the users' rows it reads (the caller of
- * nearly every request), as SQLite's one process does: a trigger tells them of a changed user row
- * as the change commits, but for a position alone, which the position batch tells for all it
- * writes at once (`./user-rows.ts`).
+ * nearly every request) and the system parameters, as SQLite's one process does: triggers tell
+ * them of a changed user row as the change commits (but for a position alone, which the position
+ * batch tells for all it writes at once: `./user-rows.ts`), and of changed parameters.
  */
-function userSignals(ddl: SchemaDialect): Migration {
+function keptRowSignals(ddl: SchemaDialect): Migration {
   return {
     async up(db: AnyDb) {
       await ddl.userSignalTrigger(db);
+      await ddl.paramSignalTrigger(db);
     },
   };
 }
@@ -650,7 +651,7 @@ export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
     '0015_scale': scale(ddl),
     '0016_security': security(),
     '0025_provider_retries': providerRetries(),
-    '0030_user_signals': userSignals(ddl),
+    '0030_kept_row_signals': keptRowSignals(ddl),
     '0031_track_points': trackPoints(ddl),
     '0032_sweeps': sweeps(),
   };

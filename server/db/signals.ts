@@ -28,6 +28,8 @@ export const Channel = {
    * commas (the positions written together, which their writer tells once for all: ../geo).
    */
   users: 'kelmo_users',
+  /** The system parameters changed; the text names one, or "*" for any. */
+  params: 'kelmo_params',
   /** A push notice for the streams of a user (../notify). */
   push: 'kelmo_push',
   /** A process's own mark, heard back once everything committed before it has been heard. */
@@ -126,6 +128,7 @@ export function sqliteSignals(db: Kysely<Database>): Signals {
     // The same rows as the PostgreSQL triggers of the migrations tell.
     watch('sessions', Channel.sessions, 'token_hash', [['update', 'old'], ['delete', 'old']]);
     watch('kelmo_users', Channel.users, 'id', [['insert', 'new'], ['update', 'old'], ['delete', 'old']]);
+    watch('system_params', Channel.params, 'name', [['insert', 'new'], ['update', 'old'], ['delete', 'old']]);
     watch('kelmo_huo_order', Channel.orders, 'id', [
       ['insert', 'new'],
       ['update', 'new', 'new.status = 0 or old.status <> new.status'],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Query } from '../../protocol/names';
 import { createOrder, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { openDatabase, sqliteFileIn } from './database';
+import { orderContext } from '../orders/context';
 import { cachedByUser } from './user-rows';
 
 forEachDatabase("users' rows kept in memory", (target) => {
@@ -101,5 +102,19 @@ forEachDatabase("users' rows kept in memory", (target) => {
     await server.services.db.updateTable('kelmo_users').set({ name: '李四' }).where('id', '=', ids.shipper).execute();
     await heard();
     expect(await name()).toBe('李四');
+  });
+
+  it('the system parameters are kept until the table changes, by this process or another', async () => {
+    const context = orderContext(server.services, server.notices.notifyUser);
+    const percent = async () => (await context.params()).commissionPercent;
+    await server.services.db.updateTable('system_params').set({ value: '7' }).where('name', '=', 'PTFWFBL').execute();
+    expect(await percent()).toBe(7);
+    const other = openDatabase(target.name === 'postgres' ? { databaseUrl: server.settings.databaseUrl } : { sqliteFile: sqliteFileIn(server.dataDir) });
+    await other.db.updateTable('system_params').set({ value: '9' }).where('name', '=', 'PTFWFBL').execute();
+    await other.close();
+    await heard();
+    // Another connection's commits to a SQLite file are looked for once per turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await percent()).toBe(9);
   });
 });

@@ -57,3 +57,31 @@ export function cachedByUser<Row>(db: object, signals: Signals, read: (userId: n
     });
   };
 }
+
+/**
+ * Rows of a small table that changes seldom (the system parameters), kept in memory until the
+ * database says the table changed, as the users' rows are: by its signal, a reset, or a write of
+ * this process's own. Reads that were under way meanwhile are not kept.
+ */
+export function keptUntilChanged<Row>(db: object, signals: Signals, channel: (typeof Channel)[keyof typeof Channel], table: string, read: () => Row[] | Promise<Row[]>): () => Row[] | Promise<Row[]> {
+  let kept: Row[] | undefined;
+  let epoch = 0;
+  const forget = () => {
+    epoch++;
+    kept = undefined;
+  };
+  signals.on(channel, forget);
+  signals.onReset(forget);
+  ownWritesOf.get(db)?.on(table, forget);
+  return () => {
+    signals.freshen();
+    if (kept) return kept;
+    const startedIn = epoch;
+    const rows = read();
+    if (Array.isArray(rows)) return (kept = rows);
+    return rows.then((read) => {
+      if (startedIn === epoch) kept = read;
+      return read;
+    });
+  };
+}
