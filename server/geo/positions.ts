@@ -110,9 +110,9 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
       oldestWaiting = 0;
       if (batch.size === 0) return;
       const started = performance.now();
+      let written: number[] | undefined;
       try {
-        const written = await write(db, adapter, window, [...batch].sort(([a], [b]) => a - b), prepared);
-        if (options.signals) await tellWritten(options.signals, written);
+        written = await write(db, adapter, window, [...batch].sort(([a], [b]) => a - b), prepared);
         batchSize?.observe(batch.size);
         batchSeconds?.observe((performance.now() - started) / 1000);
       } catch (err) {
@@ -126,6 +126,8 @@ export function positionBatch(options: PositionBatchOptions): PositionBatch {
         }
         schedule();
       }
+      // What is written stays written: a signal that cannot be sent is told, not written again.
+      if (written && options.signals) await tellWritten(options.signals, written).catch((err: unknown) => options.onFailure?.(err));
       forgetRunOut();
     });
     next = queued;
