@@ -37,7 +37,8 @@ function reply<T>(child: ChildProcess, kind: string): Promise<T> {
 export async function deploy(databaseUrl?: string, workers = 1): Promise<Deployment> {
   const child = fork(SERVER, [], {
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The request log's lines go nowhere, as to a log collector that keeps up.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, BENCH_DATABASE: databaseUrl ?? '' },
   });
   const ask = <T>(request: ServerRequest, answer: string) => {

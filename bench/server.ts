@@ -22,8 +22,9 @@ import type { Insertable } from 'kysely';
 import pg from 'pg';
 import type { RunningServer } from '../server/app';
 import type { OrderTable } from '../server/db/schema';
-import { ensureFleetAccounts, fleetPhone, fleetStart } from '../demo/accounts';
+import { hashToken, newToken, SESSION_LIFETIME_MS } from '../server/core/sessions';
 import { pollBody, prepareOrderBench, type OrderBenchSetup } from './orders';
+import { TRACK_POINTS } from './wal';
 
 export interface Account {
   id: number;
@@ -39,14 +40,17 @@ export interface Ready {
   pollers: Account[];
   /** Users that report positions. */
   reporters: Account[];
-  /** The demo fleet's drivers, signed in. */
+  /** The polling fleet: drivers of accounts of their own, signed in, standing near the orders. */
   fleet: Account[];
+  /** Drivers each carrying a loaded order whose track has {@link TRACK_POINTS} points, for the writes a report costs. */
+  carriers: Array<Account & { order: number }>;
 }
 
 export type ServerRequest = { kind: 'queries' } | { kind: 'workers'; count: number } | { kind: 'stop' };
 
 const REPORTERS = Number(process.env.BENCH_REPORTERS ?? 20_000);
-const FLEET = Number(process.env.BENCH_FLEET ?? 2000);
+const FLEET = Number(process.env.BENCH_FLEET ?? 120_000);
+const CARRIERS = Number(process.env.BENCH_CARRIERS ?? 200);
 const HERE = { lat: 39.9, lon: 116.4 };
 
 /** Statements sent to PostgreSQL by this process, counted for the queries a request costs. */
@@ -63,8 +67,8 @@ async function start(databaseUrl: string, dataDir: string): Promise<RunningServe
   const { createServer } = await import('../server/app');
   const { loadSettings } = await import('../server/settings');
   // Not in production mode: the run drives the demo accounts, which production does not seed.
-  // The request log is off unless asked for (BENCH_LOG_LEVEL): a line per request is the log's cost, not the server's.
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', PORT: '0', WORKERS: '1', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent' });
+  // The request log at its shipped level (its lines go where the run sends the process's output).
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, NODE_ENV: 'development', PORT: '0', WORKERS: '1', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' });
   return createServer(settings);
 }
 
@@ -86,11 +90,11 @@ async function addRoutes(server: RunningServer, pollReply: () => Buffer): Promis
   });
 }
 
-/** Users made in bulk and signed in: drivers of the bench's vehicle type, standing near the orders. */
+/** Users made in bulk and signed in (their sessions written in bulk too): drivers of the bench's vehicle type, standing near the orders. */
 async function signedInUsers(server: RunningServer, prefix: string, count: number): Promise<Account[]> {
-  const { db, sessions, clock } = server.services;
+  const { db, clock } = server.services;
   const van = await db.selectFrom('kelmo_users').select('cartype').where('username', '=', '13800000002').executeTakeFirstOrThrow();
-  const ids: number[] = [];
+  const accounts: Account[] = [];
   for (let i = 0; i < count; i += 500) {
     const rows = Array.from({ length: Math.min(500, count - i) }, (_, k) => {
       const n = i + k;
@@ -98,27 +102,30 @@ async function signedInUsers(server: RunningServer, prefix: string, count: numbe
       // Spread over a few km round the orders, so each sees a list of its own.
       return { username, mobile: username, type: '1', status: '0', name: `司机${n}`, cartype: van.cartype, rabstatus: '1', lags: HERE.lat + ((n % 41) - 20) * 0.002, longs: HERE.lon + ((n % 37) - 18) * 0.002, created_at: clock() };
     });
-    for (const row of await db.insertInto('kelmo_users').values(rows).returning('id').execute()) ids.push(Number(row.id));
+    const made = (await db.insertInto('kelmo_users').values(rows).returning('id').execute()).map((r) => ({ id: Number(r.id), token: newToken() }));
+    await db.insertInto('sessions').values(made.map((a) => ({ token_hash: hashToken(a.token), user_id: a.id, created_at: clock(), expires_at: clock() + SESSION_LIFETIME_MS }))).execute();
+    accounts.push(...made);
   }
-  const accounts: Account[] = [];
-  for (const id of ids) accounts.push({ id, token: await sessions.issue(id) });
   return accounts;
 }
 
-async function signedInFleet(server: RunningServer): Promise<Account[]> {
-  const { db, sessions } = server.services;
-  await ensureFleetAccounts(db, FLEET);
-  const rows = await db.selectFrom('kelmo_users').select(['id', 'username']).where('username', 'in', Array.from({ length: FLEET }, (_, i) => fleetPhone(i))).execute();
-  const byPhone = new Map(rows.map((r) => [r.username, Number(r.id)]));
-  const fleet: Account[] = [];
-  for (let i = 0; i < FLEET; i++) {
-    const id = byPhone.get(fleetPhone(i))!;
-    const at = fleetStart(i);
-    // Taking orders, where the fleet waits for them.
-    await db.updateTable('kelmo_users').set({ rabstatus: '1', lags: at.lat, longs: at.lon }).where('id', '=', id).execute();
-    fleet.push({ id, token: await sessions.issue(id) });
+/** Drivers each on a loaded order of his own whose track already has TRACK_POINTS points, as after a long trip. */
+async function carriersOf(server: RunningServer): Promise<Ready['carriers']> {
+  const { db, clock } = server.services;
+  const drivers = await signedInUsers(server, '133', CARRIERS);
+  const shipper = await db.selectFrom('kelmo_users').select('id').where('username', '=', '13800000001').executeTakeFirstOrThrow();
+  const carriers: Ready['carriers'] = [];
+  for (const [n, driver] of drivers.entries()) {
+    const made = await db.insertInto('kelmo_huo_order').values({ xuid: Number(shipper.id), caruid: driver.id, status: 3, fhrx: HERE.lat, fhry: HERE.lon, fhdz: '北京', shrdz: '廊坊', created_at: clock() }).returning('id').executeTakeFirstOrThrow();
+    const order = Number(made.id);
+    // A point every 5 s, 30 m apart, ending an hour before the run: the run's reports go on from there.
+    const points = Array.from({ length: TRACK_POINTS }, (_, i) => ({ lon: HERE.lon + n * 0.01, lat: HERE.lat - (TRACK_POINTS - i) * 0.0003, at: clock() - 3_600_000 - (TRACK_POINTS - i) * 5000 }));
+    for (const part of [0, 1]) {
+      for (let i = 0; i < points.length; i += 500) await db.insertInto('track_points').values(points.slice(i, i + 500).map((p) => ({ order_id: order, part, ...p }))).execute();
+    }
+    carriers.push({ ...driver, order });
   }
-  return fleet;
+  return carriers;
 }
 
 /** Seeds everything the measures use, in the server's own database. */
@@ -130,8 +137,9 @@ async function seed(server: RunningServer): Promise<Omit<Ready, 'port'>> {
     await db.updateTable('kelmo_users').set({ rabstatus: '1', lags: HERE.lat + ((n % 41) - 20) * 0.002, longs: HERE.lon + ((n % 37) - 18) * 0.002 }).where('id', '=', d.id).execute();
   }
   const reporters = await signedInUsers(server, '134', REPORTERS);
-  const fleet = server.settings.databaseUrl ? await signedInFleet(server) : [];
-  return { appKey: server.settings.appKey, signPrefix: server.settings.signPrefix, orders, pollers: orders.drivers, reporters, fleet };
+  const fleet = server.settings.databaseUrl ? await signedInUsers(server, '132', FLEET) : [];
+  const carriers = server.settings.databaseUrl ? await carriersOf(server) : [];
+  return { appKey: server.settings.appKey, signPrefix: server.settings.signPrefix, orders, pollers: orders.drivers, reporters, fleet, carriers };
 }
 
 async function pollReplyOf(server: RunningServer, ready: Omit<Ready, 'port'>): Promise<Buffer> {
@@ -174,7 +182,7 @@ async function postgresPrimary(databaseUrl: string): Promise<void> {
   let workers: Array<ReturnType<typeof cluster.fork>> = [];
   const startWorkers = async (count: number): Promise<number> => {
     await Promise.all(workers.map((w) => new Promise((resolve) => { w.once('exit', resolve); w.send({ kind: 'stop' }); })));
-    const env = { BENCH_ROLE: 'worker', BENCH_DATABASE: databaseUrl, BENCH_DATA_DIR: dataDir, BENCH_POLLER: JSON.stringify({ ...ready, orders: { ...ready.orders, drivers: [] }, pollers: [ready.pollers[0]], reporters: [], fleet: [] }) };
+    const env = { BENCH_ROLE: 'worker', BENCH_DATABASE: databaseUrl, BENCH_DATA_DIR: dataDir, BENCH_POLLER: JSON.stringify({ ...ready, orders: { ...ready.orders, drivers: [] }, pollers: [ready.pollers[0]], reporters: [], fleet: [], carriers: [] }) };
     workers = Array.from({ length: count }, () => cluster.fork(env));
     const ports = await Promise.all(workers.map((w) => new Promise<number>((resolve, reject) => {
       w.once('message', (m: { kind: string; port: number }) => resolve(m.port));

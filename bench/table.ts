@@ -24,7 +24,7 @@ export function atLeast(measure: string, ratio: number, goal: number, note?: str
 
 /** A figure against a goal of at most so much. */
 export function atMost(measure: string, value: number, goal: number, unit: string, note?: string): Row {
-  const digits = unit === '×' ? 2 : 1;
+  const digits = unit === 'KB' ? 1 : 2;
   return { measure, figure: `${value.toFixed(digits)} ${unit}`, goal: `≤ ${goal} ${unit}`, met: value <= goal, note };
 }
 

@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface Load {
+  /** Another server than the run's (the bare platform). */
+  base?: string;
   path: string;
   method?: 'GET' | 'POST';
   body?: string;
@@ -99,7 +101,7 @@ export async function wrk(base: string, load: Load, options: LoadOptions): Promi
     const lua = path.join(dir, 'load.lua');
     fs.writeFileSync(lua, script(load, bodyFile));
     const connections = Math.max(options.connections, options.threads);
-    const args = ['-t', String(options.threads), '-c', String(connections), '-d', `${options.seconds}s`, '--latency', '--timeout', '10s', '-s', lua, base + load.path];
+    const args = ['-t', String(options.threads), '-c', String(connections), '-d', `${options.seconds}s`, '--latency', '--timeout', '10s', '-s', lua, (load.base ?? base) + load.path];
     const output = await new Promise<string>((resolve, reject) =>
       execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(`wrk: ${err.message} ${stderr}`)) : resolve(stdout))),
     );

@@ -4,7 +4,7 @@ import { PaymentPath } from '../protocol/payments';
 import { SEED_PICTURES } from '../server/db/seed-pictures';
 import { commissionOf } from '../server/orders/settlement';
 import { chargesTotal, type OrderRow } from '../server/orders/records';
-import { createOrder, demoUserIds, expectLedgerBalanced, forEachDatabase, fund, overHttp, startTestServer, type Signer, type TestServer } from '../server/testing';
+import { createOrder, demoUserIds, trackOf, expectLedgerBalanced, forEachDatabase, fund, overHttp, startTestServer, type Signer, type TestServer } from '../server/testing';
 import { ensureFleetAccounts, fleetStart, FLEET_HOME } from './accounts';
 import { Fleet, type StepEvent } from './fleet';
 import { steppedPace } from './pace';
@@ -121,7 +121,7 @@ forEachDatabase('the demo fleet', (target) => {
     expect(order).toMatchObject({ status: 6, paystatus: 2 });
     expect(Number(order.settled_at)).toBeGreaterThan(0);
     // Driven, not jumped: the track runs from the grab to the destination.
-    expect(JSON.parse(order.cargj).length).toBeGreaterThan(5);
+    expect(JSON.parse((await trackOf(server, orderId)).cargj).length).toBeGreaterThan(5);
     const charges = chargesTotal(order);
     expect(charges).toBeGreaterThan(0);
     const credited = await server.services.db

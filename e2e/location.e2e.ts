@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createOrder } from '../server/testing';
+import { createOrder, trackOf } from '../server/testing';
 import { REPORT_PERIOD_MS } from '../client/platform/web/host/track-reporter';
 import { demoIds, openApp, openMemberCentre, postsOf, recordPosts, screenIn, screenStarted, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
@@ -80,9 +80,8 @@ test.describe('the background position reports of a signed-in driver', () => {
     const { shipper, driver } = await demoIds(server);
     const orderId = await createOrder(server, { xuid: shipper, caruid: driver, status: 1, paystatus: 0 });
     const track = async () => {
-      await server.services.positions.settled();
-      const order = await server.services.db.selectFrom('kelmo_huo_order').select('cargj').where('id', '=', orderId).executeTakeFirstOrThrow();
-      return order.cargj ? (JSON.parse(order.cargj) as Array<[number, number]>) : [];
+      const { cargj } = await trackOf(server, orderId);
+      return cargj ? (JSON.parse(cargj) as Array<[number, number]>) : [];
     };
     await page.clock.install();
     await stopClock(page);

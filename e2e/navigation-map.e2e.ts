@@ -6,6 +6,7 @@ import { placeUser, slide } from './support/geo';
 import { driversPhone, reportedAt, stepIn } from './support/road';
 import { openHall } from './support/road-parts';
 import { gazetteer } from '../server/geo/gazetteer';
+import { trackOf } from '../server/testing';
 
 /** Where the driver grabbed the order (天目山路) and where it is loaded (延安路), Hangzhou. */
 const GRAB = { lon: 120.1, lat: 30.2745 };
@@ -182,10 +183,10 @@ test.describe('the navigation map', () => {
     await slide(d.page, map);
     expect(((await (await reply).json()) as { error_msg: string }).error_msg).toBe('您距离装货地点较远，请到达后再确认');
     await expect(d.page.locator('.toast', { hasText: '您距离装货地点较远，请到达后再确认' })).toBeVisible();
-    const row = await server.services.db.selectFrom('kelmo_huo_order').select(['status', 'zhsj', 'cargj']).where('id', '=', ORDER_ID).executeTakeFirstOrThrow();
+    const row = await server.services.db.selectFrom('kelmo_huo_order').select(['status', 'zhsj']).where('id', '=', ORDER_ID).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 1, zhsj: 0 });
     // The order's track leaves the jump out; the driver's position is still what the phone said.
-    expect(JSON.parse(row.cargj)).toEqual([[FAR_NORTH.lon, FAR_NORTH.lat]]);
+    expect(JSON.parse((await trackOf(server, ORDER_ID)).cargj)).toEqual([[FAR_NORTH.lon, FAR_NORTH.lat]]);
     expect(d.page.frame({ name: (await clientWindows(d.page))[0] })!.url()).toContain('/html/map.html');
   });
 });

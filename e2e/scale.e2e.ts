@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../protocol/orders';
 import type { SpokenEntry } from '../client/platform/web/speech';
-import { clientWindows, demoIds, openApp, signInDevice } from './support/app';
+import { clientWindows, demoIds, openApp, openMemberCentre, signInDevice } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 import { PG_URL, startTwoProcesses, type TwoProcesses } from './support/two-processes';
 
@@ -100,5 +102,58 @@ test.describe('two server processes behind one address', () => {
     await expect.poll(() => streamsOf(atSecond, driver), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => texts(lab), { timeout: 15_000 }).toEqual(['司机已出发，请保持手机畅通！', '您有新订单']);
     expect(streamsOf(atFirst, driver)).toBe(0);
+  });
+});
+
+test.describe('two machines: two server processes with data folders of their own, one database and one object store', () => {
+  test.skip(!PG_URL, 'needs TEST_DATABASE_URL');
+  let processes: TwoProcesses;
+  const contexts: BrowserContext[] = [];
+  test.beforeEach(async () => {
+    processes = await startTwoProcesses({ objectStore: true });
+  });
+  test.afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    await processes.close();
+  });
+
+  async function phoneAt(browser: Browser, index: 0 | 1, userId: number): Promise<Page> {
+    // A phone that allows the app its position and camera, as its user does for his work.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', permissions: ['geolocation', 'camera'], geolocation: { longitude: 120.16, latitude: 30.25, accuracy: 10 } });
+    contexts.push(context);
+    await processes.pin(context, index);
+    const page = await context.newPage();
+    await signInDevice(page, processes.servers[0], userId);
+    return page;
+  }
+
+  test('a head photo taken on a phone through one machine is shown on another phone through the other', async ({ browser }) => {
+    const [atFirst, atSecond] = processes.servers;
+    const { shipper } = await demoIds(atFirst);
+    const first = await phoneAt(browser, 0, shipper);
+    const { centre } = await openMemberCentre(first, atFirst, 'index_1.html');
+    await centre.locator('#myhead').click();
+    const chooser = first.waitForEvent('filechooser');
+    await first.getByRole('menuitem', { name: '相册' }).click();
+    const png = new PNG({ width: 48, height: 48 });
+    for (let i = 0; i < png.data.length; i += 4) png.data.set([43, 159, 85, 255], i);
+    const file = `${test.info().outputDir}/head.png`;
+    fs.mkdirSync(test.info().outputDir, { recursive: true });
+    fs.writeFileSync(file, PNG.sync.write(png));
+    await (await chooser).setFiles(file);
+    await expect(centre.locator('#myhead')).toHaveAttribute('src', /\/upload\/\d{6}\/[0-9a-f]{32}\.png$/);
+    const shown = new URL((await centre.locator('#myhead').getAttribute('src'))!).pathname;
+    const stored = async () => (await atFirst.services.db.selectFrom('kelmo_users').select('pic').where('id', '=', shipper).executeTakeFirstOrThrow()).pic;
+    await expect.poll(stored).toBe(shown);
+    // Nothing of it in the second machine's data folder: it reads the photo from the store.
+    expect(fs.readdirSync(atSecond.dataDir, { recursive: true }).map(String).filter((f) => f.endsWith('.png'))).toEqual([]);
+
+    const second = await phoneAt(browser, 1, shipper);
+    const served = second.waitForResponse((r) => new URL(r.url()).pathname === shown);
+    const other = await openMemberCentre(second, atSecond, 'index_1.html');
+    await expect(other.centre.locator('#myhead')).toHaveAttribute('src', atSecond.url + shown);
+    expect((await served).status()).toBe(200);
+    await expect.poll(() => other.centre.locator('#myhead').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(48);
+    await second.screenshot({ path: `${test.info().outputDir}/second-phone.png` });
   });
 });

@@ -4,13 +4,13 @@
  * whatever the server did.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
 import type { RunningServer } from '../server/app';
+import type { RequestLog } from '../server/core/request-log';
 import { startTestServer, type TestServer } from '../server/testing';
 import { backupUnderLoad } from './backup';
 import { runCrashRounds } from './crash';
@@ -23,10 +23,14 @@ import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { repeatRequests } from './repeats';
 import { buildWorld, type World } from './world';
 
-// The request log without its redaction: Fastify's logger writing addresses as they come.
+// The request log without its redaction: a line per answer writing the address as it came.
 vi.mock('../server/core/request-log', async (original) => ({
   ...(await original<typeof import('../server/core/request-log')>()),
-  loggerOptions: (level: string, stream?: Writable) => (level === 'silent' ? false : { level, stream }),
+  installRequestLog: (app: FastifyInstance, log: RequestLog) =>
+    app.addHook('onResponse', (request, _reply, done) => {
+      log.output.write(JSON.stringify({ url: request.url, msg: 'answered' }) + '\n');
+      done();
+    }),
 }));
 
 // A sniffer that takes any file: what starts like markup is stored as a page, the rest as a PNG.

@@ -11,16 +11,19 @@ import { installCore, type PartSetup } from './core/parts';
 import { hashPassword } from './core/passwords';
 import { PolicyRegistry } from './core/policies';
 import { QueryRegistry } from './core/queries';
-import { loggerOptions } from './core/request-log';
+import { installOperations, metricsRegistry } from './core/metrics';
+import { installRequestLog, requestLog } from './core/request-log';
 import { loadSecrets, type Secrets } from './core/secrets';
 import { sessionStore } from './core/sessions';
+import { startSweeping } from './core/sweeps';
 import { gatewayFor, type SmsGateway } from './core/sms';
 import { openDatabase, sqliteFileIn, type DatabaseHandle } from './db/database';
-import { migrate } from './db/migrations';
+import { migrate, migrationsFor } from './db/migrations';
 import { packageVersion, seed } from './db/seed';
 import type { Signals } from './db/signals';
 import { serveClient } from './files/client-files';
 import { installFiles } from './files/install';
+import type { FileStore } from './files/store';
 import { serveUploads } from './files/uploads';
 import { installGeo } from './geo/install';
 import { positionBatch } from './geo/positions';
@@ -45,6 +48,8 @@ export interface RunningServer {
   notices: Notices;
   /** What the order paths share (the lost grabs' records written together among them). */
   orders: OrderContext;
+  /** Where uploads and pictures are kept (the data folder, or the object store). */
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -93,11 +98,14 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   }
+  const metrics = metricsRegistry();
   const positions = positionBatch({
     db: database.db,
     adapter: database.adapter,
     clock,
     window: REPORT_INTERVAL,
+    signals,
+    metrics,
     onFailure: (err) => console.error(`Writing the position reports failed (${positions.failures} so far); they wait for the next write:`, err),
   });
   const services: Services = {
@@ -109,14 +117,24 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     secrets,
     sms: gatewayFor(settings, options.sms),
     positions,
+    metrics,
     clock,
   };
+  const pool = database.pool;
+  if (pool) {
+    metrics.gauge('freight_db_pool_connections', 'Connections of the database pool, busy or idle', () => pool.total());
+    metrics.gauge('freight_db_pool_idle', 'Idle connections of the database pool', () => pool.idle());
+    metrics.gauge('freight_db_pool_waiting', 'Queries waiting for a connection of the pool', () => pool.waiting());
+  }
 
   // Closing cuts what connections are left (streams end first): a browser's connection opened
   // ahead of need and never used would otherwise hold the close for a minute.
   // Behind a proxy, the per-address limits count the client's address that the proxy names.
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream), bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
-  await installSecurityHeaders(app, settings);
+  const log = requestLog(settings.logLevel, options.logStream);
+  const app = Fastify({ ...log.options, bodyLimit: 1024 * 1024, forceCloseConnections: true, trustProxy: trustProxyOption(settings.trustProxy) });
+  installSecurityHeaders(app, settings);
+  installRequestLog(app, log);
+  installOperations(app, metrics, settings, database.db, Object.keys(migrationsFor(database.adapter.ddl)).length);
   const queries = new QueryRegistry(positions);
   const policies = new PolicyRegistry();
   const { api, installed } = await installApi(app, services, (api) => installParts({ api, services, queries, policies, notices: new NoticeDesk() })).catch(async (err: unknown) => {
@@ -125,10 +143,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   });
-  const { notices, orders } = installed;
-  await serveUploads(app, services);
+  const { notices, orders, files } = installed;
+  await serveUploads(app, files);
 
   await serveClient(app, settings.clientDir);
+  const stopSweeping = startSweeping(database.db, settings, clock, (err) => app.log.error(err));
 
   return {
     app,
@@ -139,7 +158,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     api,
     notices,
     orders,
+    files,
     close: async () => {
+      await stopSweeping();
       await app.close();
       await orders.lostGrabsWritten();
       // What was taken and not yet written is written before the database goes.
@@ -151,15 +172,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 }
 
 /** The subsystems in the order of their layers, each through its one entry, on the same registries. */
-function installParts(setup: PartSetup): { notices: Notices; orders: OrderContext } {
+async function installParts(setup: PartSetup): Promise<{ notices: Notices; orders: OrderContext; files: FileStore }> {
   installCore(setup);
   installGeo(setup);
   const notices = installNotify(setup);
   installAccounts(setup);
   installWallet(setup);
   const orders = installOrders(setup);
-  installFiles(setup);
-  return { notices, orders };
+  const files = await installFiles(setup);
+  return { notices, orders, files };
 }
 
 /**

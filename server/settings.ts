@@ -57,6 +57,24 @@ export interface Settings {
   requestLimits: Record<LimitName, RequestLimit>;
   /** Level of the request log on standard output (pino's levels), or "silent" for none. */
   logLevel: string;
+  /** The bearer token `/metrics`, `/healthz` and `/readyz` want; without one they answer internal addresses only. */
+  opsToken: string | undefined;
+  /** How long rows kept only for a while are kept, days: grab records, and system messages. */
+  retention: { grabRecordsDays: number; messagesDays: number };
+  /** The S3-compatible store of uploads and pictures (S3_BUCKET set); the data folder's `upload/` otherwise. */
+  objectStore: ObjectStoreSettings | undefined;
+}
+
+export interface ObjectStoreSettings {
+  bucket: string;
+  /** The store's address, for stores other than Amazon's own. */
+  endpoint: string | undefined;
+  region: string;
+  /** Without them, the SDK's own chain (its environment variables, the machine's role). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** Buckets addressed by path (`endpoint/bucket/key`), as most stand-ins and MinIO want. */
+  forcePathStyle: boolean;
 }
 
 /** The kinds of request that are limited per user and per client address. */
@@ -112,6 +130,12 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   return value;
 }
 
+/** A number of days of at least one, else the default. */
+function daysOf(text: string | undefined, fallback: number): number {
+  const days = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(days) && days >= 1 ? days : fallback;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? DEFAULTS.PORT);
   const radius = Number(env.ARRIVAL_RADIUS_M || DEFAULTS.ARRIVAL_RADIUS_M);
@@ -143,5 +167,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
     requestLimits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, requestLimitOf(env[LIMIT_DEFAULTS[name].env], LIMIT_DEFAULTS[name].value)])) as Record<LimitName, RequestLimit>,
     logLevel: (env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info')).trim(),
+    opsToken: env.OPS_TOKEN || undefined,
+    retention: { grabRecordsDays: daysOf(env.RETAIN_GRAB_RECORDS_DAYS, 180), messagesDays: daysOf(env.RETAIN_MESSAGES_DAYS, 365) },
+    objectStore: env.S3_BUCKET
+      ? {
+          bucket: env.S3_BUCKET,
+          endpoint: env.S3_ENDPOINT || undefined,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+          forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+        }
+      : undefined,
   };
 }

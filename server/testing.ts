@@ -18,6 +18,8 @@ import { checkLedger, UserAccount, type UserAccountName } from './wallet/ledger'
 import { Channel, depositPaid, depositRefunded, giftGranted, invoiceableGranted, orderPaid, toppedUp } from './wallet/movements';
 import { chargesTotal, type OrderRow } from './orders/records';
 import { loadSettings, type Settings } from './settings';
+import { readTrackOf, TrackPart, type TrackPartName } from './geo/track-points';
+import { writeTrack } from './geo/tracks';
 
 /*
  * The server answers an exact repeat of a signed request inside the envelope's window with the
@@ -222,12 +224,38 @@ export async function createUser(
 
 /** Adds an order between a shipper and (optionally) a driver, with any fields set. */
 export async function createOrder(server: RunningServer, fields: { xuid: number } & Record<string, string | number>): Promise<number> {
+  // The tracks, given as the record's texts (with their points' moments), are stored as their points.
+  const { cargj, cargj_times, cargj1, cargj1_times, ...columns } = fields;
   const row = await server.services.db
     .insertInto('kelmo_huo_order')
-    .values({ fhdz: '北京市朝阳区', shrdz: '北京市海淀区', fhrx: 39.9, fhry: 116.4, created_at: Date.now(), ...fields })
+    .values({ fhdz: '北京市朝阳区', shrdz: '北京市海淀区', fhrx: 39.9, fhry: 116.4, created_at: Date.now(), ...columns })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  const id = Number(row.id);
+  const parse = (text: unknown) => (text === undefined || text === '' ? undefined : (JSON.parse(String(text)) as unknown[]));
+  for (const [part, points, times] of [['whole', cargj, cargj_times], ['loaded', cargj1, cargj1_times]] as const) {
+    const pairs = parse(points) as Array<[number, number]> | undefined;
+    if (pairs) await setTrack(server, id, part, pairs, parse(times) as number[] | undefined);
+  }
+  return id;
+}
+
+/** Records a track of the order ([lon, lat] pairs, with their moments or none known), as its driver's reports would have. */
+export async function setTrack(server: RunningServer, orderId: number, part: TrackPartName, points: ReadonlyArray<readonly [number, number]>, times?: readonly number[]): Promise<void> {
+  await server.services.positions.settled();
+  const db = server.services.db;
+  await db.deleteFrom('track_points').where('order_id', '=', orderId).where('part', '=', TrackPart[part]).execute();
+  const rows = points.map(([lon, lat], i) => ({ order_id: orderId, part: TrackPart[part], lon, lat, at: times?.[i] ?? 0 }));
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('track_points').values(rows.slice(i, i + 500)).execute();
+}
+
+/** An order's tracks as its record carries them (`cargj`, `cargj1`), with the moments of their points. */
+export async function trackOf(server: RunningServer, orderId: number): Promise<{ cargj: string; cargj_times: string; cargj1: string; cargj1_times: string }> {
+  await server.services.positions.settled();
+  const { whole, loaded } = await readTrackOf(server.services.db, orderId);
+  const texts = (track: typeof whole) => (track.points.length ? writeTrack(track) : { points: '', times: '' });
+  const [w, l] = [texts(whole), texts(loaded)];
+  return { cargj: w.points, cargj_times: w.times, cargj1: l.points, cargj1_times: l.times };
 }
 
 /**
@@ -353,3 +381,31 @@ export function openPushStream(base: string, ticket: string, last?: string): Pro
 
 /** The notice an event of a push stream carries. */
 export const noticeOf = (event: StreamEvent) => JSON.parse(event.data) as { id: string; title: string; content: string; extra: { orderid: string } };
+
+/** An S3-compatible store of the test's own (s3rver, in a temporary folder), and the settings that point the server at it. */
+export interface TestObjectStore {
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export async function startObjectStore(bucket = 'freight'): Promise<TestObjectStore> {
+  const { default: S3rver } = await import('s3rver');
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'freight-s3-'));
+  const store = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const { port } = await store.run();
+  return {
+    env: {
+      S3_BUCKET: bucket,
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_REGION: 'us-east-1',
+      // s3rver's own keys.
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: '1',
+    },
+    async stop() {
+      await store.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}

@@ -7,6 +7,7 @@ import { chargesTotal, type OrderRow } from '../../server/orders/records';
 import { orderRow } from './posting';
 import { driveThrough, drivenToLoading, endChecked, paidAtCashier, partWay, postedAndGrabbed, ratedFromList, stepIn } from './road';
 import { navigationOpened, slideStep } from './steps';
+import { trackOf } from '../../server/testing';
 
 /*
  * One ordinary order paid on receipt, carried from posting to rating on two phones that only tap
@@ -58,7 +59,7 @@ export async function ordinaryRoadPaidOnReceipt(server: TestServer, device: () =
   // started kilometre beyond them, and the surcharge of re-pricing.
   await expect.poll(async () => Number((await orderRow(server, id)).juli)).toBeGreaterThan(Number(posted.juli));
   const repriced = await orderRow(server, id);
-  const drivenKm = lineLength(trackPoints(String(repriced.cargj1))!) / 1000;
+  const drivenKm = lineLength(trackPoints((await trackOf(server, id)).cargj1)!) / 1000;
   expect(Number(repriced.juli)).toBeCloseTo(drivenKm, 2);
   const vehicle = await server.services.db.selectFrom('vehicle_types').select(['lucheng', 'addprice', 'qprice']).where('id', '=', Number(posted.cartypeid)).executeTakeFirstOrThrow();
   const surcharge = await server.services.db.selectFrom('system_params').select('value').where('name', '=', 'XCBFHFKJCFY').executeTakeFirstOrThrow();

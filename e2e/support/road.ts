@@ -11,6 +11,7 @@ import { chooseVehicle, confirmOrder, openForm, openSheet, orderCount, orderRow,
 import { navigationOpened, slideStep, takePhoto } from './steps';
 import { NEW_ORDER, openHall, paidByWeChat, shipperRates, takeOrders } from './road-parts';
 import { balances, phone, windowAtRest } from './wallet';
+import { trackOf } from '../../server/testing';
 
 /*
  * An order carried from posting to rating on two phones that only tap their screens: the
@@ -89,7 +90,7 @@ export async function driveThrough(d: Device, server: TestServer, driver: number
  * a straight stretch makes redundant, so the line is known by being there, not by its corners).
  */
 export async function trackDrawn(server: TestServer, id: number, detail: Frame, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
-  const track = JSON.parse(String((await orderRow(server, id)).cargj)) as Array<[number, number]>;
+  const track = JSON.parse((await trackOf(server, id)).cargj) as Array<[number, number]>;
   expect(track.slice(-points.length)).toEqual(points.map((p) => [p.lon, p.lat]));
   const line = detail.locator('#container path[data-kind="route"][stroke="#28F"]');
   await expect(line).toHaveCount(1);

@@ -6,6 +6,7 @@ import { envelopeFields } from '../../protocol/envelope';
 import { screenIn } from './app';
 import type { TestServer } from './fixtures';
 import { slide } from './geo';
+import { setTrack } from '../../server/testing';
 
 /** Where the driver grabs (天目山路), where the goods are loaded (延安路) and unloaded (文三路), Hangzhou. */
 export const GRAB = { lon: 120.1, lat: 30.2745 };
@@ -166,10 +167,5 @@ export async function cacheSystemParams(page: Page, server: TestServer): Promise
 
 /** The driver's own recorded track from loading on, [longitude, latitude] pairs, as his position reports leave it. */
 export async function drivenTrack(server: TestServer, orderId: number, points: ReadonlyArray<{ lon: number; lat: number }>): Promise<void> {
-  await server.services.positions.settled();
-  await server.services.db
-    .updateTable('kelmo_huo_order')
-    .set({ cargj1: JSON.stringify(points.map((p) => [p.lon, p.lat])) })
-    .where('id', '=', orderId)
-    .execute();
+  await setTrack(server, orderId, 'loaded', points.map((p) => [p.lon, p.lat] as const));
 }

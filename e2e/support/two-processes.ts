@@ -1,11 +1,12 @@
 import type { BrowserContext } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createPgDatabase } from '../../server/testing';
+import { createPgDatabase, startObjectStore, type TestObjectStore } from '../../server/testing';
 import { startTestServer, type TestServer } from './fixtures';
 
 /**
- * Two server processes on one new PostgreSQL database, behind a small load balancer of the test's
+ * Two server processes on one new PostgreSQL database, each with a data folder of its own (with
+ * `objectStore`, its uploads in one S3-compatible store of the test's own), behind a small load balancer of the test's
  * own: every phone uses the balancer's one address, and the balancer sends each phone to the
  * process it is pinned to (a cookie, as sticky balancers do; the first process when none). The
  * processes share only the database, as separate machines would.
@@ -29,12 +30,13 @@ function pinnedIndex(cookie: string | undefined): 0 | 1 {
   return found?.[1] === '1' ? 1 : 0;
 }
 
-export async function startTwoProcesses(): Promise<TwoProcesses> {
+export async function startTwoProcesses(options: { objectStore?: boolean } = {}): Promise<TwoProcesses> {
   if (!PG_URL) throw new Error('two processes need TEST_DATABASE_URL');
   const database = await createPgDatabase(PG_URL);
+  const objects: TestObjectStore | undefined = options.objectStore ? await startObjectStore() : undefined;
   // Started one after the other: each is a whole service; the start lock is tested on its own.
-  const first = await startTestServer({ DATABASE_URL: database.url });
-  const second = await startTestServer({ DATABASE_URL: database.url });
+  const first = await startTestServer({ DATABASE_URL: database.url, ...objects?.env });
+  const second = await startTestServer({ DATABASE_URL: database.url, ...objects?.env });
   const backends = [first, second];
   let streamsRefused = false;
   const balancer = http.createServer((request, response) => {
@@ -78,6 +80,7 @@ export async function startTwoProcesses(): Promise<TwoProcesses> {
       await first.close();
       await second.close();
       await database.drop();
+      await objects?.stop();
     },
   };
 }

@@ -43,12 +43,12 @@ const SHARED_PACKAGES = ['blueimp-md5'];
 /** Packages of the browser: never in the server. */
 const BROWSER_PACKAGES = ['dompurify', 'jsqr', 'leaflet'];
 /** Packages of the server and of Node: never in the client or the wire contract. */
-const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'lru-cache', 'node:*'];
+const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'lru-cache', '@aws-sdk/client-s3', 'prom-client', 'node:*'];
 /** Spatial indexes, line simplification, datum conversion, pinyin and OpenStreetMap readers: the server's geo services. */
 const GEO_PACKAGES = ['flatbush', 'kdbush', 'geokdbush', 'simplify-js', 'gcoord', 'pinyin-pro', 'osm-pbf-parser-node', 'sax'];
 
 /** Test tools: for the modules that support tests (a testing.ts, or a testing/ folder) too. */
-const TEST_PACKAGES = ['vitest'];
+const TEST_PACKAGES = ['vitest', 's3rver'];
 
 /** What each kind of module is, the layers it may import, and the packages it may use. */
 const LAYERS = {

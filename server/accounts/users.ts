@@ -17,7 +17,7 @@ export function installUserQueries(services: Services, registry: QueryRegistry, 
   // Every screen reads its user's record on opening, so this is the busiest query of all: kept
   // until the user's row changes.
   const rowsById = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_users').selectAll().where('id', '=', v.id));
-  const byId = cachedByUser(services.signals, (id) => rowsById({ id }));
+  const byId = cachedByUser(services.db, services.signals, (id) => rowsById({ id }));
 
   const shares = userSharing(db, services.clock);
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { TOKEN_FIELD } from '../../protocol/envelope';
 import type { Caller, Services } from './context';
@@ -60,14 +60,18 @@ const ANONYMOUS: Caller = Object.freeze({ userId: null, token: null });
  * Proves who is calling: a valid envelope, and for a claimed user id that user's live session
  * token. A forged `id_noform` (a signature anyone can make) without the token is not signed in.
  */
-export async function identify(form: Form, services: Services): Promise<Caller> {
+export function identify(form: Form, services: Services): Caller | Promise<Caller> {
   const claimed = checkEnvelope(form, services.settings, services.clock());
   if (claimed === '0') return ANONYMOUS;
   const token = form.get(TOKEN_FIELD);
   if (!token) throw Errors.notSignedIn();
-  const owner = await services.sessions.userOf(token);
-  if (owner === undefined || String(owner) !== claimed) throw Errors.notSignedIn();
-  return { userId: owner, token };
+  const caller = (owner: number | undefined): Caller => {
+    if (owner === undefined || String(owner) !== claimed) throw Errors.notSignedIn();
+    return { userId: owner, token };
+  };
+  // A session this process knows answers at once, without a turn through a promise.
+  const owner = services.sessions.userOf(token);
+  return owner instanceof Promise ? owner.then(caller) : caller(owner);
 }
 
 /** The signed-in caller's id, or the "未登录" refusal. */
@@ -154,12 +158,16 @@ function queryForm(query: unknown): Form {
   return form;
 }
 
+/** Builds the checks of a route from its declaration, once, when it is added. */
+type CheckHook = (declared: RouteSpec<InputSpec, InputSpec>) => preHandlerHookHandler;
+
 export class Api {
   readonly #routes: RouteEntry[] = [];
 
   constructor(
     readonly scope: FastifyInstance,
     private readonly limitHook: (limit: RouteLimit) => preHandlerAsyncHookHandler,
+    private readonly checkHook: CheckHook,
   ) {}
 
   route<I extends InputSpec = Record<never, never>, Q extends InputSpec = Record<never, never>>(declared: RouteSpec<I, Q>): void {
@@ -190,8 +198,9 @@ export class Api {
         idempotent: declared.idempotent ?? false,
         positionsSeen: declared.positionsSeen ?? false,
       },
-      // After the scope's checks, so that the caller is known when he is counted.
-      preHandler: declared.limit ? this.limitHook(declared.limit) : undefined,
+      preValidation: declared.multipart ? (request) => readMultipart(request) : undefined,
+      // The limit after the checks, so that the caller is known when he is counted.
+      preHandler: [this.checkHook(declared as RouteSpec<InputSpec, InputSpec>), ...(declared.limit ? [this.limitHook(declared.limit)] : [])],
       handler: (request, reply) => {
         const caller = request.caller;
         return declared.handler({
@@ -312,69 +321,84 @@ export async function installApi<T>(app: FastifyInstance, services: Services, re
       }
     });
 
-    scope.addHook('preValidation', async (request) => {
-      if (request.routeOptions.config.multipart) await readMultipart(request);
-    });
-
     const replays = answeredRequests(services.db, services.clock);
 
-    scope.addHook('preHandler', async (request, reply) => {
-      const config = request.routeOptions.config;
-      if (!config.raw && /^(text|application)\/xml\b/i.test(request.headers['content-type'] ?? '')) throw Errors.badRequest();
-      if (!request.form) request.form = EMPTY_FORM;
-      if (!request.uploads) request.uploads = [];
-      switch (config.check) {
-        case 'public':
-          request.caller = ANONYMOUS;
-          return;
-        case 'envelope':
-          checkEnvelope(request.form, services.settings, services.clock());
-          request.caller = ANONYMOUS;
-          return answerRepeats(request, reply);
-        case 'session':
-          request.caller = await identify(request.form, services);
-          if (request.caller.userId === null && !config.anonymous) throw Errors.notSignedIn();
-          return answerRepeats(request, reply);
-        default:
-          // Unreachable: a route without a level never gets registered.
-          throw Errors.forbidden();
-      }
-    });
-
-    // After the checks: a request refused there waits for nothing.
-    scope.addHook('preHandler', async (request) => {
-      if (!request.routeOptions.config.positionsSeen && services.positions.waiting()) await services.positions.settled();
-    });
-
     /**
-     * A signed request that changes something, sent again exactly (same session, time, path and
-     * body) inside the window, is answered with what its first copy was answered and not applied.
+     * A route's checks, as one hook made for it: what its declaration asks, decided once. Written
+     * with a callback rather than as an async function, so that a request whose checks need no
+     * database (a known session, nothing to claim, no reports waiting) passes without a promise.
      */
-    async function answerRepeats(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      if (request.method !== 'POST' || request.routeOptions.config.idempotent || request.rawBody === '') return;
-      const hash = requestHash(request.method, request.url, request.rawBody);
-      const claim = await replays.claim(hash);
-      if (claim.first) {
-        request.claimedHash = hash;
-        return;
-      }
-      if (!claim.answer) throw Errors.requestInFlight();
-      await reply.code(claim.answer.status).type(claim.answer.contentType).send(claim.answer.body);
-    }
+    const checkHook: CheckHook = (declared) => {
+      const { check, anonymous = false, raw = false, idempotent = false, positionsSeen = false } = declared;
+      const claims = declared.method === 'POST' && !idempotent;
+      /** After the checks: a request refused there waits for nothing. */
+      const positionsWritten = (done: HookHandlerDoneFunction) => {
+        if (positionsSeen || !services.positions.waiting()) return done();
+        services.positions.settled().then(() => done(), done);
+      };
+      /**
+       * A signed request that changes something, sent again exactly (same session, time, path and
+       * body) inside the window, is answered with what its first copy was answered and not applied.
+       */
+      const answerRepeats = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        if (!claims || request.rawBody === '') return positionsWritten(done);
+        const hash = requestHash(request.method, request.url, request.rawBody);
+        replays.claim(hash).then((claim) => {
+          if (claim.first) {
+            request.claimedHash = hash;
+            return positionsWritten(done);
+          }
+          if (!claim.answer) return done(Errors.requestInFlight());
+          reply.code(claim.answer.status).type(claim.answer.contentType).send(claim.answer.body);
+        }, done);
+      };
+      const label = declared.url;
+      return (request, reply, done) => {
+        request.routeLabel = label;
+        try {
+          if (!raw && /^(text|application)\/xml\b/i.test(request.headers['content-type'] ?? '')) throw Errors.badRequest();
+          if (!request.form) request.form = EMPTY_FORM;
+          if (!request.uploads) request.uploads = [];
+          switch (check) {
+            case 'public':
+              request.caller = ANONYMOUS;
+              return positionsWritten(done);
+            case 'envelope':
+              checkEnvelope(request.form, services.settings, services.clock());
+              request.caller = ANONYMOUS;
+              return answerRepeats(request, reply, done);
+            case 'session': {
+              const identified = (caller: Caller) => {
+                if (caller.userId === null && !anonymous) throw Errors.notSignedIn();
+                request.caller = caller;
+                answerRepeats(request, reply, done);
+              };
+              const caller = identify(request.form, services);
+              if (caller instanceof Promise) caller.then(identified).catch(done);
+              else identified(caller);
+              return;
+            }
+            default:
+              // Unreachable: a route without a level never gets registered.
+              throw Errors.forbidden();
+          }
+        } catch (err) {
+          done(err as Error);
+        }
+      };
+    };
 
-    scope.addHook('onSend', async (request, reply, payload) => {
-      if (!request.claimedHash) return payload;
+    scope.addHook('onSend', (request, reply, payload, done) => {
+      if (!request.claimedHash) return done(null, payload);
       const hash = request.claimedHash;
       request.claimedHash = '';
       const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
       // A streamed answer cannot be kept; its repeat is refused as still being answered.
-      if (body !== undefined) {
-        await replays.keep(hash, { status: reply.statusCode, contentType: String(reply.getHeader('content-type') ?? ''), body });
-      }
-      return payload;
+      if (body === undefined) return done(null, payload);
+      replays.keep(hash, { status: reply.statusCode, contentType: String(reply.getHeader('content-type') ?? ''), body }).then(() => done(null, payload), (err) => done(err));
     });
 
-    api = new Api(scope, await installRequestLimits(scope, services));
+    api = new Api(scope, await installRequestLimits(scope, services), checkHook);
     installed = await register(api);
   });
   return { api: api!, installed: installed as T };

@@ -3,6 +3,7 @@ import type { DatabaseAdapter } from '../db/adapter';
 import type { Database } from '../db/schema';
 import type { Signals } from '../db/signals';
 import type { Settings } from '../settings';
+import type { Metrics } from './metrics';
 import type { PositionReports } from './positions';
 import type { Secrets } from './secrets';
 import type { SessionStore } from './sessions';
@@ -23,6 +24,8 @@ export interface Services {
   signals: Signals;
   /** The position reports taken by this process and not yet written. */
   positions: PositionReports;
+  /** What operations read of the process (/metrics). */
+  metrics: Metrics;
   /** Milliseconds since the epoch; tests move it. */
   clock: () => number;
 }

@@ -10,14 +10,20 @@ describe('the headers of every reply', () => {
   afterAll(() => server.close());
 
   // Every route of the table, the shell's page and a missing address: refusals carry them too.
-  it('carry nosniff and same-origin framing on every reply', async () => {
+  it('carry nosniff and same-origin use on every reply, and same-origin framing on every document', async () => {
     const urls = [...server.api.routes().map((r) => [r.method, r.url] as const), ['GET', '/'] as const, ['GET', '/nowhere'] as const];
     for (const [method, url] of urls) {
       const reply = await server.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'a=1' : undefined });
       expect(reply.headers['x-content-type-options'], url).toBe('nosniff');
-      expect(reply.headers['x-frame-options'], url).toBe('SAMEORIGIN');
+      expect(reply.headers['cross-origin-resource-policy'], url).toBe('same-origin');
       const type = String(reply.headers['content-type'] ?? '');
-      if (isDocumentType(type)) expect(String(reply.headers['content-security-policy']), url).toMatch(/frame-ancestors 'self'/);
+      if (isDocumentType(type)) {
+        expect(reply.headers['x-frame-options'], url).toBe('SAMEORIGIN');
+        expect(String(reply.headers['content-security-policy']), url).toMatch(/frame-ancestors 'self'/);
+      } else {
+        // A JSON answer, a script, a picture: no header that only a document's browser reads.
+        expect(reply.headers['x-frame-options'], url).toBeUndefined();
+      }
     }
   });
 

@@ -1,18 +1,17 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
 /*
- * The headers every reply carries (through helmet): `nosniff`, so a browser never takes a stored
- * file for another type than it is served as, and framing by the service's own pages only. Every
- * document (a page, or a reply a browser could show as one) carries besides a content policy that
- * backs the screens' escaping up: scripts only from the service's
- * own files (no inline script or inline handlers run, so text someone typed can never become
- * script), frames only of the service's own origin, requests only to the service. Pages that
- * carry a script of their own (the web payment page, the sandbox's cashier) send their own
- * policy with a nonce in place of this one. Scripts, styles, pictures and the API's JSON carry no
- * policy: a browser applies a policy only to the document it comes with, and on the many small
- * replies of a start it would be most of their bytes.
+ * The headers every reply carries: `nosniff`, so a browser never takes a stored file for another
+ * type than it is served as, and no use by other sites' pages. Every document (a page, or a reply
+ * a browser could show as one) carries besides framing by the service's own pages only and a
+ * content policy that backs the screens' escaping up: scripts only from the service's own files
+ * (no inline script or inline handlers run, so text someone typed can never become script),
+ * frames only of the service's own origin, requests only to the service. Pages that carry a
+ * script of their own (the web payment page, the sandbox's cashier) send their own policy with a
+ * nonce in place of this one. Scripts, styles, pictures and the API's JSON carry neither: a
+ * browser applies them only to the document they come with, and on the many small replies of a
+ * start they would be most of the bytes.
  */
 
 /** The origin of an address setting, as a content policy names it (a tile server's `{s}` is any subdomain). */
@@ -73,25 +72,43 @@ export function isDocumentType(contentType: string | undefined): boolean {
   return contentType === undefined || contentType === '' || DOCUMENT_TYPE.test(contentType);
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const hostPolicy = hostPagePolicy(settings);
-  const pagePolicy = policyText(contentPolicy(settings));
-  app.addHook('onSend', async (request, reply, payload) => {
-    // A page that sends a policy of its own (with a nonce) keeps it.
-    if (reply.hasHeader('content-security-policy')) return payload;
-    const type = reply.getHeader('content-type');
-    if (!isDocumentType(type === undefined ? undefined : String(type))) return payload;
-    reply.header('content-security-policy', request.method === 'GET' && HOST_PAGE.test(request.url) ? hostPolicy : pagePolicy);
-    return payload;
-  });
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: false,
+/** What every reply carries: no sniffing of a stored file as another type, no use by other sites' pages. */
+export function everyReplyHeaders(settings: Pick<Settings, 'production'>): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
     // The app runs over plain HTTP on a developer's machine; HTTPS in front of it sets its own.
-    strictTransportSecurity: settings.production,
-    // Screens open the providers' cashiers, which must be able to report back to their opener.
-    crossOriginOpenerPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    frameguard: { action: 'sameorigin' },
+    ...(settings.production ? { 'strict-transport-security': 'max-age=31536000; includeSubDomains' } : {}),
+  };
+}
+
+/** What a document carries besides: framing by the service's own pages only, and no leaks of where it was. */
+export const DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'no-referrer',
+  'origin-agent-cluster': '?1',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+
+/**
+ * The headers, each set written once at the start: most replies are small JSON answers, and a
+ * header a browser reads only on a document would be most of their bytes and of their cost.
+ * Synchronous, as it waits for nothing.
+ */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const every = everyReplyHeaders(settings);
+  const host = { ...every, ...DOCUMENT_HEADERS, 'content-security-policy': hostPagePolicy(settings) };
+  const page = { ...every, ...DOCUMENT_HEADERS, 'content-security-policy': policyText(contentPolicy(settings)) };
+  // A page that sends a policy of its own (with a nonce) keeps it.
+  const ownPolicy = { ...every, ...DOCUMENT_HEADERS };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (!isDocumentType(type === undefined ? undefined : String(type))) reply.headers(every);
+    else if (reply.hasHeader('content-security-policy')) reply.headers(ownPolicy);
+    else reply.headers(request.method === 'GET' && HOST_PAGE.test(request.url) ? host : page);
+    done(null, payload);
   });
 }

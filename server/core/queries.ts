@@ -155,6 +155,8 @@ export function installQueryRoute(api: Api, registry: QueryRegistry): void {
     async handler({ request, reply, caller, query, input }) {
       const name = query.sqlname ?? '';
       if (!registry.has(name)) throw Errors.unknownQuery();
+      // Each named query is a route of its own to the metrics (only those registered, so the labels stay few).
+      request.routeLabel = `/sqlAction?sqlname=${name}`;
       let params: Map<string, ParamValue>;
       try {
         params = parseParamText(input.param);

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { ENVELOPE_TIME_WINDOW_MS } from '../../protocol/envelope';
 import type { Database } from '../db/schema';
 
 /*
@@ -9,7 +8,7 @@ import type { Database } from '../db/schema';
  * be applied again. The first copy claims the request's hash (one conditional insert, so of two
  * copies arriving at once, at one process or at many, only one claims it) and its answer is kept;
  * a later copy gets that answer and nothing is applied. Rows older than any envelope that could
- * still be accepted are swept now and then.
+ * still be accepted are swept (./sweeps.ts).
  */
 
 export interface Answer {
@@ -32,16 +31,10 @@ export function requestHash(method: string, url: string, body: string): string {
   return crypto.createHash('sha256').update(`${method} ${url}\n`).update(body).digest('hex');
 }
 
-/** A row can go once no envelope of its time is accepted any more (the window runs both ways). */
-const KEEP_MS = 2 * ENVELOPE_TIME_WINDOW_MS;
-const SWEEP_EVERY = 200;
-
 export function answeredRequests(db: Kysely<Database>, clock: () => number): AnsweredRequests {
-  let claims = 0;
   return {
     async claim(hash) {
       const now = clock();
-      if (++claims % SWEEP_EVERY === 0) await db.deleteFrom('answered_requests').where('created_at', '<', now - KEEP_MS).execute();
       const inserted = await db
         .insertInto('answered_requests')
         .values({ request_hash: hash, created_at: now })

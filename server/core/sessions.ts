@@ -1,5 +1,6 @@
 import crypto, { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Database } from '../db/schema';
 import { prepare } from '../db/prepared';
 import { Channel, type Signals } from '../db/signals';
@@ -26,8 +27,8 @@ export function newToken(): string {
 export interface SessionStore {
   /** Starts a session for the user and returns its token (the only time the token exists). */
   issue(userId: number): Promise<string>;
-  /** The user id the token belongs to, when it is a live session. */
-  userOf(token: string): Promise<number | undefined>;
+  /** The user id the token belongs to, when it is a live session (at once, for one this process knows). */
+  userOf(token: string): Promise<number | undefined> | number | undefined;
   /** The same for a session known by its hash (what a push ticket keeps of it). */
   userOfHash(tokenHash: string): Promise<number | undefined>;
   /** Ends the session of this token (sign-out). */
@@ -41,9 +42,10 @@ export interface SessionStore {
  * signed out (or ended by a new password) through another process, or by staff, still works here
  * when the signal of its end was lost. Signals normally end it everywhere as the change commits.
  */
-export const SESSION_CACHE_MS = 5000;
+export const SESSION_CACHE_MS = 60_000;
 
-const SESSION_CACHE_LIMIT = 50_000;
+/** Sessions kept per process; the least recently used go first. */
+const SESSION_CACHE_LIMIT = 250_000;
 
 interface KnownSession {
   userId: number;
@@ -61,7 +63,7 @@ interface KnownSession {
  */
 export function sessionStore(db: Kysely<Database>, clock: () => number = Date.now, signals?: Signals): SessionStore {
   const lookup = prepare(db, ['hash'] as const, (v) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.hash));
-  const known = new Map<string, KnownSession>();
+  const known = new LRUCache<string, KnownSession>({ max: SESSION_CACHE_LIMIT });
   // Moves at every forgetting: a lookup that was under way meanwhile may have read the old row.
   let epoch = 0;
   if (signals) {
@@ -83,7 +85,6 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
     if (!rows.length) return undefined;
     const session = { userId: Number(rows[0].user_id), expiresAt: Number(rows[0].expires_at), readAt: clock() };
     if (signals && startedIn === epoch) {
-      if (known.size >= SESSION_CACHE_LIMIT) known.clear();
       known.set(tokenHash, session);
     }
     return live(session);
@@ -110,7 +111,7 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
       await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
       return token;
     },
-    async userOf(token) {
+    userOf(token) {
       if (token === '' || token.length > 200) return undefined;
       return userOfHash(hashToken(token));
     },

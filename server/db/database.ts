@@ -3,12 +3,15 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { postgresAdapter, sqliteAdapter, type DatabaseAdapter } from './adapter';
 import type { Database } from './schema';
+import { ownWrites, ownWritesOf } from './own-writes';
 import { openSqlite } from './sqlite';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   /** What this database does differently from the other. */
   adapter: DatabaseAdapter;
+  /** The connection pool's state, where there is one (PostgreSQL). */
+  pool?: { total(): number; idle(): number; waiting(): number; max: number };
   close(): Promise<void>;
 }
 
@@ -41,8 +44,15 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, adapter: postgresAdapter(db, options.databaseUrl), close: () => db.destroy() };
+    const own = ownWrites();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [own.plugin] });
+    ownWritesOf.set(db, own.writes);
+    return {
+      db,
+      adapter: postgresAdapter(db, options.databaseUrl),
+      pool: { total: () => pool.totalCount, idle: () => pool.idleCount, waiting: () => pool.waitingCount, max: options.poolSize ?? 10 },
+      close: () => db.destroy(),
+    };
   }
   const { db, close } = openSqlite(options.sqliteFile ?? ':memory:');
   return { db, adapter: sqliteAdapter(db), close };

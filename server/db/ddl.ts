@@ -21,6 +21,14 @@ export interface SchemaDialect {
    * connection instead.
    */
   signalTriggers(db: AnyDb): Promise<void>;
+  /**
+   * The trigger that tells the other server processes of a changed user row, but for a change of
+   * his position alone (the position batch tells those, once for all it writes); none where one
+   * process serves the database.
+   */
+  userSignalTrigger(db: AnyDb): Promise<void>;
+  /** The trigger that tells the other server processes of changed system parameters; none where one process serves the database. */
+  paramSignalTrigger(db: AnyDb): Promise<void>;
 }
 
 export const SQLITE_DDL: SchemaDialect = {
@@ -33,6 +41,8 @@ export const SQLITE_DDL: SchemaDialect = {
   // The server's own connection holds temporary triggers of its own instead, so the file's schema
   // stays free of a function that only the server defines.
   async signalTriggers() {},
+  async userSignalTrigger() {},
+  async paramSignalTrigger() {},
 };
 
 export const POSTGRES_DDL: SchemaDialect = {
@@ -59,5 +69,32 @@ export const POSTGRES_DDL: SchemaDialect = {
         for each row execute function kelmo_signal_order()`.execute(db);
     await sql`create trigger kelmo_orders_signal_update after update on kelmo_huo_order
         for each row when (new.status = 0 or old.status <> new.status) execute function kelmo_signal_order()`.execute(db);
+  },
+  async userSignalTrigger(db) {
+    await sql`create function kelmo_signal_user() returns trigger language plpgsql as $$
+        declare
+          before kelmo_users;
+          after kelmo_users;
+        begin
+          if tg_op = 'UPDATE' then
+            before := old;
+            after := new;
+            after.longs := before.longs;
+            after.lags := before.lags;
+            after.located_at := before.located_at;
+            after.location_accuracy := before.location_accuracy;
+            if after is not distinct from before then return null; end if;
+          end if;
+          perform pg_notify('kelmo_users', 'db ' || (case when tg_op = 'DELETE' then old.id else new.id end)::text);
+          return null;
+        end $$`.execute(db);
+    await sql`create trigger kelmo_users_signal after insert or update or delete on kelmo_users
+        for each row execute function kelmo_signal_user()`.execute(db);
+  },
+  async paramSignalTrigger(db) {
+    await sql`create function kelmo_signal_params() returns trigger language plpgsql as $$
+        begin perform pg_notify('kelmo_params', 'db *'); return null; end $$`.execute(db);
+    await sql`create trigger kelmo_params_signal after insert or update or delete on system_params
+        for each statement execute function kelmo_signal_params()`.execute(db);
   },
 };

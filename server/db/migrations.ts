@@ -561,6 +561,78 @@ function providerRetries(): Migration {
   };
 }
 
+/**
+ * Every server process on a PostgreSQL database keeps the users' rows it reads (the caller of
+ * nearly every request) and the system parameters, as SQLite's one process does: triggers tell
+ * them of a changed user row as the change commits (but for a position alone, which the position
+ * batch tells for all it writes at once: `./user-rows.ts`), and of changed parameters.
+ */
+function keptRowSignals(ddl: SchemaDialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await ddl.userSignalTrigger(db);
+      await ddl.paramSignalTrigger(db);
+    },
+  };
+}
+
+/**
+ * An order's track becomes rows of points appended as its driver reports, instead of two JSON
+ * texts rewritten whole with every point (tens of kilobytes of writes a report on a long trip).
+ * The tracks recorded so far move into the rows, point by point, and their texts go.
+ */
+function trackPoints(ddl: SchemaDialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      let points = ddl.withId(db.schema.createTable('track_points'))
+        .addColumn('order_id', 'bigint', (c) => c.notNull().references('kelmo_huo_order.id').onDelete('cascade'))
+        .addColumn('part', 'integer', (c) => c.notNull());
+      points = real(points, 'lon', 'lat');
+      points = int(points, 'at');
+      await points.execute();
+      await db.schema.createIndex('track_points_order').on('track_points').columns(['order_id', 'part', 'id']).execute();
+
+      const list = (text: unknown): unknown[] => {
+        try {
+          const value: unknown = JSON.parse(String(text ?? ''));
+          return Array.isArray(value) ? value : [];
+        } catch {
+          return [];
+        }
+      };
+      const recorded = await db
+        .selectFrom('kelmo_huo_order')
+        .select(['id', 'cargj', 'cargj_times', 'cargj1', 'cargj1_times'])
+        .where((eb) => eb.or([eb('cargj', '<>', ''), eb('cargj1', '<>', '')]))
+        .execute();
+      for (const order of recorded) {
+        const rows: Array<{ order_id: number; part: number; lon: number; lat: number; at: number }> = [];
+        for (const [part, pointsText, timesText] of [[0, order.cargj, order.cargj_times], [1, order.cargj1, order.cargj1_times]] as const) {
+          const pairs = list(pointsText).filter((p): p is unknown[] => Array.isArray(p) && p.length >= 2 && Number.isFinite(Number(p[0])) && Number.isFinite(Number(p[1])));
+          const times = list(timesText);
+          pairs.forEach((pair, i) => {
+            const at = times.length === pairs.length ? Number(times[i]) : 0;
+            rows.push({ order_id: Number(order.id), part, lon: Number(pair[0]), lat: Number(pair[1]), at: Number.isFinite(at) ? at : 0 });
+          });
+        }
+        for (let i = 0; i < rows.length; i += 500) await db.insertInto('track_points').values(rows.slice(i, i + 500)).execute();
+      }
+      for (const column of ['cargj', 'cargj_times', 'cargj1', 'cargj1_times']) await db.schema.alterTable('kelmo_huo_order').dropColumn(column).execute();
+    },
+  };
+}
+
+/** The tables swept now and then (../core/sweeps.ts) find what is to go by an index. */
+function sweeps(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+      await db.schema.createIndex('grab_records_age').on('grab_records').column('created_at').execute();
+      await db.schema.createIndex('messages_age').on('system_messages').column('stime').execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
   return {
@@ -579,6 +651,9 @@ export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
     '0015_scale': scale(ddl),
     '0016_security': security(),
     '0025_provider_retries': providerRetries(),
+    '0030_kept_row_signals': keptRowSignals(ddl),
+    '0031_track_points': trackPoints(ddl),
+    '0032_sweeps': sweeps(),
   };
 }
 

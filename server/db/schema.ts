@@ -179,11 +179,6 @@ export interface OrderTable {
   shall: G<string>;
   shrsjh: G<string>;
   waypoint: G<string>;
-  cargj: G<string>;
-  cargj1: G<string>;
-  /** The moments (ms, the server's clock) of the points of `cargj` and `cargj1`, as JSON arrays of the same lengths. */
-  cargj_times: G<string>;
-  cargj1_times: G<string>;
   fhrx: G<number>;
   fhry: G<number>;
   shrx: G<number>;
@@ -578,6 +573,21 @@ export interface AnsweredRequestTable {
   created_at: number;
 }
 
+/**
+ * The points of the orders' recorded tracks, appended as the driver's reports come (never a
+ * whole track rewritten): `part` 0 is the track from the grab on (the order's `cargj` on the
+ * wire), 1 the part from loading on (`cargj1`). A point is the driver's fix: where and when.
+ */
+export interface TrackPointTable {
+  id: G<number>;
+  order_id: number;
+  part: number;
+  lon: number;
+  lat: number;
+  /** ms, the server's clock. */
+  at: number;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -611,4 +621,5 @@ export interface Database {
   posting_requests: PostingRequestTable;
   tracking_links: TrackingLinkTable;
   answered_requests: AnsweredRequestTable;
+  track_points: TrackPointTable;
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
 
 /*
@@ -119,13 +117,3 @@ export const SEED_PICTURES: Record<string, () => Buffer> = {
   'id-card-driver.png': () => document(GREEN),
   'menu-rules.png': () => new Canvas(64, 64, WHITE).circle(32, 32, 28, GREEN).rect(20, 22, 24, 4, WHITE).rect(20, 30, 24, 4, WHITE).rect(20, 38, 16, 4, WHITE).png(),
 };
-
-/** Writes any seed picture that the upload folder lacks. */
-export function ensureSeedPictures(uploadDir: string): void {
-  const dir = path.join(uploadDir, 'seed');
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [name, draw] of Object.entries(SEED_PICTURES)) {
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, draw());
-  }
-}

@@ -52,14 +52,14 @@ forEachDatabase('signals of changed rows', (target) => {
     expect(new Set(signals.orders)).toEqual(new Set(['802', '803']));
   });
 
-  it('an order under way is signalled when its state changes, not as its track grows', async () => {
+  it('an order under way is signalled when its state changes, not as its driver moves', async () => {
     const db = server.services.db;
     const signals = heard(server);
     await db.insertInto('kelmo_huo_order').values({ ...order(810), status: 3 }).execute();
     while (!signals.orders.length) await signals.next();
-    await db.updateTable('kelmo_huo_order').set({ cargj: '116.4,39.9' }).where('id', '=', 810).execute();
+    await db.updateTable('kelmo_huo_order').set({ carx: 39.9, cary: 116.4 }).where('id', '=', 810).execute();
     await db.updateTable('kelmo_huo_order').set({ status: 4 }).where('id', '=', 810).execute();
-    // The signals come in the order of the commits: a told track would stand before the rest.
+    // The signals come in the order of the commits: a told move would stand before the rest.
     await db.insertInto('kelmo_huo_order').values(order(811)).execute();
     while (!signals.orders.includes('811')) await signals.next();
     expect(signals.orders).toEqual(['810', '810', '811']);

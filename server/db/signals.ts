@@ -9,9 +9,10 @@ import { sqliteWriters } from './sqlite';
  * every process (this one included). On PostgreSQL they are `NOTIFY`s, heard through one `LISTEN`
  * connection per process; on SQLite, which one process serves, they stay in the process.
  *
- * Two channels are raised by the database itself as rows change, whoever writes them (a trigger
+ * Three channels are raised by the database itself as rows change, whoever writes them (a trigger
  * on PostgreSQL, a trigger of the writer's connection on SQLite), once the change is committed:
- * `sessions` with the token hash of a session ended or changed, `orders` with the id of an
+ * `sessions` with the token hash of a session ended or changed, `users` with the id of a user
+ * whose row changed in anything but his position, `orders` with the id of an
  * order made or deleted, changed in its state, or changed while it waits for a driver (a track
  * growing on an order under way is not told). A signal is a hint to look again, never the data itself: a process
  * whose listening connection was down may have missed some, and hears `reset` when it is back.
@@ -23,10 +24,12 @@ export const Channel = {
   /** An order row was made or deleted, changed its state, or changed while waiting; the text is its id. */
   orders: 'kelmo_orders',
   /**
-   * A user row was made, changed or deleted; the text is its id. Told on SQLite only, where this
-   * process keeps users' rows in memory (./user-rows.ts); PostgreSQL processes read them afresh.
+   * A user row was made, changed or deleted; the text is its id, or the ids of several joined by
+   * commas (the positions written together, which their writer tells once for all: ../geo).
    */
   users: 'kelmo_users',
+  /** The system parameters changed; the text names one, or "*" for any. */
+  params: 'kelmo_params',
   /** A push notice for the streams of a user (../notify). */
   push: 'kelmo_push',
   /** A process's own mark, heard back once everything committed before it has been heard. */
@@ -40,6 +43,11 @@ export const MAX_SIGNAL_BYTES = 7900;
 export interface Signals {
   /** Tells every process; resolves once sent (the message is on its way, not yet heard). */
   send(channel: ChannelName, text: string): Promise<void>;
+  /**
+   * Tells this process's listeners at once, as though the signal had come round: what a process
+   * changed itself it knows before its `NOTIFY` is back. Nothing is sent.
+   */
+  hearNow(channel: ChannelName, text: string): void;
   /** Hears a channel: the text, and whether this process sent it. Returns the removal. */
   on(channel: ChannelName, listener: (text: string, own: boolean) => void): () => void;
   /** Hears that signals may have been missed: what was learnt from them is to be forgotten. */
@@ -120,6 +128,7 @@ export function sqliteSignals(db: Kysely<Database>): Signals {
     // The same rows as the PostgreSQL triggers of the migrations tell.
     watch('sessions', Channel.sessions, 'token_hash', [['update', 'old'], ['delete', 'old']]);
     watch('kelmo_users', Channel.users, 'id', [['insert', 'new'], ['update', 'old'], ['delete', 'old']]);
+    watch('system_params', Channel.params, 'name', [['insert', 'new'], ['update', 'old'], ['delete', 'old']]);
     watch('kelmo_huo_order', Channel.orders, 'id', [
       ['insert', 'new'],
       ['update', 'new', 'new.status = 0 or old.status <> new.status'],
@@ -130,6 +139,7 @@ export function sqliteSignals(db: Kysely<Database>): Signals {
     async send(channel, text) {
       queueMicrotask(() => listeners.emit(channel, text, true));
     },
+    hearNow: (channel, text) => listeners.emit(channel, text, true),
     on: (channel, listener) => listeners.on(channel, listener),
     onReset: (listener) => listeners.onReset(listener),
     freshen() {
@@ -211,6 +221,7 @@ export async function postgresSignals(db: Kysely<Database>, databaseUrl: string)
     async send(channel, text) {
       await sql`select pg_notify(${channel}, ${origin + ' ' + text})`.execute(db);
     },
+    hearNow: (channel, text) => listeners.emit(channel, text, true),
     on: (channel, listener) => listeners.on(channel, listener),
     onReset: (listener) => listeners.onReset(listener),
     freshen() {},

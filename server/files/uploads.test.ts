@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelopeFields } from '../../protocol/envelope';
 import { SEED_PICTURES } from '../db/seed-pictures';
-import { demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { demoUserIds, forEachDatabase, startObjectStore, startTestServer, type Signer, type TestObjectStore, type TestServer } from '../testing';
 import { UPLOAD_LIMIT_BYTES, sniffPicture } from './uploads';
 
 const PNG_BYTES = SEED_PICTURES['menu-rules.png']();
@@ -26,14 +24,22 @@ it.each([
   expect(sniffPicture(bytes)).toBe(kind);
 });
 
-forEachDatabase('uploads and pictures', (target) => {
+forEachDatabase('uploads and pictures', (target) => describe.each([
+  ['in the data folder', false],
+  ['in an object store', true],
+])('kept %s', (_where, inObjectStore) => {
   let server: TestServer;
   let shipper: Signer;
+  let objects: TestObjectStore | undefined;
   beforeAll(async () => {
-    server = await startTestServer(target);
+    objects = inObjectStore ? await startObjectStore() : undefined;
+    server = await startTestServer(target, objects?.env);
     shipper = await server.signIn((await demoUserIds(server)).shipper);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await objects?.stop();
+  });
 
   function multipart(fields: Array<[string, string]>, file: { name: string; field?: string; type?: string; bytes: Buffer } | undefined) {
     const boundary = '----freight' + Math.random().toString(16).slice(2);
@@ -59,8 +65,7 @@ forEachDatabase('uploads and pictures', (target) => {
     return { status: response.statusCode, body: response.json() };
   };
 
-  const storedFiles = () =>
-    fs.readdirSync(path.join(server.dataDir, 'upload'), { recursive: true }).filter((f) => !String(f).startsWith('seed') && /\./.test(String(f)));
+  const storedFiles = async () => (await server.files.keys()).filter((key) => !key.startsWith('seed/'));
 
   it.each([
     ['a PNG', PNG_BYTES, '.png', 'image/png'],
@@ -86,22 +91,22 @@ forEachDatabase('uploads and pictures', (target) => {
     ['a file over the limit', { name: 'big.jpg', bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(UPLOAD_LIMIT_BYTES)]) }, 413, '图片过大'],
     ['no file', undefined, 400, '没有收到图片'],
   ])('refuses %s and stores nothing', async (_what, file, status, text) => {
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const reply = await upload(file);
     expect(reply.status).toBe(status);
     expect(reply.body.error).not.toBe(0);
     expect(String(reply.body.error_msg)).toContain(text);
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it.each([
     ['nobody signed in', { userId: '0' }],
     ['a forged user id', { userId: '2', token: 'forged' }],
   ])('refuses an upload from %s', async (_what, as) => {
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const reply = await upload({ name: 'a.png', bytes: PNG_BYTES }, as);
     expect(reply.body.error_msg).toContain('未登录');
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it('stores nothing of an upload that is refused for its second file', async () => {
@@ -112,11 +117,11 @@ forEachDatabase('uploads and pictures', (target) => {
     );
     // The first file complete, then a second one before the closing boundary.
     const body = Buffer.concat([first.payload.subarray(0, first.payload.length - `--${boundary}--\r\n`.length), second, PNG_BYTES, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const response = await server.app.inject({ method: 'POST', url: '/appUpload.do', payload: body, headers: first.headers });
     expect(response.statusCode).toBe(413);
     expect(response.json().error).not.toBe(0);
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it.each([
@@ -126,7 +131,7 @@ forEachDatabase('uploads and pictures', (target) => {
     ['a boundary that never comes', 'multipart/form-data; boundary=nothing-like-it', (good: Buffer) => good],
   ])('answers a malformed multipart body (%s) with a refusal, not a server error', async (_what, type, spoil) => {
     const good = multipart(envelope(shipper), { name: 'a.png', bytes: PNG_BYTES });
-    const before = storedFiles().length;
+    const before = (await storedFiles()).length;
     const response = await server.app.inject({
       method: 'POST',
       url: '/appUpload.do',
@@ -136,7 +141,7 @@ forEachDatabase('uploads and pictures', (target) => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
     expect(response.json().error).not.toBe(0);
-    expect(storedFiles().length).toBe(before);
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it('refuses a form body on the upload path', async () => {
@@ -173,4 +178,4 @@ forEachDatabase('uploads and pictures', (target) => {
     expect(response.statusCode).toBe(400);
     expect(response.json().error).not.toBe(0);
   });
-});
+}));

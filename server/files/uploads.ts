@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -8,17 +6,18 @@ import { MULTIPART_LIMITS, type Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
-import { uploadPath } from '../core/pictures';
+import { isUploadPath, UPLOAD_PREFIX, uploadPath } from '../core/pictures';
 import { sniffPicture } from './picture-type';
+import type { FileStore } from './store';
 
 export { sniffPicture };
+export { uploadDirOf } from './store';
 
 export const UPLOAD_LIMIT_BYTES = MULTIPART_LIMITS.fileSize;
 const QR_TEXT_LIMIT = 1000;
 
-export function uploadDirOf(dataDir: string): string {
-  return path.join(dataDir, 'upload');
-}
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const typeOf = (name: string) => TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
 /**
  * "/appUpload.do": one picture under the multipart field `file`, from a signed-in user; the
@@ -29,17 +28,14 @@ export function uploadDirOf(dataDir: string): string {
  * "/qrAction": a QR picture of a text (invitation links, collection codes), a plain GET, since
  * pictures carry no envelope.
  */
-export function installFileRoutes(api: Api, services: Services): void {
-  const uploadDir = uploadDirOf(services.settings.dataDir);
-  fs.mkdirSync(uploadDir, { recursive: true });
-
+export function installFileRoutes(api: Api, services: Services, store: FileStore): void {
   api.route({
     method: 'POST',
     url: '/appUpload.do',
     check: 'session',
     multipart: true,
     limit: { name: 'uploads' },
-    handler({ request }) {
+    async handler({ request }) {
       const files = request.uploads;
       if (files.length === 0) throw Errors.noFile();
       if (files.length > 1) throw Errors.oneFileOnly();
@@ -49,8 +45,7 @@ export function installFileRoutes(api: Api, services: Services): void {
       if (!kind) throw Errors.badFile();
       const month = new Date(services.clock()).toISOString().slice(0, 7).replace('-', '');
       const name = randomBytes(16).toString('hex') + '.' + kind;
-      fs.mkdirSync(path.join(uploadDir, month), { recursive: true });
-      fs.writeFileSync(path.join(uploadDir, month, name), file.data, { flag: 'wx' });
+      await store.put(`${month}/${name}`, file.data, typeOf(name));
       return { error: 0, error_msg: '上传成功', image: uploadPath(month, name) };
     },
   });
@@ -69,20 +64,32 @@ export function installFileRoutes(api: Api, services: Services): void {
   });
 }
 
-/** Stored uploads, served read-only under their paths. */
-export async function serveUploads(app: FastifyInstance, services: Services): Promise<void> {
-  const uploadDir = uploadDirOf(services.settings.dataDir);
-  fs.mkdirSync(uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '7d',
-    immutable: true,
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+const SERVED_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=604800, immutable' };
+
+/**
+ * Stored uploads, served read-only under their paths: from the folder by the static server, or
+ * read from the object store (names never change, so a browser keeps them for a week).
+ */
+export async function serveUploads(app: FastifyInstance, store: FileStore): Promise<void> {
+  if (store.folder) {
+    await app.register(fastifyStatic, {
+      root: store.folder,
+      prefix: UPLOAD_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: true,
+      maxAge: '7d',
+      immutable: true,
+      setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+    });
+    return;
+  }
+  app.get(`${UPLOAD_PREFIX}*`, { config: { check: 'public' } }, async (request, reply) => {
+    const url = request.url.split('?')[0];
+    const data = isUploadPath(url) ? await store.get(url.slice(UPLOAD_PREFIX.length)) : undefined;
+    if (!data) return reply.callNotFound();
+    return reply.headers({ ...SERVED_HEADERS, 'content-type': typeOf(url) }).send(data);
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCATION_REPORT_PATH } from '../../protocol/geo';
 import { Query } from '../../protocol/names';
 import { createServer, type RunningServer } from '../app';
-import { createOrder, createUser, demoUserIds, forEachDatabase, overHttp, startTestServer, type HttpClient, type Signer, type TestServer } from '../testing';
+import { createOrder, createUser, demoUserIds, forEachDatabase, overHttp, startTestServer, type HttpClient, type Signer, type TestServer, trackOf as storedTrack } from '../testing';
 import { positionBatch } from './positions';
 import { REPORT_INTERVAL } from './reports';
 
@@ -37,7 +37,7 @@ forEachDatabase('position reports written together', (target) => {
   const positionRow = (id: number) =>
     server.services.db.selectFrom('kelmo_users').select(['lags', 'located_at']).where('id', '=', id).executeTakeFirstOrThrow();
   const trackOf = async (id: number) => {
-    const row = await server.services.db.selectFrom('kelmo_huo_order').select(['cargj', 'cargj_times']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await storedTrack(server, id);
     return { points: JSON.parse(row.cargj || '[]') as Array<[number, number]>, times: JSON.parse(row.cargj_times || '[]') as number[] };
   };
 

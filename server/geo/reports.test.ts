@@ -4,7 +4,7 @@ import { yuanText } from '../../protocol/money';
 import { Query } from '../../protocol/names';
 import { feeTermsOf, lineLength, repricedFreight, trackPoints } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
-import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
+import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer, trackOf } from '../testing';
 import { REPORT_INTERVAL } from './reports';
 
 /** About 111 m of latitude. */
@@ -48,14 +48,7 @@ forEachDatabase('position reports', (target) => {
     await server.services.positions.settled();
     return server.services.db.selectFrom('kelmo_users').select(['longs', 'lags', 'located_at', 'location_accuracy']).where('id', '=', id).executeTakeFirstOrThrow();
   };
-  const tracks = async (id: number) => {
-    await server.services.positions.settled();
-    return server.services.db
-      .selectFrom('kelmo_huo_order')
-      .select(['cargj', 'cargj_times', 'cargj1', 'cargj1_times'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-  };
+  const tracks = (id: number) => trackOf(server, id);
 
   it.each<[string, number, boolean, boolean]>([
     ['taken', 1, true, false],

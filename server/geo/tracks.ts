@@ -4,8 +4,8 @@ import { jumpsFrom, lastPoint, type Fix, type Track } from './stored-track';
 /*
  * How position reports extend an order's recorded track (./stored-track.ts): only with a
  * point that says something new and could have been driven: not the same place again, not a jump
- * no lorry makes. The track is bounded; when it grows past its bound the older part is thinned
- * where dropping a point shortens the line least, so the newest points and the driven length stay.
+ * no lorry makes. The track as read is bounded; past its bound the older part is thinned where
+ * dropping a point shortens the line least, so the newest points and the driven length stay.
  */
 
 /** Most points a track keeps. */
@@ -18,7 +18,7 @@ export const NEWEST_KEPT = 500;
 export const COARSEST_FIX_M = 200;
 
 /** Six decimals of a degree are about 0.1 m: enough for a track, and the text stays short. */
-const degrees = (value: number) => Math.round(value * 1e6) / 1e6;
+export const degrees = (value: number) => Math.round(value * 1e6) / 1e6;
 const pointOf = ([lon, lat]: [number, number]): Point => ({ lat, lon });
 
 export function writeTrack(track: Track): { points: string; times: string } {

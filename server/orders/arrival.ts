@@ -1,6 +1,6 @@
 import { groundDistance, type Point } from '../../protocol/pricing';
 import { Errors } from '../core/errors';
-import { drivableIn, jumpsFrom, lastPoint, readTrack } from '../geo/stored-track';
+import { drivableIn, jumpsFrom, type Track } from '../geo/stored-track';
 import type { CallerFacts } from './context';
 import type { OrderRow } from './records';
 
@@ -29,12 +29,14 @@ interface Believed extends Point {
   beforeJump: boolean;
 }
 
+/** The track's last point with its moment (0 when not known), when it has one. */
+export type TrackEnd = (Point & { at: number }) | undefined;
+
 /** Where the driver is taken to be, and since when; undefined when his phone never said. */
-function believedPosition(order: Pick<OrderRow, 'cargj' | 'cargj_times'>, driver: Driver): Believed | undefined {
+function believedPosition(last: TrackEnd, driver: Driver): Believed | undefined {
   if (driver.lags === null || driver.longs === null || !(driver.located_at > 0)) return undefined;
   const reported = { lat: driver.lags, lon: driver.longs, at: driver.located_at, accuracy: Math.max(0, driver.location_accuracy) };
-  const track = readTrack(order.cargj, order.cargj_times);
-  const last = lastPoint(track);
+  const track: Track = last ? { points: [[last.lon, last.lat]], times: [last.at] } : { points: [], times: [] };
   if (!last || !jumpsFrom(track, reported)) return { ...reported, beforeJump: false };
   // A track keeps only fixes good to a few metres.
   return { lat: last.lat, lon: last.lon, at: last.at, accuracy: 0, beforeJump: true };
@@ -43,13 +45,14 @@ function believedPosition(order: Pick<OrderRow, 'cargj' | 'cargj_times'>, driver
 /**
  * 1 when the arrival is confirmed by a recent position near the loading point, 0 when there is
  * none to go by; the refusal when the recent position lies farther than `radiusM` from it, or
- * when the driver could not have reached it yet from where he was before a jump. A fix that is
- * only good to some metres is given those metres, up to the radius again.
+ * when the driver could not have reached it yet from where he was before a jump (`trackEnd`, the
+ * last point of the order's track). A fix that is only good to some metres is given those
+ * metres, up to the radius again.
  */
-export function arrivalVerified(order: Pick<OrderRow, 'fhrx' | 'fhry' | 'cargj' | 'cargj_times'>, driver: Driver, now: number, radiusM: number): 0 | 1 {
+export function arrivalVerified(order: Pick<OrderRow, 'fhrx' | 'fhry'>, trackEnd: TrackEnd, driver: Driver, now: number, radiusM: number): 0 | 1 {
   const loading = { lat: Number(order.fhrx), lon: Number(order.fhry) };
   if (loading.lat === 0 && loading.lon === 0) return 0;
-  const believed = believedPosition(order, driver);
+  const believed = believedPosition(trackEnd, driver);
   if (!believed) return 0;
   const allowance = Math.min(believed.accuracy, radiusM);
   const beyondRadius = Math.max(0, groundDistance(believed, loading) - allowance - radiusM);

@@ -3,7 +3,8 @@ import { MAX_FEN } from '../core/input';
 import type { NotifyUser } from '../core/notices';
 import { withPendingPosition } from '../core/positions';
 import { prepare } from '../db/prepared';
-import { cachedByUser } from '../db/user-rows';
+import { Channel } from '../db/signals';
+import { cachedByUser, keptUntilChanged } from '../db/user-rows';
 import { HIGHEST_CHARGES } from '../db/seed-data';
 import type { OrderRow } from './records';
 
@@ -106,10 +107,10 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
       .select(['id', 'type', 'status', 'name', 'username', 'stuid', 'stuid_day', 'bzjmoney', 'carmoney', 'cartype', 'longs', 'lags', 'located_at', 'location_accuracy'])
       .where('id', '=', v.id),
   );
-  const callerById = cachedByUser(services.signals, (id) => callerRows({ id }));
-  const paramRows = prepare(db, [] as const, () => db.selectFrom('system_params').select(['name', 'value', 'max']).where('name', 'in', [...PARAM_NAMES]), {
-    cache: true,
-  });
+  const callerById = cachedByUser(services.db, services.signals, (id) => callerRows({ id }));
+  // Read on every poll: kept until the table changes (on SQLite the reader's cache tells; on PostgreSQL its signal).
+  const readParams = prepare(db, [] as const, () => db.selectFrom('system_params').select(['name', 'value', 'max']).where('name', 'in', [...PARAM_NAMES]), { cache: true });
+  const paramRows = keptUntilChanged(db, services.signals, Channel.params, 'system_params', () => readParams({}));
   const orderById = prepare(db, ['id'] as const, (v) => db.selectFrom('kelmo_huo_order').selectAll().where('id', '=', v.id));
   // A grab reads only what it is decided on, and writes a lost one's record without building the
   // statement again: of a burst of grabs, all but one are lost.
@@ -166,7 +167,7 @@ export function orderContext(services: Services, notify: NotifyUser): OrderConte
       return (await unfinished({ driver: driverId })).length > 0;
     },
     async params() {
-      const rows = await paramRows({});
+      const rows = await paramRows();
       // The cached rows are the same array until the database changes: parse them once per change.
       if (parsed?.rows !== rows) parsed = { rows, params: orderParamsOf(rows) };
       return parsed.params;

@@ -1,6 +1,8 @@
 import { OrderStatus, PayStatus, TransportKind } from '../../protocol/orders';
 import { pricesTrailer } from './charges';
 import { postedKm } from './posting';
+import type { Tx } from '../core/policies';
+import { forgetTrack } from '../geo/track-points';
 import { NO_TAKER, NO_TAKER_WORK, type OrderRow } from './records';
 
 /**
@@ -28,4 +30,9 @@ export function givenBackValues(order: Pick<OrderRow, 'islt' | 'ctcjs' | 'mmd' |
   // A long-haul freight per unit is worked out from a load, which he estimated.
   if (Number(order.islt) === TransportKind.greenChannel && Number(order.ctcjs) === 0) values.jcfy = 0;
   return values;
+}
+
+/** What goes with the driver besides the order's own columns: the track he drove. */
+export async function givenBackRows(tx: Tx, orderId: number): Promise<void> {
+  await forgetTrack(tx, orderId);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createOrder, createUser, demoUserIds, forEachDatabase, startTestServer, type Signer, type TestServer } from '../testing';
 import { orderContext } from './context';
-import { OfferIndex, STALE_MS } from './offer-index';
+import { OfferIndex } from './offer-index';
 import { chooseOffers, databaseOffers, OFFER_LIMIT, OFFER_WINDOW_MS, type OfferDriver, type OfferHit, type OfferSource } from './offers';
 
 const HERE = { lat: 39.9, lon: 116.4 };
@@ -132,9 +132,8 @@ forEachDatabase('the index of offered orders', (target) => {
     }
   });
 
-  it('without its signals, it still sees every change within its bound, and answers from memory until then', async () => {
-    let time = 0;
-    const deaf = new OfferIndex(orderContext(server.services, server.notices.notifyUser), () => time);
+  it('reads an order again only when told of it: without its signals it answers from memory until it is told to read everything again', async () => {
+    const deaf = new OfferIndex(orderContext(server.services, server.notices.notifyUser));
     deaf.stop();
     const driver = drivers[0][1];
     await deaf.fresh();
@@ -142,13 +141,20 @@ forEachDatabase('the index of offered orders', (target) => {
     const [nearest] = await chooseOffers(database, driver, server.now);
     expect(before[0]).toBe(nearest.id);
     await server.services.db.updateTable('kelmo_huo_order').set({ status: -1 }).where('id', '=', nearest.id).execute();
-    time += STALE_MS - 1;
     await deaf.fresh();
     expect((await chooseOffers(deaf, driver, server.now)).map((o) => o.id)).toEqual(before);
-    time += 1;
+    deaf.readAgain();
     await deaf.fresh();
     const after = (await chooseOffers(deaf, driver, server.now)).map((o) => o.id);
     expect(after).not.toContain(nearest.id);
     expect(after).toEqual((await chooseOffers(database, driver, server.now)).map((o) => o.id));
+  });
+
+  it('offers the nearest of many orders at one place by id, as the database does', async () => {
+    for (let i = 0; i < 3 * OFFER_LIMIT; i++) {
+      await createOrder(server, { xuid: ids.shipper, status: 0, caruid: 0, cartypeid: types.van, fhrx: HERE.lat + 0.01, fhry: HERE.lon + 0.01, pushed_at: server.now, pushcount: 1, zduser: '' });
+    }
+    const offered = await agreeing();
+    expect(offered.get('with the deposit')).toHaveLength(OFFER_LIMIT);
   });
 });

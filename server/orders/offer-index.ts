@@ -1,4 +1,5 @@
-import { performance } from 'node:perf_hooks';
+import KDBush from 'kdbush';
+import { around } from 'geokdbush';
 import { isTimeLimitedGreenChannel } from '../../protocol/order-facts';
 import { OrderStatus } from '../../protocol/orders';
 import { prepare } from '../db/prepared';
@@ -9,16 +10,22 @@ import { offerRecord, type OrderRow } from './records';
 
 /**
  * The orders on offer, kept in this process's memory, so that the hall's poll, asked every 3 s by
- * every driver taking orders, reads no database at all. What it holds is never older than
- * `STALE_MS`: a poll that finds the last look at the database older than that looks again (the
- * ids and versions of the waiting orders, then the rows that moved), and an order whose change
- * this process hears of (the `orders` signal, raised by the database on every commit that makes,
- * ends or changes an offer, from any process on PostgreSQL) is read again before the next poll
- * is answered.
+ * every driver taking orders, reads no database at all. It is kept by the database's signals: an
+ * order whose change this process hears of (the `orders` signal, raised by the database on every
+ * commit that makes, ends or changes an offer, from any process on PostgreSQL) is read again
+ * before the next poll is answered, and only that order. Every waiting order is read again only
+ * at the start and when signals may have been missed (a lost listening connection, a commit of
+ * another program on a SQLite file), never on a timer: a country's waiting orders read every
+ * moment by every process would be most of the database's work.
+ *
+ * The nearest offers are found by a k-nearest search over a spatial index of each vehicle type's
+ * offers, bounded by what one reply holds, not by measuring and sorting every order within reach.
  */
 
-/** The longest the index answers without having looked at the database, ms. */
-export const STALE_MS = 500;
+/** Offers looked at beyond those a reply holds, so that orders at one distance are told apart by id, as the database does. */
+const NEAREST_MARGIN = 8;
+/** The search's great-circle distance and the flat distance the replies are ordered by differ by far less than this within reach. */
+const METRIC_SLACK = 1.01;
 
 /** An offered order as the index keeps it. */
 export interface IndexedOffer extends OfferHit {
@@ -48,17 +55,22 @@ function indexed(row: OrderRow): IndexedOffer {
   };
 }
 
-/** The first position in `sorted` (by latitude) whose latitude is at least `lat`. */
-function firstAtOrAbove(sorted: readonly IndexedOffer[], lat: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (sorted[middle].fhrx < lat) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+/** The offers of one vehicle type with their spatial index. */
+interface TypeIndex {
+  offers: IndexedOffer[];
+  tree: KDBush;
 }
+
+function typeIndex(offers: IndexedOffer[]): TypeIndex {
+  const tree = new KDBush(Math.max(1, offers.length));
+  for (const offer of offers) tree.add(offer.fhry, offer.fhrx);
+  // An empty tree still answers searches (with nothing).
+  if (offers.length === 0) tree.add(0, 90);
+  tree.finish();
+  return { offers, tree };
+}
+
+const KM_PER_DEGREE = 111.32;
 
 export class OfferIndex implements OfferSource<IndexedOffer> {
   readonly #entries = new Map<number, IndexedOffer>();
@@ -66,20 +78,15 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
   #changed = new Set<number>();
   /** Everything is to be read again (the start, or signals that may have been missed). */
   #whole = true;
-  #lookedAt = -Infinity;
   #running: Promise<void> | undefined;
   #generation = 0;
   /** Built from the entries when first asked after a change. */
-  #byType: Map<number, IndexedOffer[]> | undefined;
+  #byType: Map<number, TypeIndex> | undefined;
   #byPhone: Map<string, IndexedOffer[]> | undefined;
   readonly #versions;
   readonly #stop: Array<() => void> = [];
 
-  /** `now` reads the time the bound is kept by (ms, any origin); tests move it. */
-  constructor(
-    private readonly context: OrderContext,
-    private readonly now: () => number = () => performance.now(),
-  ) {
+  constructor(private readonly context: OrderContext) {
     const { db, signals } = context.services;
     this.#versions = prepare(db, [] as const, () =>
       db.selectFrom('kelmo_huo_order').select(['id', 'version']).where('status', '=', OrderStatus.waiting).where('caruid', '=', 0),
@@ -89,9 +96,7 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
         const id = Number(text);
         if (Number.isSafeInteger(id) && id > 0) this.#changed.add(id);
       }),
-      signals.onReset(() => {
-        this.#whole = true;
-      }),
+      signals.onReset(() => this.readAgain()),
     );
   }
 
@@ -100,12 +105,22 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
     return this.#generation;
   }
 
-  /** Brings the index up to date with what this process has heard, and with the database once it is stale. */
+  /** How many orders it offers now. */
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  /** Every waiting order is to be read again before the next answer. */
+  readAgain(): void {
+    this.#whole = true;
+  }
+
+  /** Brings the index up to date with what this process has heard. */
   async fresh(): Promise<void> {
     // SQLite: a commit of another process (staff's command) is seen here, and resets the index.
     this.context.services.signals.freshen();
     if (this.#running) await this.#running;
-    if (!this.#whole && this.#changed.size === 0 && this.now() - this.#lookedAt < STALE_MS) return;
+    if (!this.#whole && this.#changed.size === 0) return;
     if (!this.#running) {
       this.#running = this.#refresh().finally(() => {
         this.#running = undefined;
@@ -114,7 +129,7 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
     await this.#running;
   }
 
-  /** Stops hearing signals: from then on only the bound keeps it fresh. */
+  /** Stops hearing signals: from then on it changes only when told to read again. */
   stop(): void {
     for (const stop of this.#stop) stop();
   }
@@ -131,24 +146,39 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
   }
 
   near(search: NearSearch): IndexedOffer[] {
-    const ofType = this.#types().get(search.type) ?? [];
-    const found: Array<{ offer: IndexedOffer; distance: number }> = [];
-    for (let i = firstAtOrAbove(ofType, search.latMin); i < ofType.length && ofType[i].fhrx <= search.latMax; i++) {
-      const offer = ofType[i];
-      if (offer.fhry < search.lonMin || offer.fhry > search.lonMax || offer.pushedAt < search.cutoff) continue;
-      if (offer.timeLimited && !search.withTimeLimited) continue;
-      found.push({ offer, distance: flatDistance(offer, search) });
+    const kind = this.#types().get(search.type);
+    if (!kind || kind.offers.length === 0) return [];
+    const { offers, tree } = kind;
+    const fits = (i: number) => {
+      const offer = offers[i];
+      return (
+        offer.fhrx >= search.latMin && offer.fhrx <= search.latMax && offer.fhry >= search.lonMin && offer.fhry <= search.lonMax &&
+        offer.pushedAt >= search.cutoff && (search.withTimeLimited || !offer.timeLimited)
+      );
+    };
+    // Nothing in the box lies beyond its corners.
+    const corner = Math.hypot(search.latMax - search.lat, (search.lonMax - search.lon) * Math.sqrt(search.squeeze)) * KM_PER_DEGREE * METRIC_SLACK;
+    const nearest = around(tree, search.lon, search.lat, search.limit + NEAREST_MARGIN, corner, fits);
+    // Every offer as near as the last one found (a little nearer or farther by the other measure)
+    // is ranked with them, so that orders at one place are told apart by id.
+    let found = nearest;
+    if (nearest.length === search.limit + NEAREST_MARGIN) {
+      const last = offers[nearest[nearest.length - 1]];
+      const reach = Math.sqrt(flatDistance(last, search)) * KM_PER_DEGREE * METRIC_SLACK * METRIC_SLACK;
+      found = around(tree, search.lon, search.lat, Infinity, Math.min(corner, reach), fits);
     }
-    found.sort((a, b) => a.distance - b.distance || b.offer.id - a.offer.id);
-    return found.slice(0, search.limit).map((f) => f.offer);
+    return found
+      .map((i) => ({ offer: offers[i], distance: flatDistance(offers[i], search) }))
+      .sort((a, b) => a.distance - b.distance || b.offer.id - a.offer.id)
+      .slice(0, search.limit)
+      .map((f) => f.offer);
   }
 
   async #refresh(): Promise<void> {
-    const whole = this.#whole || this.now() - this.#lookedAt >= STALE_MS;
+    const whole = this.#whole;
     const heard = this.#changed;
     this.#changed = new Set();
     this.#whole = false;
-    const lookedAt = this.now();
     try {
       let reread: number[];
       if (whole) {
@@ -160,7 +190,6 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
         reread = [...heard];
       }
       await this.#read(reread);
-      if (whole) this.#lookedAt = lookedAt;
     } catch (err) {
       // Not learnt: asked again at the next poll.
       for (const id of heard) this.#changed.add(id);
@@ -203,18 +232,17 @@ export class OfferIndex implements OfferSource<IndexedOffer> {
     this.#byPhone = undefined;
   }
 
-  /** The offers nobody is designated to, by vehicle type, each list by latitude. */
-  #types(): Map<number, IndexedOffer[]> {
+  /** The offers nobody is designated to, by vehicle type, each with its spatial index. */
+  #types(): Map<number, TypeIndex> {
     if (!this.#byType) {
-      const byType = new Map<number, IndexedOffer[]>();
+      const lists = new Map<number, IndexedOffer[]>();
       for (const offer of this.#entries.values()) {
         if (offer.zduser !== '') continue;
-        let list = byType.get(offer.cartypeid);
-        if (!list) byType.set(offer.cartypeid, (list = []));
+        let list = lists.get(offer.cartypeid);
+        if (!list) lists.set(offer.cartypeid, (list = []));
         list.push(offer);
       }
-      for (const list of byType.values()) list.sort((a, b) => a.fhrx - b.fhrx);
-      this.#byType = byType;
+      this.#byType = new Map([...lists].map(([type, list]) => [type, typeIndex(list)]));
     }
     return this.#byType;
   }

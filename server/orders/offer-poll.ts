@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
+import type { Counter } from 'prom-client';
+import type { Metrics } from '../core/metrics';
 import type { OfferIndex, IndexedOffer } from './offer-index';
 import { chooseOffers, OFFER_WINDOW_MS, type OfferDriver } from './offers';
 import { metresBetween } from './pricing';
@@ -52,10 +54,18 @@ export class OfferPoll {
     sizeCalculation: (kept) => kept.full.length + kept.unchanged.length,
   });
 
+  readonly #hits?: Counter;
+  readonly #misses?: Counter;
+
   constructor(
     private readonly index: OfferIndex,
     private readonly clock: () => number,
-  ) {}
+    metrics?: Metrics,
+  ) {
+    this.#hits = metrics?.counter('freight_poll_memo_hits_total', "Polls of the hall answered from the driver's last answer");
+    this.#misses = metrics?.counter('freight_poll_memo_misses_total', 'Polls of the hall whose offers were chosen afresh');
+    metrics?.gauge('freight_offers_indexed', 'Orders on offer in the index of this process', () => index.size);
+  }
 
   /** The reply to one poll of the driver, given the tag he sent with it, if any. */
   async reply(driverId: number, driver: OfferDriver, sentTag: string | undefined): Promise<Buffer> {
@@ -64,11 +74,13 @@ export class OfferPoll {
     const facts = factsOf(driver);
     const answer = this.#answers.get(driverId);
     if (answer && answer.generation === this.index.generation && answer.facts === facts && now <= answer.until) {
+      this.#hits?.inc();
       const kept = this.#bytes.get(driverId);
       if (sentTag === answer.tag && kept?.tag === answer.tag) return kept.unchanged;
       if (sentTag === answer.tag) return unchangedReply(answer.tag);
       if (kept?.tag === answer.tag) return kept.full;
     }
+    this.#misses?.inc();
     const offers = await chooseOffers(this.index, driver, now);
     const distances = offers.map((offer) => (driver.from ? String(metresBetween(driver.from, { lat: offer.fhrx, lon: offer.fhry })) : ''));
     const signature = offers.map((offer, i) => `${offer.id}:${offer.version}:${distances[i]}`).join(',');

@@ -1,7 +1,7 @@
 import { OrderNotice, OrderStatus, PayStatus } from '../../protocol/orders';
 import type { Tx } from '../core/policies';
 import type { OrderContext } from './context';
-import { givenBackValues } from './give-back';
+import { givenBackRows, givenBackValues } from './give-back';
 import type { OrderRow } from './records';
 
 /*
@@ -81,7 +81,9 @@ async function giveBackIfOverdue(tx: Tx, order: OrderRow, now: number): Promise<
       ),
     )
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await givenBackRows(tx, Number(order.id));
+  return true;
 }
 
 export interface PaymentWaits {

@@ -125,7 +125,10 @@ forEachDatabase('order queries', (target) => {
       ['his order changes', 'changed', (id) => db().updateTable('kelmo_huo_order').set({ xfmoney: 1000 }).where('id', '=', id).execute()],
       ['his order is taken', 'changed', (id) => db().updateTable('kelmo_huo_order').set({ status: 1, caruid: ids.otherDriver }).where('id', '=', id).execute()],
       ['his order runs out of its time on offer', 'changed', async () => void (server.now += OFFER_WINDOW_MS + 1)],
-      ['he moves', 'changed', () => db().updateTable('kelmo_users').set({ lags: HERE.lat + 0.01 }).where('id', '=', ids.driver).execute()],
+      ['he moves', 'changed', async () => {
+        server.services.positions.take(ids.driver, { lat: HERE.lat + 0.01, lon: HERE.lon, at: server.now + 1, accuracy: 10 });
+        await server.services.positions.settled();
+      }],
     ])('when %s, the answer is %s', async (_case, expected, change) => {
       const start = server.now;
       try {
@@ -253,7 +256,8 @@ forEachDatabase('order queries', (target) => {
 
       expect((await update(id, 'otherDriver', { status: '0', paystatus: '0', carname: '', carsjh: '', jdsj: '1' })).body.error).toBe(0);
       const back = await db().selectFrom('kelmo_huo_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      expect(back).toMatchObject({ status: 0, paystatus: 0, caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '', zhsj: 0, yjje: 0, qtmoney: 0, jcfy: 300000 });
+      expect(back).toMatchObject({ status: 0, paystatus: 0, caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, zhsj: 0, yjje: 0, qtmoney: 0, jcfy: 300000 });
+      expect(await db().selectFrom('track_points').select('id').where('order_id', '=', id).execute()).toEqual([]);
       expect(back.juli).toBeCloseTo(postedKm, 9);
       showNobody(await seenBy(id), { ...NOBODY, zhsj: '0', qtmoney: '0.00', juli: String(back.juli) });
     });

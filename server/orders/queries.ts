@@ -12,7 +12,8 @@ import { fullReply, OfferPoll } from './offer-poll';
 import { positionOf } from './offers';
 import { payLeft, paymentWaits } from './payment-wait';
 import { orderPolicy, ratingPolicy } from './policies';
-import { isParty, orderRecord, viewOf, type OrderRow } from './records';
+import { readTracks, trackFields } from '../geo/track-points';
+import { isParty, orderRecord, viewOf, type OrderRow, type OrderView } from './records';
 import { metresBetween, type Point } from './pricing';
 import { workTimeNow } from './work-time';
 
@@ -34,7 +35,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   // The hall's poll runs every 3 s for every driver taking orders: it is answered from the offers
   // kept in memory, each driver's last answer kept too.
   const offerIndex = new OfferIndex(context);
-  const offerPoll = new OfferPoll(offerIndex, clock);
+  const offerPoll = new OfferPoll(offerIndex, clock, context.services.metrics);
   const waits = paymentWaits(context);
 
   async function callerOf(userId: number): Promise<CallerFacts> {
@@ -46,6 +47,17 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
   /** Whether the driver may see green-channel orders with a time limit: only with the deposit. */
   async function seesTimeLimited(caller: CallerFacts): Promise<boolean> {
     return caller.bzjmoney >= (await context.params()).greenChannelDeposit;
+  }
+
+  /** The records of the rows, each seen as `view` says; the parties' with the order's tracks. */
+  async function records(rows: readonly OrderRow[], view: (row: OrderRow) => OrderView, extra?: (row: OrderRow) => Record<string, string>): Promise<QueryRecord[]> {
+    const parties = rows.filter((row) => view(row) === 'party').map((row) => Number(row.id));
+    const tracks = parties.length ? await readTracks(db, parties) : new Map();
+    return rows.map((row) => {
+      const seen = view(row);
+      const drove = seen === 'party' ? trackFields(tracks.get(Number(row.id))!) : undefined;
+      return orderRecord(row, seen, drove || extra ? { ...drove, ...extra?.(row) } : undefined);
+    });
   }
 
   const withDistance = (row: OrderRow, from: Point | undefined): Record<string, string> =>
@@ -63,7 +75,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
     if (view !== 'party') return view ? [orderRecord(order, view)] : [];
     // The times that run on the server's clock, as of now: the wait for payment and the work time.
     const now = clock();
-    return [orderRecord(order, view, { payleft: payLeft(order, now), xzwsj: String(workTimeNow(order, now)) })];
+    return records([order], () => 'party', () => ({ payleft: payLeft(order, now), xzwsj: String(workTimeNow(order, now)) }));
   }, { anybody: true });
 
   /*
@@ -139,7 +151,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       .offset(page.offset)
       .execute();
     // An order another driver has is only shown as lost: not whose it is, nor its private fields.
-    return rows.map((row) => orderRecord(row, Number(row.caruid) === userId ? 'party' : 'offer'));
+    return records(rows, (row) => (Number(row.caruid) === userId ? 'party' : 'offer'));
   });
 
   /**
@@ -159,7 +171,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       if (finished === 'unpaid') query = query.where('paystatus', '<>', PayStatus.paid);
       if (finished === 'paid') query = query.where((eb) => eb.or([eb('status', 'not in', done), eb('paystatus', '=', PayStatus.paid)]));
       const rows = await query.orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute();
-      return rows.map((row) => orderRecord(row, 'party'));
+      return records(rows, () => 'party');
     };
   registry.define(Query.shipperOrders, ownOrders('xuid'));
   registry.define(Query.driverOrders1, ownOrders('caruid', 'paid'));
@@ -177,7 +189,7 @@ export function installOrderQueries(context: OrderContext, registry: QueryRegist
       const base = db.selectFrom('kelmo_huo_order').selectAll().where(party, '=', userId);
       const open = await base.where('status', '>=', firstOpen).where('status', '<=', lastOpen).orderBy('id', 'desc').limit(1).executeTakeFirst();
       const row = open ?? (await base.orderBy('id', 'desc').limit(1).executeTakeFirst());
-      return row ? [orderRecord(row, 'party')] : [];
+      return row ? records([row], () => 'party') : [];
     };
   registry.define(Query.driverUnfinished, latest('caruid', OrderStatus.taken, OrderStatus.unloaded));
   registry.define(Query.shipperUnfinished, latest('xuid', OrderStatus.waiting, OrderStatus.unloaded));

@@ -14,11 +14,14 @@ export const ORDER_FIELDS = [
   'qbjl', 'qblj', 'qbjg', 'jcfy', 'bymoney', 'gsmoney', 'zccsmoney', 'qtmoney', 'xfmoney', 'fpje', 'yjje',
   'status', 'paystatus', 'payfs', 'cusflag', 'jdsj', 'zhsj', 'zhstime', 'zhpic', 'qsdw', 'ddsj', 'xzwpic', 'jsdw', 'kgtime', 'xzwsj',
   'paytime', 'paytype', 'money', 'jjje', 'uuid', 'working',
-] as const satisfies ReadonlyArray<keyof OrderTable>;
+] as const satisfies ReadonlyArray<keyof OrderTable | TrackField>;
+
+/** The tracks travel as two texts of the record, read from their rows of points (../geo/track-points.ts). */
+type TrackField = 'cargj' | 'cargj1';
 
 /** The service's own bookkeeping, never on the wire. */
 type Internal =
-  | 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version' | 'cargj_times' | 'cargj1_times' | 'zhsj_verified'
+  | 'created_at' | 'updated_at' | 'settled_at' | 'pushed_at' | 'commission' | 'version' | 'zhsj_verified'
   | 'pay_deadline' | 'work_reported_at';
 // Fails to compile when a column is added to the table but not to the record (or to the bookkeeping).
 const everyColumnTravels: Exclude<keyof OrderTable, (typeof ORDER_FIELDS)[number] | Internal> extends never ? true : never = true;
@@ -36,12 +39,15 @@ const MONEY = new Set<string>([
 const PRIVATE = new Set<string>(['xdrsj', 'fhrsjh', 'shrsjh', 'xdr', 'xdrx', 'xdry']);
 
 /**
- * The taker of an order: who he is, how to reach him, where he was when he took it and the track
- * he drove; the values are those of an order nobody has.
+ * The taker of an order: who he is, how to reach him and where he was when he took it; the values
+ * are those of an order nobody has. The track he drove goes with him too (../geo/track-points.ts).
  */
 export const NO_TAKER = {
-  caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0, cargj: '', cargj1: '', cargj_times: '', cargj1_times: '',
+  caruid: 0, carname: '', carsjh: '', carx: 0, cary: 0,
 } as const satisfies Partial<OrderRow>;
+
+/** The record's texts of an order nobody drives: no track. */
+export const NO_TRACKS = { cargj: '', cargj1: '' } as const;
 
 /**
  * What the taker's steps record on the order: his times, photos and quantities, the deposit
@@ -63,12 +69,13 @@ const FORMATS = ORDER_FIELDS.map((name) => [name, MONEY.has(name) ? money : text
 /** The texts an offer shows in place of the private fields and of everything of a taker. */
 const OFFERED = new Map<string, string>([
   ...[...PRIVATE].map((name): [string, string] => [name, '']),
-  ...Object.entries({ ...NO_TAKER, ...NO_TAKER_WORK }).map(([name, value]): [string, string] => [name, MONEY.has(name) ? money(value) : text(value)]),
+  ...Object.entries({ ...NO_TAKER, ...NO_TRACKS, ...NO_TAKER_WORK }).map(([name, value]): [string, string] => [name, MONEY.has(name) ? money(value) : text(value)]),
 ]);
 
 /**
- * The order record as it travels: every value a text, money as yuan with two decimals. The
- * parties see all of it. An offer to other drivers (and the record of a grab a driver lost)
+ * The order record as it travels: every value a text, money as yuan with two decimals; the
+ * tracks are given in `extra` (read from their points), and are empty without. The parties see
+ * all of it. An offer to other drivers (and the record of a grab a driver lost)
  * leaves the private fields empty and shows the order as nobody's: whoever has or had it, his
  * position, track and steps are not for other drivers.
  */

@@ -3,7 +3,8 @@ import { OrderStatus } from '../../protocol/orders';
 import { groundDistance, lineLength, LORRY_IN_TOWN_KMH, type Point } from '../../protocol/pricing';
 import { TrackingPath, type TrackingStop, type TrackingView, type TrackPoint } from '../../protocol/tracking';
 import { requireUser, type Api } from '../core/api';
-import { readTrack } from '../geo/stored-track';
+import type { Track } from '../geo/stored-track';
+import { readTrackOf } from '../geo/track-points';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
 import type { OrderContext } from './context';
@@ -96,11 +97,11 @@ export function metresLeft(status: number, car: Point, from: Point, stops: reado
   return lineLength([car, ...ahead]);
 }
 
-export function trackingView(order: OrderRow, now: number): TrackingView {
+export function trackingView(order: OrderRow, track: Track, now: number): TrackingView {
   const status = Number(order.status);
   const from: TrackPoint = [Number(order.fhry), Number(order.fhrx)];
   const stops = stopsOf(String(order.waypoint ?? ''), order);
-  const { points, times } = readTrack(String(order.cargj ?? ''), String(order.cargj_times ?? ''));
+  const { points, times } = track;
   const car = points.length > 0 ? points[points.length - 1] : null;
   const over = status >= OrderStatus.atDestination || ENDED.includes(status);
   let left: number | null = null;
@@ -169,7 +170,7 @@ export function installTrackingRoutes(api: Api, context: OrderContext): void {
       const now = clock();
       const ended = ENDED.includes(Number(order.status)) || Number(order.status) < OrderStatus.waiting;
       if (ended && now - Number(order.updated_at) > OPEN_AFTER_END_MS) throw Errors.trackingLinkExpired();
-      return trackingView(order, now);
+      return trackingView(order, (await readTrackOf(db, Number(order.id))).whole, now);
     },
   });
 }

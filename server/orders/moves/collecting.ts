@@ -1,4 +1,5 @@
 import { lineLength, repricedFreight, trackPoints } from '../../../protocol/pricing';
+import { readTrackOf, trackFields } from '../../geo/track-points';
 import { Errors } from '../../core/errors';
 import { vehicleTerms } from '../pricing';
 import { fieldsOnly, type MoveHandler, type SavedStep } from './step';
@@ -24,7 +25,8 @@ const TRACK_TOLERANCE = 0.02;
  */
 export const reprice: MoveHandler<SavedStep> = async ({ tx, order, sent, now }) => {
   const km = Number(sent.juli);
-  const driven = trackKm(String(order.cargj1 ?? ''));
+  // Measured on the track as the unloading screen read it, thinned alike.
+  const driven = trackKm(trackFields(await readTrackOf(tx, Number(order.id))).cargj1);
   if (driven === undefined) throw Errors.noTrack();
   if (Math.abs(km - driven) > driven * TRACK_TOLERANCE + 0.05 || km < Number(order.juli)) {
     throw Errors.trackMismatch();

@@ -1,11 +1,12 @@
 import { PayStatus } from '../../../protocol/orders';
+import { lastTrackPoint } from '../../geo/track-points';
 import { arrivalVerified } from '../arrival';
 import { overtimeFee } from '../pricing';
 import { fieldsOnly, nothingMore, type MoveHandler } from './step';
 
 /** The loading overtime runs from this moment: the driver's last reported position must not say otherwise. */
-export const arriveAtLoading: MoveHandler = ({ order, caller, context, now }) => ({
-  values: { zhsj_verified: arrivalVerified(order, caller, now, context.services.settings.arrivalRadiusM) },
+export const arriveAtLoading: MoveHandler = async ({ order, caller, context, now }) => ({
+  values: { zhsj_verified: arrivalVerified(order, await lastTrackPoint(context.services.db, Number(order.id)), caller, now, context.services.settings.arrivalRadiusM) },
 });
 
 export const waitAtLoading = fieldsOnly;

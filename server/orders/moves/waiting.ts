@@ -1,6 +1,6 @@
 import { OrderStatus } from '../../../protocol/orders';
 import { localDay } from '../../core/time';
-import { givenBackValues } from '../give-back';
+import { givenBackRows, givenBackValues } from '../give-back';
 import type { GrabStep, MoveHandler } from './step';
 
 /*
@@ -25,6 +25,7 @@ export const giveBack: MoveHandler = ({ order, caller, now }) => {
   return {
     values: givenBackValues(order, now),
     after: async (tx) => {
+      await givenBackRows(tx, Number(order.id));
       await tx
         .updateTable('kelmo_users')
         .set((eb) => ({
