@@ -31,6 +31,7 @@ import type { OrderContext } from './orders/context';
 import { installOrders } from './orders/install';
 import type { Settings } from './settings';
 import { installWallet } from './wallet/install';
+import type { Payments } from './wallet/payments';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -45,6 +46,8 @@ export interface RunningServer {
   notices: Notices;
   /** What the order paths share (the lost grabs' records written together among them). */
   orders: OrderContext;
+  /** The payments, their refunds and their upkeep, as staff and tests reach them. */
+  wallet: Payments;
   close(): Promise<void>;
 }
 
@@ -125,7 +128,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   });
-  const { notices, orders } = installed;
+  const { notices, orders, wallet } = installed;
   await serveUploads(app, services);
 
   await serveClient(app, settings.clientDir);
@@ -139,6 +142,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     api,
     notices,
     orders,
+    wallet,
     close: async () => {
       await app.close();
       await orders.lostGrabsWritten();
@@ -151,15 +155,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 }
 
 /** The subsystems in the order of their layers, each through its one entry, on the same registries. */
-function installParts(setup: PartSetup): { notices: Notices; orders: OrderContext } {
+function installParts(setup: PartSetup): { notices: Notices; orders: OrderContext; wallet: Payments } {
   installCore(setup);
   installGeo(setup);
   const notices = installNotify(setup);
   installAccounts(setup);
-  installWallet(setup);
+  const wallet = installWallet(setup);
   const orders = installOrders(setup);
   installFiles(setup);
-  return { notices, orders };
+  return { notices, orders, wallet };
 }
 
 /**

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { clientIsBuilt, createServer } from './app';
 import { sqliteFileIn } from './db/database';
 import { loadSettings, type Settings } from './settings';
+import { checkSettings, refusalOf } from './settings-check';
 
 /**
  * Starts the service: one server process, or with WORKERS=n on PostgreSQL n of them (node:cluster)
@@ -86,6 +87,14 @@ const problem = workersProblem(settings);
 if (problem) {
   console.error(problem);
   process.exit(1);
+}
+// Before anything is opened: a service that could take no payment or send no code is not started.
+if (settings.production) {
+  const { problems } = checkSettings(settings);
+  if (problems.length > 0) {
+    console.error(refusalOf(problems));
+    process.exit(1);
+  }
 }
 if (!clientIsBuilt(settings)) {
   console.error(`The client is not built in ${settings.clientDir}; run "npm run build" first.`);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './settings-providers';
 
 /**
  * Settings of the service, read from the environment. The client build takes its signing values
@@ -49,6 +50,11 @@ export interface Settings {
   /** The address at which the providers reach the server's notification routes; the server's own address where unset. */
   notifyBase: string | undefined;
   /**
+   * How often, ms, the server closes the payments whose time ran out and asks again about the
+   * refunds not yet confirmed; 0 for never (tests do it themselves).
+   */
+  paymentUpkeepMs: number;
+  /**
    * Where the built client sends its requests and loads its map tiles from (the same settings
    * the client is built with): the content policy of the screens allows these and nothing else.
    */
@@ -57,6 +63,8 @@ export interface Settings {
   requestLimits: Record<LimitName, RequestLimit>;
   /** Level of the request log on standard output (pino's levels), or "silent" for none. */
   logLevel: string;
+  /** The outside services for real: the text-message gateway, the payment providers, the transfers of withdrawals. */
+  providers: ProviderSettings;
 }
 
 /** The kinds of request that are limited per user and per client address. */
@@ -102,6 +110,7 @@ export const DEFAULTS = {
   ARRIVAL_RADIUS_M: '1000',
   GEOCODER_URL: 'https://restapi.amap.com',
   WORKERS: '1',
+  PAYMENT_UPKEEP_SECONDS: '60',
 } as const;
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -110,6 +119,11 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
+}
+
+function upkeepOf(text: string | undefined): number {
+  const seconds = Number((text ?? '').trim() || DEFAULTS.PAYMENT_UPKEEP_SECONDS);
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : Number(DEFAULTS.PAYMENT_UPKEEP_SECONDS) * 1000;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -140,8 +154,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       unionPay: env.SANDBOX_UNIONPAY_KEY || undefined,
     },
     notifyBase: env.NOTIFY_BASE || undefined,
+    paymentUpkeepMs: upkeepOf(env.PAYMENT_UPKEEP_SECONDS),
     clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
     requestLimits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, requestLimitOf(env[LIMIT_DEFAULTS[name].env], LIMIT_DEFAULTS[name].value)])) as Record<LimitName, RequestLimit>,
     logLevel: (env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info')).trim(),
+    providers: loadProviderSettings(env),
   };
 }
