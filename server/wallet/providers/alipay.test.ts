@@ -87,7 +87,7 @@ describe('an app payment', () => {
     ['another app', (text: string) => text.replace(`app_id=${APP_ID}`, 'app_id=2021009999999999')],
     ['no signature', (text: string) => text.replace(/&sign=[^&]*/, '')],
   ])('a notification with %s reads as nothing', async (_what, change) => {
-    const asked = await paid();
+    await paid();
     const genuine = notification(received[0]);
     expect(provider.verifyNotification({ ...genuine, text: change(genuine.text) })).toBeUndefined();
   });

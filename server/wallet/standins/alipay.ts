@@ -135,7 +135,7 @@ export async function startAlipayStandIn(app: { appId: string; publicKey: KeyObj
 
   async function notify(trade: Trade): Promise<void> {
     if (!trade.notifyUrl) return;
-    let said = '';
+    let said: string;
     try {
       const response = await fetch(trade.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: notice(trade), signal: AbortSignal.timeout(15_000) });
       said = (await response.text()).trim();

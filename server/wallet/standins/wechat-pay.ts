@@ -135,7 +135,7 @@ export async function startWechatPayStandIn(merchant: WechatPayMerchant, clock: 
   }
 
   async function send(url: string, kind: 'transaction' | 'refund', message: { headers: Record<string, string>; body: string }): Promise<void> {
-    let status = 0;
+    let status: number;
     try {
       const response = await fetch(url, { method: 'POST', headers: message.headers, body: message.body, signal: AbortSignal.timeout(15_000) });
       await response.text();
