@@ -14,6 +14,7 @@
  *   npm run admin -- withdrawals                 lists the withdrawals in flight
  *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
  *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
+ * and the real providers' commands (./admin-providers.ts): doctor, reconcile, refunds, refund.
  */
 import { terminalRow } from './core/terminal';
 import fs from 'node:fs';
@@ -27,6 +28,7 @@ import { localTimeText } from './core/time';
 import { checkLedger, type LedgerCheck } from './wallet/ledger';
 import { yuanText } from './wallet/money';
 import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
+import { doctor, openRefunds, payoutCommand, reconcileDay, refundCommand, type CommandAnswer } from './admin-providers';
 import { loadSettings, type Settings } from './settings';
 import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
 
@@ -46,8 +48,13 @@ const USAGE = [
   '                                      give the user a coupon of <price> yuan, valid for <days> days',
   '                                      (on orders of at least [threshold] yuan when given)',
   '  withdrawals                         list the withdrawals in flight',
-  '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee)',
+  '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee): by transfer',
+  '                                      where PAYOUT_PROVIDER makes them, else as paid by staff through the bank',
   '  refuse <id>                         refuse a withdrawal in flight; its amount goes back to the cash account',
+  '  refunds                             list the refunds not yet confirmed by their providers',
+  '  refund <number>                     refund a paid top-up or deposit (its trade number), or ask again about a refund',
+  '  reconcile <yyyy-mm-dd>              set the providers\' records of that day against the ledger',
+  '  doctor                              what a production start would refuse, and what each real part is set to',
   '  backup <file>                       copy the SQLite database to a new file, also while the server runs',
   '  restore <file>                      put a copy back as the database of a fresh data folder',
 ].join('\n');
@@ -55,7 +62,14 @@ const USAGE = [
 const COMMANDS = [
   'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
   'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse', 'backup', 'restore',
+  'refunds', 'refund', 'reconcile', 'doctor',
 ];
+
+/** The lines of a command's answer, or its refusal (a non-zero exit) when it found something wrong. */
+function answered(answer: CommandAnswer): string[] {
+  if (answer.failed) throw new AdminError(answer.lines.join('\n'));
+  return answer.lines;
+}
 
 /** What PostgreSQL's own tools do for a backup and a restore, as the README gives them. */
 const PG_COPY = 'on PostgreSQL, copy with pg_dump --format=custom --file=<file> "$DATABASE_URL" and restore with pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" <file>';
@@ -122,6 +136,10 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
   if (command === 'backup' || command === 'restore') {
     expect(1);
     return copyCommand(command, rest[0], settings);
+  }
+  if (command === 'doctor') {
+    expect(0);
+    return answered(doctor(settings));
   }
 
   const handle = await openServiceDatabase(settings);
@@ -211,14 +229,20 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         expect(1);
         const id = Number(rest[0]);
         if (!Number.isInteger(id) || id <= 0) throw new AdminError('the withdrawal id is a whole number');
+        if (command === 'payout') return answered(await payoutCommand(handle, settings, id));
         const decided = await decideWithdrawal(db, id, command, Date.now());
-        if (!decided) throw new AdminError(`no withdrawal ${id} in flight`);
-        return [
-          command === 'payout'
-            ? `withdrawal ${id}: paid out ${yuanText(decided.amount - decided.fee)} (fee ${yuanText(decided.fee)})`
-            : `withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`,
-        ];
+        if (!decided) throw new AdminError(`no withdrawal ${id} in flight, or its transfer is under way`);
+        return [`withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`];
       }
+      case 'refunds':
+        expect(0);
+        return answered(await openRefunds(handle, settings));
+      case 'refund':
+        expect(1);
+        return answered(await refundCommand(handle, settings, rest[0]));
+      case 'reconcile':
+        expect(1);
+        return answered(await reconcileDay(handle, settings, rest[0]));
       default: {
         expect(0);
         const rows = await db

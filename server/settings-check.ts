@@ -65,7 +65,9 @@ function smsProblems(providers: ProviderSettings): string[] {
 
 const isText = (line: string | undefined): line is string => line !== undefined;
 
-function paymentProblems(settings: Settings): string[] {
+function paymentProblems(current: Settings): string[] {
+  // Judged as a production start reads the settings, whatever mode this process runs in.
+  const settings = { ...current, paymentSandbox: current.providers.sandboxInProduction };
   const { providers } = settings;
   const problems: string[] = [];
   const servers = channelServers(settings);

@@ -71,6 +71,8 @@ export interface ProviderSettings {
   alipay: AlipaySettings;
   /** PAYOUT_PROVIDER as given: "alipay" pays withdrawals out by transfer to the bank card; unset, staff pay them by bank. */
   payoutProvider: string | undefined;
+  /** Whether PAYMENT_SANDBOX is "1": the sandbox as a production start would have it. */
+  sandboxInProduction: boolean;
 }
 
 export const PROVIDER_DEFAULTS = {
@@ -123,6 +125,7 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv): ProviderSettings {
       gateway: given(env.ALIPAY_GATEWAY) ?? PROVIDER_DEFAULTS.ALIPAY_GATEWAY,
     },
     payoutProvider: given(env.PAYOUT_PROVIDER),
+    sandboxInProduction: env.PAYMENT_SANDBOX === '1',
   };
 }
 

@@ -72,7 +72,7 @@ const REASONS = {
   staff: '平台退款',
 } as const;
 
-export function refunds(services: Services, desk: RefundDesk): Refunds {
+export function refunds(services: Pick<Services, 'db' | 'clock'>, desk: RefundDesk): Refunds {
   const { db } = services;
 
   const byId = (id: number) => db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -181,7 +181,8 @@ export function refunds(services: Services, desk: RefundDesk): Refunds {
               amount: Number(refund.amount),
               total: Number(payment.amount),
               reason: refund.reason,
-              notifyUrl: desk.notifyBase() + NotifyPath.wechatPayRefund,
+              // Without an address the providers reach, the refund is confirmed by asking after it.
+              notifyUrl: desk.notifyBase() ? desk.notifyBase() + NotifyPath.wechatPayRefund : '',
             });
       await settle(refund, state);
     } catch (err) {
@@ -231,7 +232,7 @@ export function refunds(services: Services, desk: RefundDesk): Refunds {
  * one refused is tried again. `target` is the payment's trade number or the refund's number. An
  * order's payment goes back with its order, never on its own.
  */
-export async function refundPayment(services: Services, refunding: Refunds, target: string, now: number): Promise<RefundRow> {
+export async function refundPayment(services: Pick<Services, 'db'>, refunding: Refunds, target: string, now: number): Promise<RefundRow> {
   const { db } = services;
   const existing = await db
     .selectFrom('refunds as r')

@@ -215,7 +215,7 @@ export function wechatPayProvider(config: WechatPayConfig, clock: () => number):
         out_trade_no: order.tradeNo,
         out_refund_no: order.refundNo,
         reason: order.reason,
-        notify_url: order.notifyUrl,
+        ...(order.notifyUrl ? { notify_url: order.notifyUrl } : {}),
         amount: { refund: order.amount, total: order.total, currency: 'CNY' },
       });
       if (answer.status === 200) return refundStateOf(answer.data as Refund);

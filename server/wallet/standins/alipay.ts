@@ -59,6 +59,8 @@ export interface AlipayStandIn {
   refusedSignatures: number;
   /** How transfers to bank cards end: at once, later (asked after), or refused by the bank. */
   transferMode: 'success' | 'dealing' | 'fail';
+  /** Whether refunds are made, or refused (the merchant's balance at Alipay too low). */
+  refundMode: 'success' | 'refuse';
   /** The Alipay app paying an order string: false when its signature is not the app's. */
   payWithApp(orderString: string, options?: { notify?: boolean }): Promise<boolean>;
   /** The payer pays but the notification never leaves. */
@@ -202,6 +204,7 @@ export async function startAlipayStandIn(app: { appId: string; publicKey: KeyObj
         const common = { trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, buyer_logon_id: '158****1562', gmt_refund_pay: now() };
         if (done) return answer(method, ok({ ...common, fund_change: 'N', refund_fee: alipayAmount(trade.refunded) }));
         if (amount === undefined || amount <= 0 || amount > trade.total - trade.refunded) return answer(method, business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'));
+        if (standIn.refundMode === 'refuse') return answer(method, business('ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足'));
         refunds.set(requestNo, { outRequestNo: requestNo, outTradeNo: trade.outTradeNo, amount, at: now() });
         trade.refunded += amount;
         if (trade.refunded === trade.total) trade.status = 'TRADE_CLOSED';
@@ -299,6 +302,7 @@ export async function startAlipayStandIn(app: { appId: string; publicKey: KeyObj
     notifications,
     refusedSignatures: 0,
     transferMode: 'success',
+    refundMode: 'success',
     async payWithApp(orderString, options = {}) {
       const params: Record<string, string> = {};
       for (const pair of orderString.split('&')) {
