@@ -69,6 +69,8 @@ export interface AlipayStandIn {
   finishTransfer(outBizNo: string, status: 'SUCCESS' | 'FAIL'): void;
   /** The signed notification of a paid trade, as Alipay would post it. */
   tradeNotice(outTradeNo: string): string;
+  /** A notification of any fields, signed with Alipay's key (what the provider itself could say). */
+  signedNotice(fields: Record<string, string>): string;
   close(): Promise<void>;
 }
 
@@ -324,6 +326,12 @@ export async function startAlipayStandIn(app: { appId: string; publicKey: KeyObj
       if (transfer) transfer.status = status;
     },
     tradeNotice: (outTradeNo) => notice(trades.get(outTradeNo)!),
+    signedNotice(fields) {
+      const signed: Record<string, string> = { ...fields };
+      signed.sign = alipayNotificationSign(signed, privateKey);
+      signed.sign_type = 'RSA2';
+      return new URLSearchParams(signed).toString();
+    },
     close: server.close,
   };
   return standIn;

@@ -69,7 +69,9 @@ export interface WechatPayStandIn {
   /** The payer pays an order but the notification never leaves (a notification lost on the way). */
   payQuietly(outTradeNo: string): boolean;
   /** A signed notification of a paid order, as WeChat Pay would send it (for tests that send it themselves). */
-  transactionNotice(outTradeNo: string): { headers: Record<string, string>; body: string };
+  transactionNotice(outTradeNo: string, at?: number): { headers: Record<string, string>; body: string };
+  /** A notification of any content, encrypted and signed as WeChat Pay does it (what the provider itself could say), at a time of its clock or the one given. */
+  signedNotice(kind: 'transaction' | 'refund', event: string, resource: object, at?: number): { headers: Record<string, string>; body: string };
   close(): Promise<void>;
 }
 
@@ -122,16 +124,16 @@ export async function startWechatPayStandIn(merchant: WechatPayMerchant, clock: 
     };
   }
 
-  function notice(kind: 'transaction' | 'refund', event: string, summary: string, resource: object): { headers: Record<string, string>; body: string } {
+  function notice(kind: 'transaction' | 'refund', event: string, summary: string, resource: object, at = clock()): { headers: Record<string, string>; body: string } {
     const body = JSON.stringify({
       id: randomBytes(18).toString('hex'),
-      create_time: rfc3339(clock()),
+      create_time: rfc3339(at),
       resource_type: 'encrypt-resource',
       event_type: event,
       summary,
       resource: encryptResource(JSON.stringify(resource), merchant.apiV3Key, kind, kind),
     });
-    return { headers: { 'content-type': 'application/json', ...signedHeaders(body, platform, seconds()) }, body };
+    return { headers: { 'content-type': 'application/json', ...signedHeaders(body, platform, Math.floor(at / 1000)) }, body };
   }
 
   async function send(url: string, kind: 'transaction' | 'refund', message: { headers: Record<string, string>; body: string }): Promise<void> {
@@ -146,9 +148,9 @@ export async function startWechatPayStandIn(merchant: WechatPayMerchant, clock: 
     notifications.push({ url, kind, status });
   }
 
-  const transactionNotice = (outTradeNo: string) => {
+  const transactionNotice = (outTradeNo: string, at?: number) => {
     const trade = trades.get(outTradeNo)!;
-    return notice('transaction', 'TRANSACTION.SUCCESS', '支付成功', transaction(trade));
+    return notice('transaction', 'TRANSACTION.SUCCESS', '支付成功', transaction(trade), at);
   };
 
   function pay(trade: Trade): boolean {
@@ -315,6 +317,7 @@ export async function startWechatPayStandIn(merchant: WechatPayMerchant, clock: 
       return trade ? pay(trade) : false;
     },
     transactionNotice,
+    signedNotice: (kind, event, resource, at) => notice(kind, event, event, resource, at),
     close: server.close,
   };
   return standIn;
