@@ -217,10 +217,15 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         expect(0);
         const rows = await withdrawalsInFlight(db);
         if (rows.length === 0) return ['no withdrawals in flight'];
+        // Where withdrawals are transferred, what became of each one's transfer is shown too.
+        const transfers = settings.providers.payoutProvider !== undefined;
         return [
-          'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch',
+          'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch' + (transfers ? '\ttransfer' : ''),
           ...rows.map((w) =>
-            terminalRow([w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode]),
+            terminalRow([
+              w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode,
+              ...(transfers ? [w.transfer || 'not asked'] : []),
+            ]),
           ),
         ];
       }

@@ -176,6 +176,9 @@ forEachDatabase('the real providers', (target) => {
       const id = await withdraw();
       standIns.alipay.transferMode = 'dealing';
       expect((await runAdmin(['payout', String(id)], server.settings))[0]).toMatch(/is under way at 支付宝支付/);
+      const listed = await runAdmin(['withdrawals'], server.settings);
+      expect(listed[0].split('\t').at(-1)).toBe('transfer');
+      expect(listed.find((line) => line.startsWith(`${id}\t`))?.split('\t').at(-1)).toBe('processing');
       await expect(runAdmin(['refuse', String(id)], server.settings)).rejects.toThrow('its transfer is under way');
       const transfer = [...standIns.alipay.transfers.values()].at(-1)!;
       standIns.alipay.finishTransfer(transfer.outBizNo, 'SUCCESS');

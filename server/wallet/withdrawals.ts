@@ -86,6 +86,8 @@ export interface InFlightWithdrawal {
   bankName: string;
   bankCard: string;
   bankCode: string;
+  /** Its transfer: "" none asked for, "processing", or "failed" with the provider's reason. */
+  transfer: string;
 }
 
 /** The withdrawals waiting for staff, oldest first. */
@@ -93,7 +95,7 @@ export async function withdrawalsInFlight(db: Kysely<Database>): Promise<InFligh
   const rows = await db
     .selectFrom('withdrawals as w')
     .innerJoin('kelmo_users as u', 'u.id', 'w.user_id')
-    .select(['w.id', 'w.user_id', 'u.username', 'u.name', 'w.amount', 'w.fee', 'w.stime', 'w.bank_name', 'w.bank_card', 'w.bank_code'])
+    .select(['w.id', 'w.user_id', 'u.username', 'u.name', 'w.amount', 'w.fee', 'w.stime', 'w.bank_name', 'w.bank_card', 'w.bank_code', 'w.transfer_state', 'w.transfer_error'])
     .where('w.status', '=', WithdrawalStatus.inFlight)
     .orderBy('w.id')
     .execute();
@@ -108,6 +110,7 @@ export async function withdrawalsInFlight(db: Kysely<Database>): Promise<InFligh
     bankName: r.bank_name,
     bankCard: r.bank_card,
     bankCode: r.bank_code,
+    transfer: r.transfer_state === TransferStatus.failed ? `failed: ${r.transfer_error}` : r.transfer_state,
   }));
 }
 
