@@ -38,7 +38,8 @@ async function serveHere(settings: Settings, announce: boolean): Promise<void> {
 function describe(settings: Settings, port: number, workers = 1): void {
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${sqliteFileIn(settings.dataDir)}`;
   console.log(`Data: ${database}; uploads in ${settings.dataDir}`);
-  if (!settings.production) console.log(`Text-message codes are written to ${settings.dataDir}/sms-outbox.jsonl`);
+  if (settings.providers.smsProvider) console.log(`Text-message codes go out through the ${settings.providers.smsProvider} gateway`);
+  else if (!settings.production) console.log(`Text-message codes are written to ${settings.dataDir}/sms-outbox.jsonl`);
   if (workers > 1) console.log(`${workers} server processes share the port`);
   console.log(`Freight app running: open http://localhost:${port}/ in a browser`);
 }
