@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { clientIsBuilt, createServer } from './app';
+import { configuredGateway } from './core/sms';
 import { sqliteFileIn } from './db/database';
 import { loadSettings, type Settings } from './settings';
 import { checkSettings, refusalOf } from './settings-check';
@@ -38,7 +39,7 @@ async function serveHere(settings: Settings, announce: boolean): Promise<void> {
 function describe(settings: Settings, port: number, workers = 1): void {
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${sqliteFileIn(settings.dataDir)}`;
   console.log(`Data: ${database}; uploads in ${settings.dataDir}`);
-  if (settings.providers.smsProvider) console.log(`Text-message codes go out through the ${settings.providers.smsProvider} gateway`);
+  if (configuredGateway(settings.providers)) console.log(`Text-message codes go out through the ${settings.providers.smsProvider} gateway`);
   else if (!settings.production) console.log(`Text-message codes are written to ${settings.dataDir}/sms-outbox.jsonl`);
   if (workers > 1) console.log(`${workers} server processes share the port`);
   console.log(`Freight app running: open http://localhost:${port}/ in a browser`);
