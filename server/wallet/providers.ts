@@ -1,7 +1,7 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ProviderWay } from '../../protocol/payments';
-import { privateKeyFrom, publicKeyFrom } from '../core/key-text';
+import { KeyUnreadable, privateKeyFrom, publicKeyFrom } from '../core/key-text';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 import { channelServers } from '../settings-providers';
@@ -41,6 +41,16 @@ export function privateKeyOf(text: string): KeyObject {
   return createPrivateKey(pem);
 }
 
+/** A key of a setting, or a start refused with the setting's name. */
+function keyOf(name: string, setting: string, read: typeof privateKeyFrom): KeyObject {
+  try {
+    return read(setting);
+  } catch (err) {
+    if (err instanceof KeyUnreadable) throw new Error(`${name} ${err.message}`);
+    throw err;
+  }
+}
+
 export function paymentChannels(settings: Settings, db: Kysely<Database>, clock: () => number): PaymentChannels {
   const servers = channelServers(settings);
   const providers = new Map<ProviderWay, PaymentProvider>();
@@ -67,9 +77,9 @@ export function paymentChannels(settings: Settings, db: Kysely<Database>, clock:
         {
           appId: wechatPay.appId!,
           mchId: wechatPay.mchId!,
-          privateKey: privateKeyFrom(wechatPay.privateKey!),
+          privateKey: keyOf('WECHATPAY_PRIVATE_KEY', wechatPay.privateKey!, privateKeyFrom),
           certSerial: wechatPay.certSerial!,
-          platformKey: publicKeyFrom(wechatPay.platformPublicKey!),
+          platformKey: keyOf('WECHATPAY_PLATFORM_PUBLIC_KEY', wechatPay.platformPublicKey!, publicKeyFrom),
           platformKeyId: wechatPay.platformKeyId!,
           apiV3Key: wechatPay.apiV3Key!,
           endpoint: wechatPay.endpoint,
@@ -80,7 +90,12 @@ export function paymentChannels(settings: Settings, db: Kysely<Database>, clock:
   }
   let transfers: TransferProvider | undefined;
   if (servers.alipay === 'real') {
-    const provider = alipayProvider({ appId: alipay.appId!, privateKey: privateKeyFrom(alipay.privateKey!), alipayPublicKey: publicKeyFrom(alipay.publicKey!), gateway: alipay.gateway });
+    const provider = alipayProvider({
+      appId: alipay.appId!,
+      privateKey: keyOf('ALIPAY_PRIVATE_KEY', alipay.privateKey!, privateKeyFrom),
+      alipayPublicKey: keyOf('ALIPAY_PUBLIC_KEY', alipay.publicKey!, publicKeyFrom),
+      gateway: alipay.gateway,
+    });
     providers.set(2, provider);
     if (payoutProvider === 'alipay') transfers = provider;
   }
