@@ -46,7 +46,7 @@ function keyOf(name: string, setting: string, read: typeof privateKeyFrom): KeyO
   try {
     return read(setting);
   } catch (err) {
-    if (err instanceof KeyUnreadable) throw new Error(`${name} ${err.message}`);
+    if (err instanceof KeyUnreadable) throw new Error(`${name} ${err.message}`, { cause: err });
     throw err;
   }
 }

@@ -11,7 +11,8 @@ import type { Payments } from './payments';
 
 /*
  * The phone's payment paths: the three signing paths, which record a payment of the server's
- * amount and answer the fields the channel's kit takes; the cash account, which pays an order
+ * amount and answer the fields the channel's kit takes (or, for a kit that runs in a browser,
+ * the provider's web cashier); the cash account, which pays an order
  * at once; the red-packet quote; the reports after a payment, which answer what the provider's
  * notification made of it (they never pay anything themselves); and the server's clock.
  */

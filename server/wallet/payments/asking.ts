@@ -13,7 +13,7 @@ export interface ProviderDesk {
 }
 
 /** The order a provider is asked to create for a recorded payment. */
-export function providerOrder(payment: PaymentRow, way: ProviderWay, desk: Pick<ProviderDesk, 'notifyBase' | 'pageBase'>, payerIp = ''): PaymentOrder {
+function providerOrder(payment: PaymentRow, way: ProviderWay, desk: Pick<ProviderDesk, 'notifyBase' | 'pageBase'>, payerIp = ''): PaymentOrder {
   return {
     tradeNo: payment.uuid,
     amount: Number(payment.amount),

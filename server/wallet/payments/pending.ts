@@ -21,8 +21,8 @@ interface Asking {
 /**
  * Decides the amount of a payment and records it as pending, in one transaction that holds the
  * order (or the driver's row), so that of payments asked for at once only one is recorded. A
- * pending payment asked for from the same place (the app, the web page), by the same channel and
- * for the same amount is answered again (a kit given up and opened again); any other keeps the
+ * pending payment asked for from the same place (the app, the web page), by the same kit, by the
+ * same channel and for the same amount is answered again (a kit given up and opened again); any other keeps the
  * order or the deposit until it ends or expires.
  */
 export function recordPending(services: Services, ask: PaymentAsk, now: number, kit: Kit = 'app'): Promise<Recorded> {
@@ -86,11 +86,11 @@ async function depositDue(tx: Tx, user: { yjbzj: number; bzjmoney: number }): Pr
 const livePending = (tx: Tx, now: number) => tx.selectFrom('payments').selectAll().where('status', '=', PaymentStatus.pending).where('expires_at', '>', now);
 
 /** The pending payment that this asking repeats, if any; any other one still running refuses it. */
-function samePending(ask: Asking['base'], live: PaymentRow[], amount: number, gift: number): PaymentRow | undefined {
+function samePending(asked: Asking['base'], live: PaymentRow[], amount: number, gift: number): PaymentRow | undefined {
   // One without the provider's handle was cut short before the provider's answer was kept
   // (the server died, or another copy of this request is asking now): asking the provider
   // again for its trade number answers the same payment.
-  const same = live.find((p) => p.source === ask.source && p.kit === ask.kit && p.channel === ask.channel && Number(p.user_id) === Number(ask.user_id) && Number(p.amount) === amount && Number(p.gift) === gift);
+  const same = live.find((p) => p.source === asked.source && p.kit === asked.kit && p.channel === asked.channel && Number(p.user_id) === Number(asked.user_id) && Number(p.amount) === amount && Number(p.gift) === gift);
   if (same) return same;
   if (live.length) throw Errors.paymentInProgress();
   return undefined;
