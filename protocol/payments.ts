@@ -84,7 +84,17 @@ interface SignReplyBase {
    * fields come with the reply, and a kit handed none fails, as the phones expect.
    */
   paid?: '1';
+  /**
+   * The provider's web cashier of the payment, when the signing request said its kit runs in a
+   * browser (`cashier` = "1") and the channel's provider takes browsers at a cashier: the kit
+   * opens it, and the provider sends the browser back to {@link PAYMENT_RETURN_PAGE}, whose page
+   * posts the {@link SandboxResultMessage} with `id` = this reply's `id`.
+   */
+  cashier?: string;
 }
+
+/** The signing request's field by which a kit that runs in a browser asks for a web cashier. */
+export const CASHIER_FIELD = 'cashier';
 
 /** WeChat Pay's app payment: the fields of its kit; `paySign` is HMAC-SHA256 over them (see below). */
 export interface WechatPaySignReply extends SignReplyBase {
@@ -274,4 +284,14 @@ export const NotifyPath = {
   wechatPay: '/pay/notify/wxpay',
   alipay: '/pay/notify/alipay',
   unionPay: '/pay/notify/unionpay',
+  /** WeChat Pay confirms refunds by notifications of their own. */
+  wechatPayRefund: '/pay/notify/wxpay-refund',
 } as const;
+
+/**
+ * The service's page that a provider's web cashier sends the browser back to, `?id=` the payment
+ * record id: it shows what the provider made of the payment (asking the provider when its
+ * notification has not come yet) and posts the {@link SandboxResultMessage} of that id, "paid"
+ * or, for a payment not paid, "cancelled", to the window that framed or opened it.
+ */
+export const PAYMENT_RETURN_PAGE = '/pay/return';

@@ -256,7 +256,7 @@ async function crashWhileRunning(
   const acknowledged = new Map<Kind, Set<string>>(KINDS.map((k) => [k, new Set()]));
   const finished = new Set<Operation>();
   const waiting = [...operations];
-  const channels = paymentChannels({ db, settings } as Services).sandbox!.channels;
+  const channels = paymentChannels(settings, db, Date.now).sandbox!.channels;
   const noticeMaker = { app: undefined as unknown as FastifyInstance, services: { db, settings, clock: Date.now } as Services };
   let sent = 0;
   let running = await startProcess(env);

@@ -22,6 +22,7 @@ export const Figure = {
   limitsBroken: 'Request limits that failed to hold or to lift',
   tokensInLog: 'Session tokens, passwords and codes in the request log',
   backupFaults: 'Ledger faults in a backup taken under load, restored',
+  notificationsCredited: 'Forged, replayed, re-signed, altered or wrong-amount notifications that moved money',
 } as const;
 
 export type FigureName = (typeof Figure)[keyof typeof Figure];

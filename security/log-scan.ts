@@ -62,8 +62,11 @@ export async function scanRequestLog(target: DatabaseTarget): Promise<LogFinding
     await postForm(server, '/userInfo', [['username', '13700000001'], ['password', LOGGED_PASSWORD]], { userId: '0' });
 
     const secretTexts = [...tokens].flatMap((token) => [token, hashToken(token)]).concat([LOGGED_PASSWORD, LOGGED_CODE]);
+    // A secret shows as itself, not as a run of characters inside a longer one: the six digits
+    // of the code turn up by chance inside the digits of a response time.
+    const shown = secretTexts.map((secret) => new RegExp(`(?<![\\w-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w-])`));
     const lines = log.lines();
-    return { lines: lines.length, leaks: lines.filter((line) => secretTexts.some((secret) => line.includes(secret))) };
+    return { lines: lines.length, leaks: lines.filter((line) => shown.some((pattern) => pattern.test(line))) };
   } finally {
     await server.close();
   }

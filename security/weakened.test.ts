@@ -21,7 +21,10 @@ import { printUserText } from './staff-output';
 import { attackUploads } from './uploads';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { repeatRequests } from './repeats';
+import { attackNotifications } from './notifications';
 import { buildWorld, type World } from './world';
+import { overHttp } from '../server/testing';
+import { startStandIns } from '../server/wallet/standins/deployment';
 
 // The request log without its redaction: a line per answer writing the address as it came.
 vi.mock('../server/core/request-log', async (original) => ({
@@ -41,6 +44,22 @@ vi.mock('../server/core/terminal', () => ({
   visible: (text: unknown) => String(text ?? ''),
   terminalRow: (cells: readonly unknown[]) => cells.map((cell) => String(cell ?? '')).join('\t'),
 }));
+
+// Providers' notifications taken without their signatures checked: WeChat Pay's headers and
+// Alipay's `sign` are believed whatever they say.
+vi.mock('../server/wallet/channels/wechat-pay-v3', async (original) => ({
+  ...(await original<typeof import('../server/wallet/channels/wechat-pay-v3')>()),
+  wechatPaySigned: () => true,
+}));
+vi.mock('alipay-sdk', async (original) => {
+  const real = await original<typeof import('alipay-sdk')>();
+  class Believing extends real.AlipaySdk {
+    override checkNotifySignV2(): boolean {
+      return true;
+    }
+  }
+  return { ...real, AlipaySdk: Believing };
+});
 
 // A restore that puts back every table but the ledger's entries.
 vi.mock('../server/db/backup', async (original) => {
@@ -159,5 +178,19 @@ it('with a restore that leaves the ledger’s entries behind, the ledger check o
     expect(found.faults.length).toBeGreaterThan(0);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
+  }
+});
+
+it('with the providers’ signatures believed unchecked, forged and re-signed notifications are counted as moving money', async () => {
+  const standIns = await startStandIns();
+  const real = await startTestServer({ name: 'sqlite' }, { ...standIns.env, PAYMENT_SANDBOX: '0' });
+  try {
+    real.now = Date.now();
+    await overHttp(real, () => real.now);
+    const found = await attackNotifications(real, standIns);
+    expect(found.credited.length).toBeGreaterThan(0);
+  } finally {
+    await real.close();
+    await standIns.close();
   }
 });

@@ -15,6 +15,7 @@
  *   npm run admin -- payout <id>                 a withdrawal in flight is paid out to its bank card
  *   npm run admin -- refuse <id>                 a withdrawal in flight is refused, its amount back in the cash account
  *   npm run admin -- import-places <file>        the named places and streets of an OpenStreetMap extract
+ * and the real providers' commands (./admin-providers.ts): doctor, reconcile, refunds, refund.
  */
 import { terminalRow } from './core/terminal';
 import fs from 'node:fs';
@@ -28,6 +29,7 @@ import { localTimeText } from './core/time';
 import { checkLedger, type LedgerCheck } from './wallet/ledger';
 import { yuanText } from './wallet/money';
 import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
+import { doctor, openRefunds, payoutCommand, reconcileDay, refundCommand, type CommandAnswer } from './admin-providers';
 import { loadSettings, type Settings } from './settings';
 import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
 import { importPlaces } from './geo/import-places';
@@ -49,8 +51,13 @@ const USAGE = [
   '                                      give the user a coupon of <price> yuan, valid for <days> days',
   '                                      (on orders of at least [threshold] yuan when given)',
   '  withdrawals                         list the withdrawals in flight',
-  '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee)',
+  '  payout <id>                         pay a withdrawal in flight out to its bank card (less its fee): by transfer',
+  '                                      where PAYOUT_PROVIDER makes them, else as paid by staff through the bank',
   '  refuse <id>                         refuse a withdrawal in flight; its amount goes back to the cash account',
+  '  refunds                             list the refunds not yet confirmed by their providers',
+  '  refund <number>                     refund a paid top-up or deposit (its trade number), or ask again about a refund',
+  '  reconcile <yyyy-mm-dd>              set the providers\' records of that day against the ledger',
+  '  doctor                              what a production start would refuse, and what each real part is set to',
   '  backup <file>                       copy the SQLite database to a new file, also while the server runs',
   '  restore <file>                      put a copy back as the database of a fresh data folder',
   '  import-places <file>                keep the named places and streets of an OpenStreetMap extract',
@@ -60,8 +67,14 @@ const USAGE = [
 const COMMANDS = [
   'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
   'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse', 'backup', 'restore',
-  'import-places',
+  'import-places', 'refunds', 'refund', 'reconcile', 'doctor',
 ];
+
+/** The lines of a command's answer, or its refusal (a non-zero exit) when it found something wrong. */
+function answered(answer: CommandAnswer): string[] {
+  if (answer.failed) throw new AdminError(answer.lines.join('\n'));
+  return answer.lines;
+}
 
 /** What PostgreSQL's own tools do for a backup and a restore, as the README gives them. */
 const PG_COPY = 'on PostgreSQL, copy with pg_dump --format=custom --file=<file> "$DATABASE_URL" and restore with pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" <file>';
@@ -128,6 +141,10 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
   if (command === 'backup' || command === 'restore') {
     expect(1);
     return copyCommand(command, rest[0], settings);
+  }
+  if (command === 'doctor') {
+    expect(0);
+    return answered(doctor(settings));
   }
 
   if (command === 'import-places') {
@@ -221,10 +238,15 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         expect(0);
         const rows = await withdrawalsInFlight(db);
         if (rows.length === 0) return ['no withdrawals in flight'];
+        // Where withdrawals are transferred, what became of each one's transfer is shown too.
+        const transfers = settings.providers.payoutProvider !== undefined;
         return [
-          'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch',
+          'id\tasked\tphone\tname\tamount\tfee\tto pay\tbank\tcard\tbranch' + (transfers ? '\ttransfer' : ''),
           ...rows.map((w) =>
-            terminalRow([w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode]),
+            terminalRow([
+              w.id, localTimeText(w.stime), w.username, w.name, yuanText(w.amount), yuanText(w.fee), yuanText(w.amount - w.fee), w.bankName, w.bankCard, w.bankCode,
+              ...(transfers ? [w.transfer || 'not asked'] : []),
+            ]),
           ),
         ];
       }
@@ -233,14 +255,20 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         expect(1);
         const id = Number(rest[0]);
         if (!Number.isInteger(id) || id <= 0) throw new AdminError('the withdrawal id is a whole number');
+        if (command === 'payout') return answered(await payoutCommand(handle, settings, id));
         const decided = await decideWithdrawal(db, id, command, Date.now());
-        if (!decided) throw new AdminError(`no withdrawal ${id} in flight`);
-        return [
-          command === 'payout'
-            ? `withdrawal ${id}: paid out ${yuanText(decided.amount - decided.fee)} (fee ${yuanText(decided.fee)})`
-            : `withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`,
-        ];
+        if (!decided) throw new AdminError(`no withdrawal ${id} in flight, or its transfer is under way`);
+        return [`withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`];
       }
+      case 'refunds':
+        expect(0);
+        return answered(await openRefunds(handle, settings));
+      case 'refund':
+        expect(1);
+        return answered(await refundCommand(handle, settings, rest[0]));
+      case 'reconcile':
+        expect(1);
+        return answered(await reconcileDay(handle, settings, rest[0]));
       default: {
         expect(0);
         const rows = await db

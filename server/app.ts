@@ -34,6 +34,7 @@ import type { OrderContext } from './orders/context';
 import { installOrders } from './orders/install';
 import type { Settings } from './settings';
 import { installWallet } from './wallet/install';
+import type { Payments } from './wallet/payments';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -50,6 +51,8 @@ export interface RunningServer {
   orders: OrderContext;
   /** Where uploads and pictures are kept (the data folder, or the object store). */
   files: FileStore;
+  /** The payments, their refunds and their upkeep, as staff and tests reach them. */
+  wallet: Payments;
   close(): Promise<void>;
 }
 
@@ -143,7 +146,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     await database.close();
     throw err;
   });
-  const { notices, orders, files } = installed;
+  const { notices, orders, files, wallet } = installed;
   await serveUploads(app, files);
 
   await serveClient(app, settings.clientDir);
@@ -159,6 +162,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     notices,
     orders,
     files,
+    wallet,
     close: async () => {
       await stopSweeping();
       await app.close();
@@ -172,15 +176,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 }
 
 /** The subsystems in the order of their layers, each through its one entry, on the same registries. */
-async function installParts(setup: PartSetup): Promise<{ notices: Notices; orders: OrderContext; files: FileStore }> {
+async function installParts(setup: PartSetup): Promise<{ notices: Notices; orders: OrderContext; files: FileStore; wallet: Payments }> {
   installCore(setup);
   installGeo(setup);
   const notices = installNotify(setup);
   installAccounts(setup);
-  installWallet(setup);
+  const wallet = installWallet(setup);
   const orders = installOrders(setup);
   const files = await installFiles(setup);
-  return { notices, orders, files };
+  return { notices, orders, files, wallet };
 }
 
 /**

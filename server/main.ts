@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { clientIsBuilt, createServer } from './app';
+import { configuredGateway } from './core/sms';
 import { sqliteFileIn } from './db/database';
 import { loadSettings, type Settings } from './settings';
+import { checkSettings, refusalOf } from './settings-check';
 
 /**
  * Starts the service: one server process, or with WORKERS=n on PostgreSQL n of them (node:cluster)
@@ -38,7 +40,8 @@ function describe(settings: Settings, port: number, workers = 1): void {
   const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${sqliteFileIn(settings.dataDir)}`;
   const uploads = settings.objectStore ? `the object store's bucket ${settings.objectStore.bucket}` : `${settings.dataDir}/upload`;
   console.log(`Data: ${database}; uploads in ${uploads}`);
-  if (!settings.production) console.log(`Text-message codes are written to ${settings.dataDir}/sms-outbox.jsonl`);
+  if (configuredGateway(settings.providers)) console.log(`Text-message codes go out through the ${settings.providers.smsProvider} gateway`);
+  else if (!settings.production) console.log(`Text-message codes are written to ${settings.dataDir}/sms-outbox.jsonl`);
   if (workers > 1) console.log(`${workers} server processes share the port`);
   console.log(`Freight app running: open http://localhost:${port}/ in a browser`);
 }
@@ -87,6 +90,14 @@ const problem = workersProblem(settings);
 if (problem) {
   console.error(problem);
   process.exit(1);
+}
+// Before anything is opened: a service that could take no payment or send no code is not started.
+if (settings.production) {
+  const { problems } = checkSettings(settings);
+  if (problems.length > 0) {
+    console.error(refusalOf(problems));
+    process.exit(1);
+  }
 }
 if (!clientIsBuilt(settings)) {
   console.error(`The client is not built in ${settings.clientDir}; run "npm run build" first.`);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './settings-providers';
 
 /**
  * Settings of the service, read from the environment. The client build takes its signing values
@@ -49,6 +50,11 @@ export interface Settings {
   /** The address at which the providers reach the server's notification routes; the server's own address where unset. */
   notifyBase: string | undefined;
   /**
+   * How often, ms, the server closes the payments whose time ran out and asks again about the
+   * refunds not yet confirmed; 0 for never (tests do it themselves).
+   */
+  paymentUpkeepMs: number;
+  /**
    * Where the built client sends its requests and loads its map tiles from (the same settings
    * the client is built with): the content policy of the screens allows these and nothing else.
    */
@@ -63,6 +69,8 @@ export interface Settings {
   retention: { grabRecordsDays: number; messagesDays: number };
   /** The S3-compatible store of uploads and pictures (S3_BUCKET set); the data folder's `upload/` otherwise. */
   objectStore: ObjectStoreSettings | undefined;
+  /** The outside services for real: the text-message gateway, the payment providers, the transfers of withdrawals. */
+  providers: ProviderSettings;
 }
 
 export interface ObjectStoreSettings {
@@ -120,6 +128,7 @@ export const DEFAULTS = {
   ARRIVAL_RADIUS_M: '1000',
   GEOCODER_URL: 'https://restapi.amap.com',
   WORKERS: '1',
+  PAYMENT_UPKEEP_SECONDS: '60',
 } as const;
 
 function trustProxyOf(text: string | undefined): boolean | number | string {
@@ -134,6 +143,11 @@ function trustProxyOf(text: string | undefined): boolean | number | string {
 function daysOf(text: string | undefined, fallback: number): number {
   const days = Number(text);
   return text !== undefined && text.trim() !== '' && Number.isFinite(days) && days >= 1 ? days : fallback;
+}
+
+function upkeepOf(text: string | undefined): number {
+  const seconds = Number((text ?? '').trim() || DEFAULTS.PAYMENT_UPKEEP_SECONDS);
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : Number(DEFAULTS.PAYMENT_UPKEEP_SECONDS) * 1000;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -164,6 +178,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       unionPay: env.SANDBOX_UNIONPAY_KEY || undefined,
     },
     notifyBase: env.NOTIFY_BASE || undefined,
+    paymentUpkeepMs: upkeepOf(env.PAYMENT_UPKEEP_SECONDS),
     clientSources: { domainUrl: env.DOMAIN_URL || undefined, mapTileUrl: env.MAP_TILE_URL || undefined },
     requestLimits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, requestLimitOf(env[LIMIT_DEFAULTS[name].env], LIMIT_DEFAULTS[name].value)])) as Record<LimitName, RequestLimit>,
     logLevel: (env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info')).trim(),
@@ -179,5 +194,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
         }
       : undefined,
+    providers: loadProviderSettings(env),
   };
 }

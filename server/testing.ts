@@ -113,6 +113,8 @@ export async function startTestServer(target: DatabaseTarget = { name: 'sqlite' 
     APP_KEY: 'test-app-key',
     SIGN_PREFIX: 'KM',
     NODE_ENV: 'test',
+    // The tests close expired payments and ask about refunds themselves, at the times they choose.
+    PAYMENT_UPKEEP_SECONDS: '0',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });

@@ -5,9 +5,21 @@
  * between the provider and the server, which the app asks afterwards.
  */
 
+/**
+ * Where a kit that runs in a browser pays an order: the provider's web cashier that the server
+ * asked for, and the payment record its result page names when the provider sends the browser
+ * back to the service.
+ */
+export interface WebCashier {
+  url: string;
+  id: string;
+}
+
 /** The WeChat Pay app-payment request. */
 export interface WeChatPayOrder {
   channel: 'wxpay';
+  /** The web cashier of the order, when the server made one for a kit in a browser. */
+  cashier?: WebCashier;
   appId: string;
   /** The merchant id. */
   partnerId: string;
@@ -23,6 +35,7 @@ export interface WeChatPayOrder {
 export interface AlipayOrder {
   channel: 'alipay';
   orderInfo: string;
+  cashier?: WebCashier;
 }
 
 /** The UnionPay mobile payment request. */
@@ -62,6 +75,11 @@ export const KitAnswer: { paid: ResultsByChannel; cancelled: ResultsByChannel; f
 };
 
 export interface PaymentService {
+  /**
+   * Whether this kit pays in a browser, at the providers' web cashiers, rather than through the
+   * providers' apps: the signing request then asks the server for a web cashier.
+   */
+  readonly paysAtCashier: boolean;
   /**
    * Hands the order to its channel's kit and resolves with the kit's result once the user is
    * done with it, whatever happened: an order the kit cannot start (a field missing) is a

@@ -6,11 +6,11 @@
  */
 import { encodeFreeText } from '../../protocol/form-encoding';
 import { isZero } from '../../protocol/replies';
-import { kitSaysPaid, type KitOrder, type PaymentChannel } from '../platform/payment';
+import { kitSaysPaid, type KitOrder, type PaymentChannel, type WebCashier } from '../platform/payment';
 import { platform } from '../platform/services';
 import { alerts, jsonPost, screen, type Reply } from '../core/runtime';
 import { yuanShown } from './amounts';
-import { PaymentPath } from '../../protocol/payments';
+import { CASHIER_FIELD, PaymentPath } from '../../protocol/payments';
 
 /** What a channel payment hands on: the id of the payment record the server made when it signed. */
 export interface ChannelPaid {
@@ -35,6 +35,9 @@ interface Channel {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+/** The provider's web cashier that came with the reply, for a kit in a browser. */
+const cashierOf = (reply: Reply): { cashier?: WebCashier } => (text(reply.cashier) !== '' ? { cashier: { url: text(reply.cashier), id: text(reply.id) } } : {});
+
 const WECHAT: Channel = {
   kit: 'wxpay',
   path: PaymentPath.wechatPaySign,
@@ -48,6 +51,7 @@ const WECHAT: Channel = {
     timeStamp: text(reply.timeStamp),
     package: 'Sign=WXPay',
     sign: text(reply.paySign),
+    ...cashierOf(reply),
   }),
 };
 
@@ -56,7 +60,7 @@ const ALIPAY: Channel = {
   path: PaymentPath.alipaySign,
   fields: (fen, title) => [['money', yuanShown(fen)], ['body', encodeFreeText(title)]],
   // One order text: the signed message and its signature, joined as they came.
-  order: (reply) => ({ channel: 'alipay', orderInfo: text(reply.message) + '&sign=' + text(reply.sign) }),
+  order: (reply) => ({ channel: 'alipay', orderInfo: text(reply.message) + '&sign=' + text(reply.sign), ...cashierOf(reply) }),
 };
 
 const UNIONPAY: Channel = {
@@ -79,7 +83,10 @@ function orderIdField(): Array<[string, string]> {
  * signed.
  */
 function payThrough(channel: Channel, fen: number, title: string, road: PaymentRoad): void {
-  jsonPost(channel.path, [...channel.fields(fen, title), ...orderIdField()], (reply) => {
+  const kit = platform().payment;
+  // A kit in a browser has no provider's app to open: it asks for the provider's web cashier.
+  const cashier: Array<[string, string]> = kit.paysAtCashier ? [[CASHIER_FIELD, '1']] : [];
+  jsonPost(channel.path, [...channel.fields(fen, title), ...orderIdField(), ...cashier], (reply) => {
     if (!isZero(reply.error)) {
       alerts(reply.error_msg);
       road.ended();
@@ -91,8 +98,8 @@ function payThrough(channel: Channel, fen: number, title: string, road: PaymentR
       road.paid({ id: paymentId });
       return;
     }
-    platform()
-      .payment.pay(channel.order(reply))
+    kit
+      .pay(channel.order(reply))
       .then(
         (result) => (kitSaysPaid(channel.kit, result) ? road.paid({ id: paymentId }) : road.ended()),
         () => road.ended(),

@@ -535,6 +535,24 @@ describe('recharge and recharge_1', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it.each([
+    [1, '/wxSignPay.do', 'money', '100.00'],
+    [2, '/aliSignPay.do', 'money', '100.00'],
+  ])('a kit in a browser asks for the web cashier by way %i, and is handed the one that comes', async (way, url, field, money) => {
+    const cashier = { url: 'https://cashier.example.com/pay?x=1', id: 'P9' };
+    await open('recharge_1', { id: '0' }, { [url]: () => ({ error: 0, error_msg: '', id: 'P9', cashier: cashier.url }), '/appCharge.do': () => ({ error: 0, error_msg: '充值已到账' }) });
+    fake.payment.paysAtCashier = true;
+    userArrives({ tcmoney: '0.00' });
+    choose(way);
+    tap('#pay-button');
+    await settle();
+    expect(sent(url)).toEqual([expect.objectContaining({ [field]: money, pid: '0', cashier: '1' })]);
+    expect(fake.payment.orders.at(-1)).toMatchObject({ cashier });
+    fake.payment.succeed();
+    await settle();
+    expect(sent('/appCharge.do')).toEqual([{ uuid: 'P9', id: '7', money: '100.00' }]);
+  });
+
   it('a cancelled top-up reports nothing and frees the button', async () => {
     await open('recharge_1', { id: '0' }, { '/wxSignPay.do': () => SIGNED.wechat });
     userArrives({ tcmoney: '0.00' });

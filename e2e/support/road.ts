@@ -129,9 +129,14 @@ export async function heardOn(d: Device): Promise<string[]> {
   return heard;
 }
 
+/** How the shipper pays on the payment screen: its way of paying chosen, through to "恭喜您支付成功". */
+export type Payer = (sp: Page, pay1: Frame) => Promise<void>;
+
 export interface RoadOptions {
   /** The driver's phone loses its network while he confirms the loading. */
   offline?: boolean;
+  /** How the shipper pays (by WeChat Pay at the sandbox's cashier unless given). */
+  pays?: Payer;
   /** Called at each main screen of the road, on the phone that shows it, for a picture of it. */
   shoot?: (name: string, page: Page) => Promise<void>;
 }
@@ -250,13 +255,13 @@ export async function drivenToLoading(road: Road, first: Frame, offline = false)
   await slideStep(dp, loading);
 }
 
-/** The shipper has been asked to pay on his phone: he pays the order through the WeChat cashier. */
-export async function paidAtCashier(road: Road): Promise<void> {
+/** The shipper has been asked to pay on his phone: he pays the order through the WeChat cashier (or as `pays` pays). */
+export async function paidAtCashier(road: Road, pays: Payer = paidByWeChat): Promise<void> {
   const { sp } = road;
   const pay1 = await screenIn(sp, await payScreenWindow(sp));
   await expect(pay1.locator('#total')).not.toHaveText('￥--');
   await road.shoot('payment', sp);
-  await paidByWeChat(sp, pay1);
+  await pays(sp, pay1);
 }
 
 /** The one window of the shipper's phone that shows the payment screen, once it is there. */
@@ -322,7 +327,7 @@ export async function endChecked(road: Road, told: (amount: string) => Array<[nu
 
 /** The whole road of an ordinary order paid at dispatch; `offline` as {@link drivenToLoading} says. */
 export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () => Promise<Device>, options: RoadOptions = {}): Promise<void> {
-  const { offline = false, shoot = async () => {} } = options;
+  const { offline = false, shoot = async () => {}, pays } = options;
   const { road, first } = await postedAndGrabbed(server, device, false, shoot);
   const { dp, sp, id, detail, stepWindow, shipper, driver } = road;
   await drivenToLoading(road, first, offline);
@@ -334,7 +339,7 @@ export async function ordinaryRoadPaidAtDispatch(server: TestServer, device: () 
   expect((await orderRow(server, id)).paystatus).toBe(1);
 
   // The shipper is asked to pay on his phone and pays through the cashier.
-  await paidAtCashier(road);
+  await paidAtCashier(road, pays);
   await expect(collecting.locator('#countdown')).toHaveText('用户已付款，请继续操作。');
 
   await slideStep(dp, collecting);

@@ -47,6 +47,9 @@ const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite
 /** Spatial indexes, line simplification, datum conversion, pinyin and OpenStreetMap readers: the server's geo services. */
 const GEO_PACKAGES = ['flatbush', 'kdbush', 'geokdbush', 'simplify-js', 'gcoord', 'pinyin-pro', 'osm-pbf-parser-node', 'sax'];
 
+/** The outside services' official SDKs: the server's text-message gateways and payment providers. */
+const PROVIDER_PACKAGES = ['@alicloud/*', 'tencentcloud-sdk-nodejs-sms', 'alipay-sdk'];
+
 /** Test tools: for the modules that support tests (a testing.ts, or a testing/ folder) too. */
 const TEST_PACKAGES = ['vitest', 's3rver'];
 
@@ -63,10 +66,10 @@ const LAYERS = {
   subsystem: { title: 'client/<subsystem>/', imports: ['protocol', 'platform', 'core', 'pictures'], packages: [...SHARED_PACKAGES, 'dompurify', 'leaflet'] },
   // The server's wiring (main, app, settings, admin) assembles every server module.
   'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
-  'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...PROVIDER_PACKAGES] },
   // The bottom of the server: its tables, connections and migrations know nothing above them.
   'server-db': { title: 'server/db/', imports: ['protocol', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
-  server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES] },
+  server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES, ...PROVIDER_PACKAGES] },
   // Simulated phones speak the wire contract only; their launcher starts the server beside them.
   demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db', 'server'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
 };

@@ -272,8 +272,8 @@ function installRequestHandling(app: FastifyInstance): void {
     },
   );
 
-  // XML is what one payment provider notifies in; only the routes that read a raw body take it.
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: FORM_LIMITS.maxBodyBytes }, (request, body, done) => {
+  // XML and JSON are what payment providers notify in; only the routes that read a raw body take them.
+  app.addContentTypeParser(['text/xml', 'application/xml', 'application/json'], { parseAs: 'string', bodyLimit: FORM_LIMITS.maxBodyBytes }, (request, body, done) => {
     request.rawBody = body as string;
     done(null, undefined);
   });
@@ -357,6 +357,8 @@ export async function installApi<T>(app: FastifyInstance, services: Services, re
         request.routeLabel = label;
         try {
           if (!raw && /^(text|application)\/xml\b/i.test(request.headers['content-type'] ?? '')) throw Errors.badRequest();
+          // JSON is read for the providers' notifications only; to every other route it is a type it does not take.
+          if (!raw && /^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 });
           if (!request.form) request.form = EMPTY_FORM;
           if (!request.uploads) request.uploads = [];
           switch (check) {

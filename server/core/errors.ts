@@ -211,6 +211,7 @@ export const Errors = {
   webPaymentLimit: entry(100437, '支付请求过于频繁，请稍后再试'),
   cashierStale: entry(100438, '页面已失效，请重新打开支付页面'),
   sandboxPaymentOver: entry(100439, '该笔支付不存在或已结束'),
+  unionPayUnavailable: entry(100470, '银联支付暂未开通，请选择微信支付或支付宝支付'),
   invoiceDetailsMissing: entry(100450, '请完善发票信息'),
 } as const;
 

@@ -28,6 +28,16 @@ export function localMonth(text: string): { start: number; end: number } | undef
   return { start: Date.UTC(year, month - 1, 1) - LOCAL_OFFSET_MS, end: Date.UTC(year, month, 1) - LOCAL_OFFSET_MS };
 }
 
+/** The local day of a "yyyy-MM-dd" text, as the moments it starts and ends at; undefined for another text. */
+export function localDayBounds(text: string): { start: number; end: number } | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return undefined;
+  const start = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) - LOCAL_OFFSET_MS;
+  // A day that does not exist (2025-02-30) is not read as another.
+  if (localDay(start) !== match[0]) return undefined;
+  return { start, end: start + 24 * 3600 * 1000 };
+}
+
 /** The local date-and-time text of a moment ("2025-06-01 12:00:00"). */
 export function localDateTime(time: number): string {
   return localTimeText(time);

@@ -633,6 +633,40 @@ function sweeps(): Migration {
   };
 }
 
+/**
+ * The real providers: the kit a payment was asked for (a phone's app kit, or a web cashier), the
+ * refunds made through the providers (one per payment, by a refund number of the service's, so
+ * that a provider asked twice refunds once and the ledger books it once), the sandbox's book of
+ * the refunds it makes, and the transfer that pays a withdrawal out to its bank card.
+ */
+function realProviders(ddl: SchemaDialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('payments').addColumn('kit', 'text', (c) => c.notNull().defaultTo('app')).execute();
+      await db.schema.alterTable('sandbox_payments').addColumn('refund_no', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('sandbox_payments').addColumn('refunded_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+
+      let refunds = ddl
+        .withId(db.schema.createTable('refunds'))
+        .addColumn('payment_id', 'bigint', (c) => c.notNull().unique().references('payments.id'))
+        .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'));
+      refunds = int(refunds, 'user_id', 'channel', 'amount', 'attempts', 'created_at', 'tried_at', 'done_at');
+      refunds = text(refunds, 'reason', 'provider_ref', 'last_error');
+      await refunds.execute();
+      await db.schema.createIndex('refunds_open').on('refunds').columns(['status', 'id']).execute();
+
+      for (const column of ['transfer_no', 'transfer_state', 'transfer_ref', 'transfer_error']) {
+        await db.schema.alterTable('withdrawals').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      for (const column of ['transfer_channel', 'transferred_at']) {
+        await db.schema.alterTable('withdrawals').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      }
+      await db.schema.createIndex('payments_pending_expiry').on('payments').columns(['status', 'expires_at']).execute();
+    },
+  };
+}
+
 /** Every migration in order; a new one is appended, never edited once released. */
 export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
   return {
@@ -654,6 +688,7 @@ export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
     '0030_kept_row_signals': keptRowSignals(ddl),
     '0031_track_points': trackPoints(ddl),
     '0032_sweeps': sweeps(),
+    '0033_real_providers': realProviders(ddl),
   };
 }
 

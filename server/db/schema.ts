@@ -336,6 +336,34 @@ export interface PaymentTable {
   applied_at: G<number>;
   /** When it was refunded or closed. */
   ended_at: G<number>;
+  /** "app" (the kit's fields) or "web" (the provider's web cashier, for a browser). */
+  kit: G<string>;
+}
+
+/**
+ * Money going back through the provider it came from: the whole of one payment, by the service's
+ * own refund number. "pending" until the provider confirms ("refunded", when the ledger books it)
+ * or refuses for good ("failed", shown to staff, who may try again).
+ */
+export interface RefundTable {
+  id: G<number>;
+  payment_id: number;
+  refund_no: string;
+  status: G<string>;
+  /** The payer the money goes back to. */
+  user_id: G<number>;
+  channel: G<number>;
+  /** Fen. */
+  amount: G<number>;
+  reason: G<string>;
+  /** The provider's own number of the refund. */
+  provider_ref: G<string>;
+  /** How often the provider was asked. */
+  attempts: G<number>;
+  last_error: G<string>;
+  created_at: G<number>;
+  tried_at: G<number>;
+  done_at: G<number>;
 }
 
 /** The sandbox provider's own record of a payment it stands in for (one channel's provider side). */
@@ -362,6 +390,9 @@ export interface SandboxPaymentTable {
   notified_at: G<number>;
   /** What the service answered the last notification, as the sandbox read it. */
   notify_answer: G<string>;
+  /** The service's refund number of the payment's refund ("" while none was made). */
+  refund_no: G<string>;
+  refunded_at: G<number>;
 }
 
 /**
@@ -416,6 +447,16 @@ export interface WithdrawalTable {
   bank_name: G<string>;
   bank_card: G<string>;
   bank_code: G<string>;
+  /** The service's number of the transfer that pays it out ("" while none was asked for). */
+  transfer_no: G<string>;
+  /** "" none asked, "processing" asked and not yet confirmed, "failed" refused by the provider. */
+  transfer_state: G<string>;
+  /** The provider's own number of the transfer. */
+  transfer_ref: G<string>;
+  transfer_error: G<string>;
+  transfer_channel: G<number>;
+  /** When the transfer was asked for. */
+  transferred_at: G<number>;
 }
 
 export interface CouponTable {
@@ -604,6 +645,7 @@ export interface Database {
   kelmo_huoyun_store: FavouriteDriverTable;
   system_messages: SystemMessageTable;
   payments: PaymentTable;
+  refunds: RefundTable;
   sandbox_payments: SandboxPaymentTable;
   ledger_transactions: LedgerTransactionTable;
   ledger_entries: LedgerEntryTable;

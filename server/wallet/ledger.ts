@@ -10,7 +10,8 @@ import type { Database } from '../db/schema';
  *   money, `fmoney` invoiceable amount); owner the user;
  * - what the service holds on someone's behalf, kept in `ledger_accounts`: money paid for an
  *   order and not yet settled (owner the order), a withdrawal in flight (owner the withdrawal),
- *   an invoice applied for (owner the application);
+ *   an invoice applied for (owner the application), money on its way back to a provider until
+ *   the provider confirms the refund (owner the refund);
  * - the service's open-ended accounts, whose balance is the sum of their entries and may be
  *   negative: each provider's clearing account (owner the channel), the commission taken, the
  *   gift money given, the invoiceable amounts granted, the amounts invoices were issued for, and
@@ -25,7 +26,7 @@ export const UserAccount = { cash: 'tcmoney', deposit: 'bzjmoney', gift: 'gmoney
 export type UserAccountName = (typeof UserAccount)[keyof typeof UserAccount];
 export const USER_ACCOUNTS: readonly UserAccountName[] = Object.values(UserAccount);
 
-export const HeldAccount = { order: 'held', withdrawal: 'withdrawing', invoice: 'invoicing' } as const;
+export const HeldAccount = { order: 'held', withdrawal: 'withdrawing', invoice: 'invoicing', refund: 'refunding' } as const;
 export type HeldAccountName = (typeof HeldAccount)[keyof typeof HeldAccount];
 export const HELD_ACCOUNTS: readonly HeldAccountName[] = Object.values(HeldAccount);
 

@@ -20,6 +20,7 @@ const PAGE_SIZE = 20;
 const KIND_TEXTS: Readonly<Record<string, string>> = {
   [MovementKind.orderPaid]: '订单付款',
   [MovementKind.refund]: '退款',
+  [MovementKind.refundStarted]: '退款处理中',
   [MovementKind.topUp]: '充值',
   [MovementKind.deposit]: '缴纳保证金',
   [MovementKind.depositRefund]: '退还保证金',
@@ -158,7 +159,7 @@ export function installWalletLists(services: Services, registry: QueryRegistry):
       return Number((await query.executeTakeFirst())?.sum ?? 0);
     };
     // Spending: what the user's payments put into orders, less what came back of them; income: what settlements credited him.
-    const spent = await sum([MovementKind.orderPaid, MovementKind.refund], HeldAccount.order, false);
+    const spent = await sum([MovementKind.orderPaid, MovementKind.refund, MovementKind.refundStarted], HeldAccount.order, false);
     const earned = await sum([MovementKind.settlement], UserAccount.cash, true);
     const record: MonthSums = { xfmoney: yuanText(spent), kcmoney: yuanText(earned) };
     return [record];

@@ -32,6 +32,7 @@ export const MovementKind = {
   depositRefund: 'deposit_refund',
   topUp: 'top_up',
   refund: 'refund',
+  refundStarted: 'refund_started',
   withdrawalRequested: 'withdrawal_requested',
   withdrawalPaid: 'withdrawal_paid',
   withdrawalRefused: 'withdrawal_refused',
@@ -282,6 +283,56 @@ export async function cashRefunded(tx: Tx, m: Common & { userId: number; channel
     time: m.time,
     postings: [
       { account: user(UserAccount.cash, m.userId), amount: -m.amount },
+      { account: clearing(m.channel), amount: m.amount },
+    ],
+  });
+}
+
+/** Money on its way back to a provider, held until the provider confirms the refund. */
+const refunding = (refundId: number): AccountRef => ({ name: HeldAccount.refund, owner: refundId });
+
+/** Where the money of a refund is taken from: what an order holds, or the payer's cash or deposit. */
+export type RefundSource = { order: number } | { cash: number } | { deposit: number };
+
+function sourceAccount(source: RefundSource): AccountRef {
+  if ('order' in source) return heldFor(source.order);
+  if ('cash' in source) return user(UserAccount.cash, source.cash);
+  return user(UserAccount.deposit, source.deposit);
+}
+
+/**
+ * A refund asked of a provider: its amount leaves where it was (what an order holds, the payer's
+ * cash or deposit) and waits for the provider's confirmation, so that nothing else spends it
+ * meanwhile. Throws InsufficientBalance when the source holds less.
+ */
+export async function refundStarted(tx: Tx, m: Common & { refundId: number; userId: number; orderId?: number; source: RefundSource; amount: number }): Promise<void> {
+  positive(m.amount, 'a refund');
+  await postMovement(tx, {
+    kind: MovementKind.refundStarted,
+    note: `退款处理中${yuanText(m.amount)}元`,
+    userId: m.userId,
+    orderId: m.orderId,
+    paymentId: m.paymentId,
+    time: m.time,
+    postings: [
+      { account: sourceAccount(m.source), amount: -m.amount },
+      { account: refunding(m.refundId), amount: m.amount },
+    ],
+  });
+}
+
+/** A refund the provider confirmed: the money it held goes back out through the provider's clearing account. */
+export async function refundConfirmed(tx: Tx, m: Common & { refundId: number; userId: number; orderId?: number; channel: ProviderChannel; amount: number }): Promise<void> {
+  positive(m.amount, 'a refund');
+  await postMovement(tx, {
+    kind: MovementKind.refund,
+    note: `${m.orderId ? `订单${m.orderId}` : ''}退款${yuanText(m.amount)}元`,
+    userId: m.userId,
+    orderId: m.orderId,
+    paymentId: m.paymentId,
+    time: m.time,
+    postings: [
+      { account: refunding(m.refundId), amount: -m.amount },
       { account: clearing(m.channel), amount: m.amount },
     ],
   });

@@ -29,11 +29,27 @@ export function installNotificationRoutes(api: Api, payments: Payments, provider
       async handler({ request, reply }) {
         const provider = providers.get(way);
         if (!provider) throw Errors.notFound();
-        const facts = provider.verifyNotification({ contentType: request.headers['content-type'] ?? '', text: request.rawBody });
+        const facts = provider.verifyNotification({ contentType: request.headers['content-type'] ?? '', text: request.rawBody, headers: request.headers });
         const accepted = facts !== undefined && (await payments.notified(way, facts));
         const answer = provider.answer(accepted);
         return reply.code(answer.status).type(answer.contentType).send(answer.body);
       },
     });
   }
+
+  // WeChat Pay confirms a refund by a notification of its own, signed and encrypted as the payments' are.
+  api.route({
+    method: 'POST',
+    url: NotifyPath.wechatPayRefund,
+    check: 'public',
+    raw: true,
+    async handler({ request, reply }) {
+      const provider = providers.get(1);
+      if (!provider?.verifyRefundNotification) throw Errors.notFound();
+      const facts = provider.verifyRefundNotification({ contentType: request.headers['content-type'] ?? '', text: request.rawBody, headers: request.headers });
+      const accepted = facts !== undefined && (await payments.refundNotified(1, facts));
+      const answer = provider.answer(accepted);
+      return reply.code(answer.status).type(answer.contentType).send(answer.body);
+    },
+  });
 }

@@ -161,7 +161,7 @@ forEachDatabase('payments through the providers', (target) => {
       const refunded = kept === first ? second : first;
       expect(await orderRow(id)).toMatchObject({ paystatus: 2, uuid: kept, money: 12000 });
       expect(await held(id)).toBe(12000);
-      // The refunded payment came in and went back out to its provider.
+      // The refunded payment came in, waited for its provider's refund, and went back out to it.
       const back = await db()
         .selectFrom('ledger_transactions as t')
         .innerJoin('ledger_entries as e', 'e.transaction_id', 't.id')
@@ -172,7 +172,9 @@ forEachDatabase('payments through the providers', (target) => {
       expect(back).toEqual([
         { kind: 'order_paid', account: 'clearing', amount: -12000 },
         { kind: 'order_paid', account: 'held', amount: 12000 },
-        { kind: 'refund', account: 'held', amount: -12000 },
+        { kind: 'refund_started', account: 'held', amount: -12000 },
+        { kind: 'refund_started', account: 'refunding', amount: 12000 },
+        { kind: 'refund', account: 'refunding', amount: -12000 },
         { kind: 'refund', account: 'clearing', amount: 12000 },
       ]);
       expect((await server.post('/carOrderPay.do', { uuid: refunded, id: String(id) }, asShipper)).body).toMatchObject({ error_msg: '订单已由其他支付付款，本次支付已原路退回' });

@@ -9,9 +9,11 @@ describe('the payment sandbox in production', () => {
       const driver = await createUser(server, { username: '13900500002', type: '1', status: '0' });
       const order = await createOrder(server, { xuid: shipper, caruid: driver, status: 1, paystatus: 1, jcfy: 1000 });
       const as = await server.signIn(shipper);
-      for (const url of ['/wxSignPay.do', '/aliSignPay.do', '/payUnbank.do']) {
+      for (const url of ['/wxSignPay.do', '/aliSignPay.do']) {
         expect((await server.post(url, { money: '10.00', pid: String(order) }, as)).body, url).toMatchObject({ error_msg: '该支付方式暂未开通' });
       }
+      // UnionPay has the sandbox only: it says so, and which ways remain.
+      expect((await server.post('/payUnbank.do', { money: '1000', pid: String(order) }, as)).body).toMatchObject({ error_msg: '银联支付暂未开通，请选择微信支付或支付宝支付' });
       expect((await server.app.inject({ method: 'GET', url: '/sandbox/pay?id=x' })).statusCode).toBe(404);
     } finally {
       await server.close();

@@ -1,4 +1,4 @@
-import { paymentForOf, PaymentPath, type PaymentFor, type ProviderWay } from '../../protocol/payments';
+import { CASHIER_FIELD, paymentForOf, PaymentPath, type PaymentFor, type ProviderWay } from '../../protocol/payments';
 import type { Api } from '../core/api';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
@@ -11,7 +11,8 @@ import type { Payments } from './payments';
 
 /*
  * The phone's payment paths: the three signing paths, which record a payment of the server's
- * amount and answer the fields the channel's kit takes; the cash account, which pays an order
+ * amount and answer the fields the channel's kit takes (or, for a kit that runs in a browser,
+ * the provider's web cashier); the cash account, which pays an order
  * at once; the red-packet quote; the reports after a payment, which answer what the provider's
  * notification made of it (they never pay anything themselves); and the server's clock.
  */
@@ -38,15 +39,24 @@ export function installPaymentRoutes(api: Api, services: Services, payments: Pay
       url: path.url,
       check: 'session',
       limit: { name: 'payments' },
-      input: { money: Fields.text(20), pid: Fields.text(20) },
-      async handler({ input, userId }) {
+      input: { money: Fields.text(20), pid: Fields.text(20), [CASHIER_FIELD]: Fields.text(1) },
+      async handler({ request, input, userId }) {
         const target = paymentFor(input.pid);
         // Only a top-up's amount is the user's; an order's and a deposit's are the server's.
         const amount = target.purpose === 'topUp' ? (path.fen ? wholeFen(input.money) : yuanFen(input.money)) : undefined;
         if (target.purpose === 'topUp' && amount === undefined) throw Errors.topUpAmount();
-        const started = await payments.start({ payerId: userId(), way: path.way as ProviderWay, for: target, amount, source: 'app', redPacket: target.purpose === 'order' });
+        const started = await payments.start({
+          payerId: userId(),
+          way: path.way as ProviderWay,
+          for: target,
+          amount,
+          source: 'app',
+          redPacket: target.purpose === 'order',
+          cashier: input[CASHIER_FIELD] === '1',
+          payerIp: request.ip,
+        });
         if (started.kind === 'paid') return { error: 0, error_msg: '红包已抵扣全部金额，订单已支付', id: started.uuid, paid: '1' };
-        return { error: 0, error_msg: '', id: started.uuid, ...started.kit };
+        return { error: 0, error_msg: '', id: started.uuid, ...started.kit, ...(started.browserCashier ? { cashier: started.browserCashier } : {}) };
       },
     });
   }

@@ -19,7 +19,7 @@ interface Server {
 const ROUTES: Readonly<Record<ProviderWay, string>> = { 1: NotifyPath.wechatPay, 2: NotifyPath.alipay, 3: NotifyPath.unionPay };
 
 function sandboxChannel(server: Server, way: ProviderWay) {
-  const channel = paymentChannels(server.services).sandbox?.channels.get(way);
+  const channel = paymentChannels(server.services.settings, server.services.db, server.services.clock).sandbox?.channels.get(way);
   if (!channel) throw new Error('the sandbox is off');
   return channel;
 }
@@ -48,6 +48,8 @@ export async function sandboxNotice(
     ended_at: 0,
     notified_at: 0,
     notify_answer: '',
+    refund_no: '',
+    refunded_at: 0,
   };
   return sandboxChannel(server, way).notification(record, options.outcome ?? 'paid', server.services.clock());
 }

@@ -94,7 +94,7 @@ export function installWebPaymentPage(api: Api, services: Services, payments: Pa
       if (!providers.has(way as ProviderWay)) return refusal(reply, Errors.payWayUnavailable, found.orderId);
       if (!(await limits.take(`web-payment:${request.ip}`, PAYMENTS_PER_HOUR))) return refusal(reply, Errors.webPaymentLimit, found.orderId);
       try {
-        const started = await payments.start({ payerId: found.shipperId, way: way as ProviderWay, for: { purpose: 'order', orderId: found.orderId }, source: 'web', redPacket: false });
+        const started = await payments.start({ payerId: found.shipperId, way: way as ProviderWay, for: { purpose: 'order', orderId: found.orderId }, source: 'web', redPacket: false, payerIp: request.ip });
         if (started.kind !== 'provider') return refusal(reply, Errors.orderAlreadyPaid, found.orderId);
         return reply.redirect(started.webCashier, 303);
       } catch (err) {

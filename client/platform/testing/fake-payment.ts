@@ -5,6 +5,8 @@ import { KitAnswer, type PaymentChannel, type PaymentOrder, type PaymentResult, 
  * cancels it or answers it with a result of its own; `answerAtOnce` answers each as it comes.
  */
 export class FakePayment implements PaymentService {
+  /** A kit of the phone's app, unless a test plays one that runs in a browser. */
+  paysAtCashier = false;
   /** Every order handed to a kit, in order. */
   readonly orders: PaymentOrder[] = [];
   /** When set, each order is answered so as soon as it arrives. */

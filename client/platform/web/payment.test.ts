@@ -60,6 +60,21 @@ describe('the web payment kit', () => {
     expect(result).not.toEqual({ code: '6001' });
   });
 
+  it.each<[string, PaymentOrder]>([
+    ['WeChat Pay', { ...WECHAT, appId: '', prepayId: '', sign: '', cashier: { url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1', id: 'p-77' } }],
+    ['Alipay', { channel: 'alipay', orderInfo: '&sign=', cashier: { url: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay', id: 'p-78' } }],
+  ])('a %s order that came with the provider\'s web cashier is paid there, named by its payment record', async (_name, order) => {
+    const { asked, kits } = hostAnswering('paid');
+    const result = await kits.pay(order);
+    const cashier = (order as { cashier: { url: string; id: string } }).cashier;
+    expect(asked).toEqual([{ type: 'cashier', url: cashier.url, id: cashier.id }]);
+    expect(kitSaysPaid(order.channel, result)).toBe(true);
+  });
+
+  it('asks for web cashiers: it pays in a browser', () => {
+    expect(hostAnswering('paid').kits.paysAtCashier).toBe(true);
+  });
+
   it('reads the fields the sandbox knows each payment by', () => {
     expect(kitFieldsOf(WECHAT)).toEqual({ way: 1, prepay_id: 'wx-prepay-1' });
     expect(kitFieldsOf(ALIPAY)).toEqual({ way: 2, orderString: ORDER_STRING });

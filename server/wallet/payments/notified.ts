@@ -2,8 +2,9 @@ import type { ProviderWay } from '../../../protocol/payments';
 import type { Services } from '../../core/context';
 import type { Tx } from '../../core/policies';
 import { InsufficientBalance } from '../ledger';
-import { depositPaid, orderPaid, orderRefunded, toppedUp } from '../movements';
+import { depositPaid, orderPaid, toppedUp } from '../movements';
 import type { NotificationFacts } from '../provider';
+import type { Refunds } from '../refunds';
 import { due, lockedOrder, markOrderPaid, takesPayment } from './orders';
 import { PaymentStatus, type PaymentRow } from './terms';
 
@@ -11,11 +12,12 @@ import { PaymentStatus, type PaymentRow } from './terms';
 class NotApplicable extends Error {}
 
 /**
- * Acts on a provider's verified notification; whether it is to be acknowledged. A payment counts
- * once, however often and however concurrently the provider says so; money that came for an order
- * that cannot take it goes back the way it came.
+ * Acts on a provider's verified notification (or its signed answer to a query); whether it is to
+ * be acknowledged. A payment counts once, however often and however concurrently the provider
+ * says so; money that came for an order that cannot take it goes back the way it came, by a
+ * refund asked of the provider once the payment is marked.
  */
-export async function notified(services: Services, way: ProviderWay, facts: NotificationFacts): Promise<boolean> {
+export async function notified(services: Services, refunds: Refunds, way: ProviderWay, facts: NotificationFacts): Promise<boolean> {
   const { db } = services;
   const payment = await db.selectFrom('payments').selectAll().where('uuid', '=', facts.tradeNo).where('channel', '=', String(way)).executeTakeFirst();
   // Not one of ours, or not what was asked for: nothing changes, and the provider is told so.
@@ -31,12 +33,11 @@ export async function notified(services: Services, way: ProviderWay, facts: Noti
     });
   } catch (err) {
     if (!(err instanceof NotApplicable)) throw err;
-    await db.transaction().execute(async (tx) => {
-      if (!(await claim(tx, Number(payment.id), 'refunded', facts.transaction, now))) return;
-      const movement = { orderId: Number(payment.order_id), payerId: Number(payment.user_id), channel: way, amount: Number(payment.amount), paymentId: Number(payment.id), time: now };
-      await orderPaid(tx, movement);
-      await orderRefunded(tx, movement);
+    const refund = await db.transaction().execute(async (tx) => {
+      if (!(await claim(tx, Number(payment.id), 'refunded', facts.transaction, now))) return undefined;
+      return refunds.holdLate(tx, payment, way, now);
     });
+    if (refund !== undefined) await refunds.attempt(refund);
   }
   return true;
 }

@@ -27,7 +27,8 @@ export const newTradeNo = () => randomBytes(16).toString('hex');
 
 /** What a payment path asks of the provider: the order to create there, or that nothing is left for a provider to pay. */
 export type Started =
-  | { kind: 'provider'; uuid: string; kit: Record<string, string>; webCashier: string }
+  /** `kit` the fields of the channel's kit; `browserCashier` the web cashier a browser's kit opens, when one was asked for. */
+  | { kind: 'provider'; uuid: string; kit: Record<string, string>; webCashier: string; browserCashier?: string }
   | { kind: 'paid'; uuid: string };
 
 export interface PaymentAsk {
@@ -40,4 +41,11 @@ export interface PaymentAsk {
   source: Source;
   /** Whether the payer's red packet pays first (the phone's payments of an order). */
   redPacket: boolean;
+  /** Whether the phone's kit runs in a browser and pays at the provider's web cashier. */
+  cashier?: boolean;
+  /** The payer's address, which web cashiers ask for. */
+  payerIp?: string;
 }
+
+/** How a payment is made: the kit's fields in the phone's app, or the provider's web cashier. */
+export type Kit = 'app' | 'web';

@@ -5,7 +5,7 @@ import { yuanFen } from '../amounts';
 import { alipayAmount, alipayNotificationSign, alipayNotificationSigned, alipayOrderString } from '../channels/alipay';
 import { UNIONPAY_CNY, unionPaySign, unionPaySigned } from '../channels/unionpay';
 import { fromWechatXml, toWechatXml, wechatPaySign, wechatPaySigned } from '../channels/wechat-pay';
-import type { CreatedPayment, NotificationBody, PaymentOrder, PaymentProvider } from '../provider';
+import type { CreatedPayment, NotificationBody, PaymentOrder, PaymentProvider, PaymentState, RefundState } from '../provider';
 import { randomDigits, type SandboxRecord, type SandboxStore } from './store';
 
 /*
@@ -43,11 +43,40 @@ function formFields(body: NotificationBody): Record<string, string> | undefined 
 
 const formBody = (fields: Record<string, string>): NotificationBody => ({ contentType: FORM, text: new URLSearchParams(fields).toString() });
 
+/**
+ * What the sandbox's provider side answers besides its notifications, from its own book: what
+ * became of a payment, its closing, and refunds, which the sandbox makes at once. Its payments
+ * are made in a browser at its cashier, whichever kit asks.
+ */
+function providerSide(store: SandboxStore, way: ProviderWay, clock: () => number) {
+  return {
+    browserCashier: false,
+    async query(tradeNo: string): Promise<PaymentState> {
+      const record = await store.byTrade(way, tradeNo);
+      if (!record) return { state: 'absent' };
+      if (record.status === 'paid') return { state: 'paid', facts: { tradeNo, transaction: record.transaction_id, amount: Number(record.amount), currency: 'CNY', outcome: 'paid' } };
+      return record.status === 'cancelled' || Number(record.expires_at) <= clock() ? { state: 'closed' } : { state: 'waiting' };
+    },
+    async close(tradeNo: string): Promise<void> {
+      await store.close(way, tradeNo, clock());
+    },
+    async refund(order: { refundNo: string; tradeNo: string }): Promise<RefundState> {
+      const record = await store.refund(way, order.tradeNo, order.refundNo, clock());
+      return record ? { state: 'refunded', reference: 'sandbox-' + order.refundNo, amount: Number(record.amount) } : { state: 'failed', reason: 'sandbox: no payment of that trade number, or one refunded already by another number' };
+    },
+    async refundState(refundNo: string, tradeNo: string): Promise<RefundState> {
+      const record = await store.byTrade(way, tradeNo);
+      return record && record.refund_no === refundNo ? { state: 'refunded', reference: 'sandbox-' + refundNo, amount: Number(record.amount) } : { state: 'absent' };
+    },
+  };
+}
+
 /** WeChat Pay: the kit's fields and the notification signed with the API key (HMAC-SHA256). */
-export function wechatPaySandbox(store: SandboxStore, config: { appId: string; mchId: string; key: string }): SandboxChannel {
+export function wechatPaySandbox(store: SandboxStore, config: { appId: string; mchId: string; key: string }, clock: () => number = Date.now): SandboxChannel {
   const { appId, mchId, key } = config;
   return {
     way: 1,
+    ...providerSide(store, 1, clock),
     create: (order) => recorded(store, 1, order, 'wx' + localTimeText(order.time, 'yyyyMMddHHmmss') + random(10)),
     kitFields(order, handle) {
       const signed = { appid: appId, partnerid: mchId, prepayid: handle, package: 'Sign=WXPay', noncestr: random(16), timestamp: String(Math.floor(order.time / 1000)) };
@@ -95,12 +124,13 @@ export function wechatPaySandbox(store: SandboxStore, config: { appId: string; m
 }
 
 /** Alipay: the app payment's order string and the notification signed with RSA2. */
-export function alipaySandbox(store: SandboxStore, config: { appId: string; key: KeyObject }): SandboxChannel {
+export function alipaySandbox(store: SandboxStore, config: { appId: string; key: KeyObject }, clock: () => number = Date.now): SandboxChannel {
   const { appId, key } = config;
   const publicKey = createPublicKey(key);
   const sellerId = '2088' + '1021' + '0000' + '0001';
   return {
     way: 2,
+    ...providerSide(store, 2, clock),
     // The merchant's trade number is what the order string names the payment by.
     create: (order) => recorded(store, 2, order, order.tradeNo),
     kitFields(order) {
@@ -161,11 +191,12 @@ export function alipaySandbox(store: SandboxStore, config: { appId: string; key:
 }
 
 /** UnionPay: the transaction number for the mobile control, and the notification signed with RSA over the SHA-256 digest. */
-export function unionPaySandbox(store: SandboxStore, config: { merId: string; key: KeyObject }): SandboxChannel {
+export function unionPaySandbox(store: SandboxStore, config: { merId: string; key: KeyObject }, clock: () => number = Date.now): SandboxChannel {
   const { merId, key } = config;
   const publicKey = createPublicKey(key);
   return {
     way: 3,
+    ...providerSide(store, 3, clock),
     create: (order) => recorded(store, 3, order, randomDigits(21)),
     kitFields: (_order, handle) => ({ tn: handle }),
     verifyNotification(body) {

@@ -27,9 +27,21 @@ export interface SandboxStore {
   end(handle: string, nonce: string, outcome: 'paid' | 'cancelled', now: number): Promise<SandboxRecord | undefined>;
   /** Keeps what the service answered a notification. */
   noteAnswer(id: number, answer: string, now: number): Promise<void>;
+  /** The record of a channel's trade number. */
+  byTrade(channel: ProviderWay, tradeNo: string): Promise<SandboxRecord | undefined>;
+  /** Closes a payment still waiting (no notification: the service asked for it). */
+  close(channel: ProviderWay, tradeNo: string, now: number): Promise<void>;
+  /**
+   * Refunds a payment of its book in full, once per payment: the record as refunded, or undefined
+   * for one it does not know. It takes the service's word that the payment was paid, as tests
+   * deliver notifications of payments its cashier never saw.
+   */
+  refund(channel: ProviderWay, tradeNo: string, refundNo: string, now: number): Promise<SandboxRecord | undefined>;
 }
 
 export function sandboxStore(db: Kysely<Database>): SandboxStore {
+  const byTrade = (channel: ProviderWay, tradeNo: string) =>
+    db.selectFrom('sandbox_payments').selectAll().where('channel', '=', channel).where('trade_no', '=', tradeNo).executeTakeFirst();
   return {
     async add(r) {
       await db
@@ -73,6 +85,21 @@ export function sandboxStore(db: Kysely<Database>): SandboxStore {
     },
     async noteAnswer(id, answer, now) {
       await db.updateTable('sandbox_payments').set({ notify_answer: answer.slice(0, 500), notified_at: now }).where('id', '=', id).execute();
+    },
+    byTrade,
+    async close(channel, tradeNo, now) {
+      await db.updateTable('sandbox_payments').set({ status: 'cancelled', nonce_hash: '', ended_at: now }).where('channel', '=', channel).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute();
+    },
+    async refund(channel, tradeNo, refundNo, now) {
+      await db
+        .updateTable('sandbox_payments')
+        .set({ refund_no: refundNo, refunded_at: now })
+        .where('channel', '=', channel)
+        .where('trade_no', '=', tradeNo)
+        .where('refund_no', '=', '')
+        .execute();
+      const row = await byTrade(channel, tradeNo);
+      return row && row.refund_no === refundNo ? row : undefined;
     },
   };
 }

@@ -1,9 +1,11 @@
 /**
- * The sandbox's cashier, shown by the host for the web payment kit: a window of its own on the
- * cashier page, which the host closes when the page's result says the payment has ended. The
- * result is heard only from that window's page, coming from the cashier's own origin and naming
- * the payment the window was opened for; it is the page's word, passed on as such. A cashier left
- * by the back key, the swipe or the bar's back button answers that nothing was said.
+ * A web cashier (the sandbox's, or a provider's), shown by the host for the web payment kit: a
+ * window of its own on the cashier page, which the host closes when the page's result says the
+ * payment has ended. The result is heard only from that window's page, coming from the cashier's
+ * own origin or from the service's (a provider's cashier sends the browser back to the service's
+ * return page, which says the result), and naming the payment the window was opened for; it is
+ * the page's word, passed on as such. A cashier left by the back key, the swipe or the bar's back
+ * button answers that nothing was said.
  */
 import { SANDBOX_RESULT_MESSAGE, type SandboxResultMessage } from '../../../../protocol/payments';
 import type { DialogResults } from '../channel';
@@ -13,9 +15,10 @@ type Outcome = DialogResults['cashier'];
 
 interface OpenCashier {
   owner: HTMLIFrameElement;
-  /** The payment, as the sandbox knows it. */
+  /** The payment, as the cashier's result page names it. */
   id: string;
-  origin: string;
+  /** The origins whose pages may say the result: the cashier's and the service's. */
+  origins: string[];
   said: Outcome;
   answer: (outcome: Outcome) => void;
 }
@@ -34,19 +37,23 @@ export function outcomeOf(data: unknown, id: string): 'paid' | 'cancelled' | und
 export class Cashiers {
   private readonly open = new Map<AppWindow, OpenCashier>();
 
-  constructor(private readonly stack: WindowStack) {}
+  constructor(
+    private readonly stack: WindowStack,
+    /** The service's origin, where the return page of the providers' cashiers is. */
+    private readonly ownOrigin: string,
+  ) {}
 
   /** Opens the cashier at the address (already checked to be a web address) for the screen in `owner`. */
   show(owner: HTMLIFrameElement, url: string, id: string, answer: (outcome: Outcome) => void): void {
     const win = this.stack.open(`cashier${nextName++}`, url, { slidBackEnabled: true, showNav: true });
-    this.open.set(win, { owner, id, origin: new URL(url).origin, said: null, answer });
+    this.open.set(win, { owner, id, origins: [new URL(url).origin, this.ownOrigin], said: null, answer });
   }
 
   /** Hears a message; true when it came from a cashier's page (whatever it said). */
   receive(event: MessageEvent): boolean {
     for (const [win, cashier] of this.open) {
       if (event.source !== win.iframe.contentWindow) continue;
-      const outcome = event.origin === cashier.origin ? outcomeOf(event.data, cashier.id) : undefined;
+      const outcome = cashier.origins.includes(event.origin) ? outcomeOf(event.data, cashier.id) : undefined;
       if (outcome && cashier.said === null) {
         cashier.said = outcome;
         this.stack.close(win);

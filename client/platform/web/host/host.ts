@@ -55,7 +55,7 @@ class Host {
         this.tellShown();
       },
     });
-    this.cashiers = new Cashiers(this.stack);
+    this.cashiers = new Cashiers(this.stack, this.document.defaultView!.location.origin);
   }
 
   private trackReporter(): Promise<TrackReporter> {
