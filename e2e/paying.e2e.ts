@@ -5,7 +5,7 @@ import { runAdmin } from '../server/admin';
 import { Channel, giftGranted, toppedUp } from '../server/wallet/movements';
 import { clientWindows, closeResumedOrder, demoIds, openApp, openMemberCentre, postsOf, recordPosts, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
-import { balances, cashierClosed, cashierIn, newestWindow, openFrom, phone, spokenIn, toast, windowAtRest } from './support/wallet';
+import { balances, cashierClosed, cashierIn, newestWindow, openFrom, phone, spokenIn, spokenOnScreen, toast, windowAtRest } from './support/wallet';
 
 /*
  * Paying in Chromium against the real server: the kit opens the sandbox's cashier in a window of
@@ -199,6 +199,7 @@ test.describe('paying an order on pay1', () => {
     await server.notices.notifyUser(shipper, { content: OrderNotice.feesAwaitYourPayment, orderId: 503 });
     await expect.poll(() => clientWindows(shipperPhone.page)).toHaveLength(1);
     const pay1 = await newestWindow(shipperPhone.page);
+    const pay1Path = new URL(pay1.url()).pathname;
     expect(new URL(pay1.url()).search).toBe('?id=503');
     expect(await spokenIn(shipperShell)).toEqual([OrderNotice.feesAwaitYourPayment]);
     await expect(pay1.locator('#cash-account')).toHaveText('0.00元，券：0.00元');
@@ -209,7 +210,8 @@ test.describe('paying an order on pay1', () => {
     await cashier.getByRole('button', { name: '确认付款' }).click();
     await cashierClosed(shipperPhone.page);
     await expect(toast(shipperPhone.page, '恭喜您支付成功')).toBeVisible();
-    await expect.poll(() => spokenIn(pay1)).toEqual(['恭喜您支付成功']);
+    // The window closes once its thanks are spoken, so they are read from the app's record.
+    await expect.poll(() => spokenOnScreen(shipperPhone.page, pay1Path)).toEqual(['恭喜您支付成功']);
     await expect.poll(() => spokenIn(driverShell)).toEqual(['手机尾号001的用户已成功支付140.50元']);
     await expect.poll(() => clientWindows(shipperPhone.page)).toHaveLength(0);
     expect(await postsOf(shipperShell, '/carOrderPay.do')).toBe(0);

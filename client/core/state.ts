@@ -32,6 +32,11 @@ export const screen = {
   hooks: {} as ScreenHooks,
   /** The role shells replace the closing action: there it closes the shell's window directly. */
   closeWinOverride: undefined as (() => void) | undefined,
+  /**
+   * The screen has asked to close its window. The host ignores what a closing window asks for,
+   * so from then on the screen opens nothing (and marks nothing as shown).
+   */
+  windowClosing: false,
 };
 
 export interface PagingSettings {

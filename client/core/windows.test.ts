@@ -2,12 +2,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/testing/fake-platform';
 import { providePlatform } from '../platform/services';
+import { screen } from './state';
 import { clearShown, isShown, markShown, openwinUnlessShown, ShownKey, winCloseFinish } from './windows';
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = new FakePlatform();
   providePlatform(fake);
+  screen.windowClosing = false;
 });
 
 const urls = () => fake.opened.map((w) => w.url);
@@ -43,5 +45,13 @@ describe('a screen opened from several places for one thing', () => {
     clearShown(ShownKey.payment);
     openwinUnlessShown(ShownKey.payment, '7', 'pay1.html?id=7');
     expect(urls()).toHaveLength(2);
+  });
+
+  it('is not marked by a screen whose window is closing, so a later request still opens it', () => {
+    // The host drops what a closing window asks for: a mark set then would never be released.
+    winCloseFinish();
+    openwinUnlessShown(ShownKey.payment, '7', 'pay1.html?id=7');
+    expect(isShown(ShownKey.payment, '7')).toBe(false);
+    expect(urls()).toEqual([]);
   });
 });

@@ -34,6 +34,7 @@ export function nextWindowName(): string {
 
 /** Opens the target in a new window and listens for that window's close notice. */
 export function openwin(target: string): void {
+  if (screen.windowClosing) return;
   if (!target) {
     winCloseFinish();
     return;
@@ -50,6 +51,7 @@ export function openwin(target: string): void {
 
 /** Sends the close notice named by `openFrame`, then closes the current window. */
 export function winCloseFinish(): void {
+  screen.windowClosing = true;
   // What the opener does on the notice may be to show this screen's thing again.
   releaseShown();
   const windows = platform().windows;
@@ -96,7 +98,8 @@ export type ShownKind = (typeof ShownKey)[keyof typeof ShownKey];
 
 /** Opens the target in a new window unless a window already shows that screen for `value`. */
 export function openwinUnlessShown(key: ShownKind, value: string, target: string): void {
-  if (isShown(key, value)) return;
+  // A mark set for a window that will never open would keep every later request out.
+  if (isShown(key, value) || screen.windowClosing) return;
   setStorage(key, value);
   openwin(target);
 }

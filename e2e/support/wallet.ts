@@ -6,6 +6,8 @@ import type { Device, TestServer } from './fixtures';
 declare global {
   interface Window {
     __spokenTexts?: SpokenEntry[];
+    /** Every screen's utterances, kept by the top page, which outlives the screens' windows. */
+    __spokenInApp?: Array<{ screen: string; text: string }>;
   }
 }
 
@@ -13,7 +15,16 @@ declare global {
 export async function phone(device: () => Promise<Device>, server: TestServer, userId: number): Promise<Device> {
   const d = await device();
   await d.page.addInitScript(() => {
-    window.__spokenTexts = [];
+    const texts: SpokenEntry[] = [];
+    if (window === window.top) window.__spokenInApp = [];
+    // Each utterance is also told to the top page, so that what a screen said can be read after
+    // its window has closed.
+    texts.push = (...entries: SpokenEntry[]) => {
+      const app = window.top?.__spokenInApp;
+      for (const entry of entries) app?.push({ screen: location.pathname, text: entry.text });
+      return Array.prototype.push.apply(texts, entries);
+    };
+    window.__spokenTexts = texts;
   });
   await signInDevice(d.page, server, userId);
   return d;
@@ -22,6 +33,11 @@ export async function phone(device: () => Promise<Device>, server: TestServer, u
 /** What the screen in the frame has spoken so far. */
 export async function spokenIn(frame: Frame): Promise<string[]> {
   return frame.evaluate(() => (window.__spokenTexts ?? []).map((e) => e.text));
+}
+
+/** What the screens at that path have spoken so far, whether or not their windows still stand. */
+export async function spokenOnScreen(page: Page, path: string): Promise<string[]> {
+  return page.evaluate((screen) => (window.__spokenInApp ?? []).filter((e) => e.screen === screen).map((e) => e.text), path);
 }
 
 /** The screen of the newest client window, once it has loaded. */
