@@ -24,7 +24,8 @@ import { sqliteFileIn } from './db/database';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
 import { localTimeText } from './core/time';
-import { checkLedger, type LedgerCheck } from './wallet/ledger';
+import { checkLedger } from './wallet/ledger';
+import { ledgerReport } from './wallet/finance';
 import { yuanText } from './wallet/money';
 import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
 import { loadSettings, type Settings } from './settings';
@@ -76,27 +77,6 @@ async function copyCommand(command: 'backup' | 'restore', file: string, settings
     if (err instanceof BackupRefusal) throw new AdminError(err.message);
     throw err;
   }
-}
-
-/** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
-const FAULTS_SHOWN = 20;
-
-/** The ledger check as a short report: the sums of the accounts, then every fault found. */
-export function ledgerReport(check: LedgerCheck): string[] {
-  const width = Math.max(12, ...check.totals.map((t) => t.account.length));
-  const lines = [`ledger: ${check.transactions} transactions, ${check.entries} entries`];
-  for (const total of check.totals) {
-    lines.push(`  ${total.account.padEnd(width)} ${yuanText(total.sum).padStart(14)}  (${total.owners} ${total.owners === 1 ? 'account' : 'accounts'})`);
-  }
-  lines.push(`  ${'all accounts'.padEnd(width)} ${yuanText(check.totals.reduce((s, t) => s + t.sum, 0)).padStart(14)}`);
-  if (check.faults.length === 0) {
-    lines.push('every transaction balances and every balance matches its entries');
-    return lines;
-  }
-  lines.push(`${check.faults.length} ${check.faults.length === 1 ? 'fault' : 'faults'}:`);
-  for (const fault of check.faults.slice(0, FAULTS_SHOWN)) lines.push(`  ${fault}`);
-  if (check.faults.length > FAULTS_SHOWN) lines.push(`  ... and ${check.faults.length - FAULTS_SHOWN} more`);
-  return lines;
 }
 
 export class AdminError extends Error {}

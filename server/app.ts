@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { installAccounts } from './accounts/install';
+import { installConsole } from './console/install';
 import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
 import { installSecurityHeaders } from './core/headers';
@@ -159,6 +160,7 @@ function installParts(setup: PartSetup): { notices: Notices; orders: OrderContex
   installWallet(setup);
   const orders = installOrders(setup);
   installFiles(setup);
+  installConsole(setup);
   return { notices, orders };
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { prepare } from '../db/prepared';
 import { Channel, type Signals } from '../db/signals';
+import { Errors } from './errors';
 
 /**
  * Sessions: a random token handed to the client at login and registration, kept on the server
@@ -24,7 +25,10 @@ export function newToken(): string {
 }
 
 export interface SessionStore {
-  /** Starts a session for the user and returns its token (the only time the token exists). */
+  /**
+   * Starts a session for the user and returns its token (the only time the token exists); an
+   * account staff disabled is refused.
+   */
   issue(userId: number): Promise<string>;
   /** The user id the token belongs to, when it is a live session. */
   userOf(token: string): Promise<number | undefined>;
@@ -100,6 +104,9 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
   };
   return {
     async issue(userId) {
+      // An account staff disabled gets no session, by whichever path it signs in.
+      const user = await db.selectFrom('kelmo_users').select('disabled').where('id', '=', userId).executeTakeFirst();
+      if (Number(user?.disabled ?? 0) !== 0) throw Errors.accountDisabled();
       const token = newToken();
       const now = clock();
       await db

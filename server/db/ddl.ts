@@ -21,6 +21,8 @@ export interface SchemaDialect {
    * connection instead.
    */
   signalTriggers(db: AnyDb): Promise<void>;
+  /** Triggers that refuse every update and delete of the table's rows: a log that is only added to. */
+  appendOnly(db: AnyDb, table: string): Promise<void>;
 }
 
 export const SQLITE_DDL: SchemaDialect = {
@@ -33,6 +35,12 @@ export const SQLITE_DDL: SchemaDialect = {
   // The server's own connection holds temporary triggers of its own instead, so the file's schema
   // stays free of a function that only the server defines.
   async signalTriggers() {},
+  async appendOnly(db, table) {
+    for (const event of ['update', 'delete']) {
+      await sql`create trigger ${sql.raw(`${table}_no_${event}`)} before ${sql.raw(event)} on ${sql.table(table)}
+            begin select raise(abort, ${sql.lit(`${table} is append-only`)}); end`.execute(db);
+    }
+  },
 };
 
 export const POSTGRES_DDL: SchemaDialect = {
@@ -59,5 +67,11 @@ export const POSTGRES_DDL: SchemaDialect = {
         for each row execute function kelmo_signal_order()`.execute(db);
     await sql`create trigger kelmo_orders_signal_update after update on kelmo_huo_order
         for each row when (new.status = 0 or old.status <> new.status) execute function kelmo_signal_order()`.execute(db);
+  },
+  async appendOnly(db, table) {
+    await sql`create function ${sql.raw(`${table}_append_only`)}() returns trigger language plpgsql as $$
+          begin raise exception '% is append-only', tg_table_name; end $$`.execute(db);
+    await sql`create trigger ${sql.raw(`${table}_append_only`)} before update or delete on ${sql.table(table)}
+          for each row execute function ${sql.raw(`${table}_append_only`)}()`.execute(db);
   },
 };
