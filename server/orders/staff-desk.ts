@@ -313,6 +313,8 @@ export async function decideDispute(db: Kysely<Database>, orderId: number, decis
     const order = await lockedOrder(tx, orderId);
     const disputed = Number(order.islt) === TransportKind.greenChannel && Number(order.cusflag) === GreenChannelAnswer.refused && Number(order.paystatus) === PayStatus.paid;
     if (!disputed) throw new StaffRefusal('该订单不是货主拒绝的绿通订单');
+    const decided = await tx.selectFrom('dispute_decisions').select('order_id').where('order_id', '=', orderId).executeTakeFirst();
+    if (decided) throw new StaffRefusal('该争议已处理');
     if (Number(order.settled_at) > 0) throw new StaffRefusal('订单已结算');
     const claimed = await tx
       .insertInto('dispute_decisions')
