@@ -40,6 +40,9 @@ export const SERVER_SUBSYSTEM_DEPENDENCIES = {
   console: ['accounts', 'files', 'geo', 'notify', 'wallet', 'orders'],
 };
 
+/** Modules of the app's client that the staff console shares (by path from the project's root). */
+const CONSOLE_SHARED_MODULES = ['client/platform/web/maps/offline-base-map'];
+
 /** Packages that run anywhere. */
 const SHARED_PACKAGES = ['blueimp-md5'];
 /** Packages of the browser: never in the server. */
@@ -83,7 +86,7 @@ const LAYERS = {
 /** Which layer a project file belongs to, or null for files outside the layered tree. */
 export function layerOf(rel) {
   if (rel.startsWith('protocol/')) return { kind: 'protocol' };
-  if (rel.startsWith('client/platform/web/')) return { kind: 'web' };
+  if (rel.startsWith('client/platform/web/')) return { kind: 'web', path: rel };
   if (rel.startsWith('client/platform/testing/')) return { kind: 'testing' };
   if (rel.startsWith('client/platform/')) return { kind: 'platform' };
   if (rel.startsWith('client/core/')) return { kind: 'core' };
@@ -127,6 +130,10 @@ function allowed(from, to) {
       return to.kind === 'subsystem' && (to.name === from.name || (SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     case 'server-core':
       return to.kind === 'server-top' && to.name.startsWith('settings');
+    case 'console':
+      // The one module of the app's web platform the console draws with: the offline base map,
+      // so that the live map shows the same base layer as the phones' maps.
+      return to.kind === 'web' && CONSOLE_SHARED_MODULES.includes(to.path.replace(/\.ts$/, ''));
     case 'server':
     case 'server-console':
       if (to.kind === 'server-top') return to.name.startsWith('settings');

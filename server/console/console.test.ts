@@ -124,7 +124,7 @@ forEachDatabase('the operations console', (target) => {
   it('disabling an account ends its sessions and keeps it from signing in until it is enabled', async () => {
     const support = await staffClient(server, 'support');
     const user = await newUser({ status: '0' });
-    const { token } = await server.signIn(user.id);
+    const token = (await server.signIn(user.id)).token!;
     expect(await server.services.sessions.userOf(token)).toBe(user.id);
     expect((await support.post('/users/disable', { id: user.id })).body.error).toBe(0);
     expect(await server.services.sessions.userOf(token)).toBeUndefined();

@@ -1,5 +1,6 @@
-import { encodeFormBody } from '../../protocol/form-encoding';
-import type { RunningServer } from '../app';
+import { encodeFormBody, encodeFreeText } from '../../protocol/form-encoding';
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../core/context';
 import { CONSOLE_API } from './desk';
 import { CSRF_HEADER, SESSION_COOKIE } from './sessions';
 import { addStaff } from './staff';
@@ -29,6 +30,9 @@ export interface StaffClient {
   post(path: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<ConsoleReply>;
 }
 
+/** What of a running server the console's calls need. */
+type RunningServer = { app: FastifyInstance; services: Services };
+
 /** The TOTP secret of an `otpauth://` enrolment address. */
 export const secretOf = (enrolment: string) => new URL(enrolment).searchParams.get('secret') ?? '';
 
@@ -41,7 +45,7 @@ export async function consoleCall(
     method: request.method,
     url: CONSOLE_API + request.path + search,
     headers: { ...(request.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...request.headers },
-    ...(request.method === 'POST' ? { payload: encodeFormBody(Object.entries(request.fields ?? {}).map(([k, v]) => [k, String(v)])) } : {}),
+    ...(request.method === 'POST' ? { payload: encodeFormBody(Object.entries(request.fields ?? {}).map(([k, v]) => [k, encodeFreeText(String(v))])) } : {}),
   });
   let body: ConsoleReply['body'] = {};
   try {
