@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { OfflineBaseMap } from '../../client/platform/web/maps/offline-base-map';
+import { OFFLINE_ATTRIBUTION, OfflineBaseMap } from '../../client/platform/web/maps/offline-base-map';
 import { get } from '../api';
 import { fill, h, link, time } from '../dom';
 import { orderStatusTitle } from '../labels';
@@ -41,7 +41,10 @@ const CHINA: L.LatLngBoundsExpression = [
 function baseLayer(map: L.Map): void {
   map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
   if (__MAP_TILE_URL__) L.tileLayer(__MAP_TILE_URL__, { attribution: __MAP_TILE_ATTRIBUTION__, maxZoom: 18 }).addTo(map);
-  else new OfflineBaseMap('/map/').addTo(map);
+  else {
+    new OfflineBaseMap('/map/').addTo(map);
+    map.attributionControl.addAttribution(OFFLINE_ATTRIBUTION);
+  }
 }
 
 const driverColour = (d: MapDriver) => (d.taking ? '#1f9d55' : '#2f6fdf');

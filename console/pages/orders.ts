@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { OfflineBaseMap } from '../../client/platform/web/maps/offline-base-map';
+import { OFFLINE_ATTRIBUTION, OfflineBaseMap } from '../../client/platform/web/maps/offline-base-map';
 import { get, post } from '../api';
 import { field, fill, h, link, notice, table, time, yuan } from '../dom';
 import { CHANNEL_TITLES, kindTitle, ORDER_STATUS_TITLES, orderStatusTitle, PAYMENT_STATUS_TITLES } from '../labels';
@@ -91,7 +91,10 @@ function trackMap(detail: OrderDetail): HTMLElement {
   requestAnimationFrame(() => {
     const map = L.map(holder);
     if (__MAP_TILE_URL__) L.tileLayer(__MAP_TILE_URL__, { attribution: __MAP_TILE_ATTRIBUTION__, maxZoom: 18 }).addTo(map);
-    else new OfflineBaseMap('/map/').addTo(map);
+    else {
+      new OfflineBaseMap('/map/').addTo(map);
+      map.attributionControl.addAttribution(OFFLINE_ATTRIBUTION);
+    }
     const o = detail.order;
     const from = L.latLng(Number(o.fhrx), Number(o.fhry));
     const to = L.latLng(Number(o.shrx), Number(o.shry));

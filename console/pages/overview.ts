@@ -1,6 +1,6 @@
 import uPlot from 'uplot';
 import { get } from '../api';
-import { fill, h, link, yuan } from '../dom';
+import { fill, h, link, time, yuan } from '../dom';
 import { orderStatusTitle } from '../labels';
 
 /*
@@ -31,11 +31,16 @@ function chart(hours: Overview['hours'], width: number): HTMLElement {
     // The service's local time, whatever the browser's own zone.
     tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Asia/Shanghai'),
     series: [
-      {},
+      { label: '时间', value: (_u, v) => (v == null ? '—' : time(v * 1000)) },
       { label: '订单数', stroke: '#2f6fdf', fill: 'rgba(47,111,223,0.12)', scale: 'orders', value: (_u, v) => (v == null ? '—' : String(v)) },
       { label: '收款（元）', stroke: '#e07a1f', scale: 'money', value: (_u, v) => (v == null ? '—' : v.toFixed(2)) },
     ],
-    axes: [{}, { scale: 'orders', label: '订单数' }, { scale: 'money', side: 1, label: '元', grid: { show: false } }],
+    axes: [
+      // Days at midnight, hours between, in the service's local time and staff's words.
+      { values: (_u, splits) => splits.map((s) => (time(s * 1000).endsWith('00:00') ? time(s * 1000).slice(5, 10).replace('-', '月') + '日' : time(s * 1000).slice(11))) },
+      { scale: 'orders', label: '订单数' },
+      { scale: 'money', side: 1, label: '元', grid: { show: false } },
+    ],
     scales: { x: { time: true } },
   };
   new uPlot(options, data, holder);
