@@ -222,7 +222,7 @@ export const Errors = {
   staffCsrf: entry(100802, '页面已失效，请刷新后重试', 403),
   staffBadCredentials: entry(100803, '账号、密码或动态验证码错误', 401),
   staffCodeMissing: entry(100804, '请输入动态验证码', 401),
-  staffSignInLimit: entry(100805, '密码错误次数过多，请15分钟后再试', 429),
+  staffSignInLimit: entry(100805, '密码错误次数过多，请15分钟后再试'),
   staffPasswordChange: entry(100806, '请先修改初始密码', 403),
   staffWeakPassword: entry(100807, '新密码至少12位，且不能与原密码相同'),
   staffRefused: entry(100808, '%s'),
