@@ -25,6 +25,9 @@ const targetText = (target: Target) => `${target.kind} ${target.key}`;
 /** The record an action changes, as the log keeps it (secrets and hashes left out). */
 export async function recordOf(db: Kysely<Database>, target: Target): Promise<unknown> {
   const id = Number(target.key);
+  // A key that names no row (an id staff mistyped) has no record; the action itself refuses it.
+  const byName = target.kind === 'param' || target.kind === 'staff' || target.kind === 'ledger';
+  if (!byName && !(Number.isSafeInteger(id) && id > 0)) return undefined;
   switch (target.kind) {
     case 'user': {
       const row = await db
