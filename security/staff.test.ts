@@ -26,7 +26,7 @@ forEachDatabase('the staff console sign-in', (target) => {
 
   it('a sign-in is refused without the TOTP code, with a wrong one and with one used already', async () => {
     const server = on.server;
-    const made = await addStaff(server.services.db, 'totp.check', 'support', server.now);
+    const made = await addStaff(server.services.db, server.services.secrets, 'totp.check', 'support', server.now);
     const secret = secretOf(made.enrolment);
     const signIn = (code: string) => consoleCall(server, { method: 'POST', path: '/sign-in', fields: { login: 'totp.check', password: made.password, code } });
     const code = await totpCode(secret, server.now);

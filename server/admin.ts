@@ -25,6 +25,7 @@ import { DISPUTE_ACTIONS } from './console/order-routes';
 import { ROLE_TITLES } from './console/roles';
 import { addStaff, setStaffDisabled, staffList } from './console/staff';
 import type { NoticeInput } from './core/notices';
+import { loadSecrets } from './core/secrets';
 import type { DatabaseHandle } from './db/database';
 import { createNotices } from './notify/notices';
 import { cancelWithRefund, decideDispute, refusedGreenChannelOrders, type DisputeDecision } from './orders/staff-desk';
@@ -287,7 +288,9 @@ const STAFF_COMMANDS: Record<string, { args: [number, number]; run(context: Staf
   'staff-add': {
     args: [2, 2],
     async run({ db, settings, args: [login, role] }) {
-      const made = await audited(db, cliActor(), '添加员工', { kind: 'staff', key: login }, () => addStaff(db, login, role, Date.now()));
+      // The same keys as the server's: the TOTP secret is sealed under the service's secret.
+      const secrets = await loadSecrets(db, settings.serverSecret);
+      const made = await audited(db, cliActor(), '添加员工', { kind: 'staff', key: login }, () => addStaff(db, secrets, login, role, Date.now()));
       return [
         `staff ${made.login} (${made.role}, ${ROLE_TITLES[made.role]}) created`,
         `one-time password: ${made.password}   (to be changed at the first sign-in)`,

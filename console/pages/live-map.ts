@@ -89,7 +89,9 @@ export async function drawLiveMap(main: HTMLElement): Promise<() => void> {
       }
       marker.setLatLng([d.lat, d.lon]);
       marker.setStyle({ fillColor: driverColour(d) });
-      marker.bindPopup(driverPopup(d));
+      // An open popup keeps open as its text is brought up to date.
+      if (marker.getPopup()) marker.setPopupContent(driverPopup(d));
+      else marker.bindPopup(driverPopup(d));
       marker.getElement()?.setAttribute('data-driver', String(d.id));
       marker.getElement()?.setAttribute('data-position', `${d.lat.toFixed(5)},${d.lon.toFixed(5)}`);
     }
@@ -111,7 +113,8 @@ export async function drawLiveMap(main: HTMLElement): Promise<() => void> {
         orders.set(o.id, line);
       }
       line.setLatLngs(points);
-      line.bindPopup(orderPopup(o));
+      if (line.getPopup()) line.setPopupContent(orderPopup(o));
+      else line.bindPopup(orderPopup(o));
       line.getElement()?.setAttribute('data-order', String(o.id));
     }
     for (const [id, line] of orders) {

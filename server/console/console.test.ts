@@ -32,6 +32,10 @@ forEachDatabase('the operations console', (target) => {
     const password = /one-time password: (\S+)/.exec(lines.join('\n'))![1];
     const enrolment = /TOTP enrolment:\s+(\S+)/.exec(lines.join('\n'))![1];
     expect(enrolment).toMatch(/^otpauth:\/\/totp\//);
+    // The database keeps the secret sealed: a copy of it alone gives nobody the codes.
+    const stored = await db().selectFrom('staff').select(['totp_secret', 'password_hash']).where('login', '=', 'wang.fang').executeTakeFirstOrThrow();
+    expect(stored.totp_secret).not.toContain(secretOf(enrolment));
+    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     const code = await totpCode(secretOf(enrolment), server.now);
     const signIn = (fields: Record<string, string>) => consoleCall(server, { method: 'POST', path: '/sign-in', fields: { login: 'wang.fang', ...fields } });
 

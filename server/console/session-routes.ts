@@ -4,13 +4,13 @@ import { Fields } from '../core/input';
 import { rateLimits } from '../core/limits';
 import { PASSWORD_TRIES } from '../accounts/login';
 import { writeAudit } from './audit';
-import { CONSOLE_API, consoleRoute, ok, refusedAsReply, type ConsoleSetup } from './desk';
+import { CONSOLE_API, consoleRoute, ok, type ConsoleSetup } from './desk';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 import { ROLE_TITLES, ROLES, type RoleName } from './roles';
 import { csrfTokenOf, endStaffSession, sessionTokenOf, startStaffSession } from './sessions';
 import { changeStaffPassword, checkStaffSignIn } from './staff';
-import { StaffRefusal } from '../core/refusals';
 import { enrolmentAddress } from './totp';
+import { openSecret } from './sealed';
 
 /*
  * Signing in to the console (password and TOTP code, both every time), who is signed in, the
@@ -41,7 +41,7 @@ export function installSessionRoutes(setup: ConsoleSetup): void {
       const login = input.login ?? '';
       if (login === '' || input.password === '') throw Errors.staffBadCredentials();
       if ((await tries.take(triesKey(login), PASSWORD_TRIES)) === undefined) throw Errors.staffSignInLimit();
-      const found = await checkStaffSignIn(db, login, input.password, input.code ?? '', services.clock());
+      const found = await checkStaffSignIn(db, services.secrets, login, input.password, input.code ?? '', services.clock());
       if (found === 'code-missing') throw Errors.staffCodeMissing();
       if (found === 'credentials') throw Errors.staffBadCredentials();
       await tries.clear(triesKey(login));
@@ -60,7 +60,7 @@ export function installSessionRoutes(setup: ConsoleSetup): void {
       const me = staff();
       const row = await db.selectFrom('staff').select(['must_change_password', 'totp_secret']).where('id', '=', me.id).executeTakeFirstOrThrow();
       const mustChangePassword = Number(row.must_change_password) !== 0;
-      return whoAmI({ login: me.login, role: me.role, mustChangePassword, enrolment: enrolmentAddress(me.login, row.totp_secret) }, csrfTokenOf(services, sessionTokenOf(request)!));
+      return whoAmI({ login: me.login, role: me.role, mustChangePassword, enrolment: enrolmentAddress(me.login, openSecret(services.secrets, row.totp_secret) ?? '') }, csrfTokenOf(services, sessionTokenOf(request)!));
     },
   });
 
@@ -72,12 +72,9 @@ export function installSessionRoutes(setup: ConsoleSetup): void {
     input: { current: Fields.exactText(200), next: Fields.exactText(200) },
     async handler({ input, staff }) {
       const me = staff();
-      try {
-        await changeStaffPassword(db, me.id, input.current, input.next);
-      } catch (err) {
-        if (err instanceof StaffRefusal && err.message === 'weak') throw Errors.staffWeakPassword();
-        return refusedAsReply(() => Promise.reject(err));
-      }
+      const changed = await changeStaffPassword(db, me.id, input.current, input.next);
+      if (changed === 'wrong-password') throw Errors.staffWrongPassword();
+      if (changed === 'weak') throw Errors.staffWeakPassword();
       // Every other session of his ends: a password someone else knew opens nothing any more.
       await db.deleteFrom('staff_sessions').where('staff_id', '=', me.id).where('token_hash', '<>', me.sessionHash).execute();
       await writeAudit(db, { actor: { id: me.id, login: me.login }, action: '修改密码', target: { kind: 'staff', key: me.login }, at: services.clock() });

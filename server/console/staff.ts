@@ -5,11 +5,14 @@ import { isUniqueViolation } from '../db/database';
 import { hashStaffPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, oneTimePassword, verifyStaffPassword } from './passwords';
 import { roleNamed, ROLE_TITLES, ROLES, type RoleName } from './roles';
 import { enrolmentAddress, newTotpSecret, takeTotp } from './totp';
+import type { Secrets } from '../core/secrets';
+import { openSecret, sealSecret } from './sealed';
 
 /*
  * Staff accounts: made by an admin command (the first admin cannot be made any other way),
  * with a one-time password to change at the first sign-in and a TOTP secret that every sign-in
- * asks a code of. Disabling one ends its sessions in the same write.
+ * asks a code of (kept sealed under the service's secret). Disabling one ends its sessions in the
+ * same write.
  */
 
 const LOGIN = /^[A-Za-z0-9._-]{3,32}$/;
@@ -24,7 +27,7 @@ export interface NewStaff {
   enrolment: string;
 }
 
-export async function addStaff(db: Kysely<Database>, login: string, roleText: string, now: number): Promise<NewStaff> {
+export async function addStaff(db: Kysely<Database>, secrets: Secrets, login: string, roleText: string, now: number): Promise<NewStaff> {
   if (!LOGIN.test(login)) throw new StaffRefusal('the login is 3 to 32 letters, digits, ".", "_" or "-"');
   const role = roleNamed(roleText);
   if (!role) throw new StaffRefusal(`the role is one of ${ROLES.map((r) => `${r} (${ROLE_TITLES[r]})`).join(', ')}`);
@@ -33,7 +36,7 @@ export async function addStaff(db: Kysely<Database>, login: string, roleText: st
   try {
     const row = await db
       .insertInto('staff')
-      .values({ login, role, password_hash: await hashStaffPassword(password), totp_secret: secret, must_change_password: 1, created_at: now })
+      .values({ login, role, password_hash: await hashStaffPassword(password), totp_secret: sealSecret(secrets, secret), must_change_password: 1, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), login, role, password, enrolment: enrolmentAddress(login, secret) };
@@ -83,6 +86,7 @@ export type SignInFault = 'credentials' | 'code-missing';
  */
 export async function checkStaffSignIn(
   db: Kysely<Database>,
+  secrets: Secrets,
   login: string,
   password: string,
   code: string,
@@ -93,7 +97,9 @@ export async function checkStaffSignIn(
   const right = (await verifyStaffPassword(password, stored)) && row !== undefined && Number(row.disabled) === 0;
   if (code.trim() === '') return right ? 'code-missing' : 'credentials';
   if (!right) return 'credentials';
-  const step = await takeTotp(row.totp_secret, code.trim(), now, Number(row.last_totp_step));
+  const secret = openSecret(secrets, row.totp_secret);
+  if (secret === undefined) return 'credentials';
+  const step = await takeTotp(secret, code.trim(), now, Number(row.last_totp_step));
   if (step === undefined) return 'credentials';
   const claimed = await db
     .updateTable('staff')
@@ -108,18 +114,22 @@ export async function checkStaffSignIn(
     login: row.login,
     role: row.role as RoleName,
     mustChangePassword: Number(row.must_change_password) !== 0,
-    enrolment: enrolmentAddress(row.login, row.totp_secret),
+    enrolment: enrolmentAddress(row.login, secret),
   };
 }
 
 // Compared against when the login is unknown, so an unknown login costs the same time.
 let decoy: Promise<string> | undefined;
 
-/** Replaces the password (the one-time one at the first sign-in); the old one must be given. */
-export async function changeStaffPassword(db: Kysely<Database>, staffId: number, current: string, next: string): Promise<void> {
+/**
+ * Replaces the password (the one-time one at the first sign-in); the old one must be given, and
+ * the new one be long enough and another. Answers whether it was changed, or why not.
+ */
+export async function changeStaffPassword(db: Kysely<Database>, staffId: number, current: string, next: string): Promise<'changed' | 'wrong-password' | 'weak'> {
   const row = await db.selectFrom('staff').select('password_hash').where('id', '=', staffId).executeTakeFirstOrThrow();
-  if (!(await verifyStaffPassword(current, row.password_hash))) throw new StaffRefusal('原密码错误');
+  if (!(await verifyStaffPassword(current, row.password_hash))) return 'wrong-password';
   const length = [...next].length;
-  if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH || next === current) throw new StaffRefusal('weak');
+  if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH || next === current) return 'weak';
   await db.updateTable('staff').set({ password_hash: await hashStaffPassword(next), must_change_password: 0 }).where('id', '=', staffId).execute();
+  return 'changed';
 }

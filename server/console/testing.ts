@@ -76,7 +76,7 @@ let made = 0;
  */
 export async function staffClient(server: RunningServer & { now?: number }, role: string): Promise<StaffClient> {
   const login = `staff${++made}${role}`;
-  const created = await addStaff(server.services.db, login, role, server.services.clock());
+  const created = await addStaff(server.services.db, server.services.secrets, login, role, server.services.clock());
   const secret = secretOf(created.enrolment);
   const code = await totpCode(secret, server.services.clock());
   const first = await consoleCall(server, { method: 'POST', path: '/sign-in', fields: { login, password: created.password, code } });

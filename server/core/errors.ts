@@ -226,7 +226,7 @@ export const Errors = {
   staffPasswordChange: entry(100806, '请先修改初始密码', 403),
   staffWeakPassword: entry(100807, '新密码至少12位，且不能与原密码相同'),
   staffRefused: entry(100808, '%s'),
-  staffNotFound: entry(100809, '记录不存在', 404),
+  staffWrongPassword: entry(100809, '原密码错误'),
 } as const;
 
 export type ErrorName = keyof typeof Errors;
