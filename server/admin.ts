@@ -39,7 +39,7 @@ import { localTimeText } from './core/time';
 import { checkLedger } from './wallet/ledger';
 import { ledgerReport } from './wallet/finance';
 import { yuanText } from './wallet/money';
-import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
+import { decideWithdrawal, WithdrawalNotice, withdrawalsInFlight } from './wallet/withdrawals';
 import { loadSettings, type Settings } from './settings';
 import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
 
@@ -218,6 +218,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
           decideWithdrawal(db, id, command, Date.now()),
         );
         if (!decided) throw new AdminError(`no withdrawal ${id} in flight`);
+        await tellUser(handle, decided.userId, { title: WithdrawalNotice.title, content: WithdrawalNotice[command] });
         return [
           command === 'payout'
             ? `withdrawal ${id}: paid out ${yuanText(decided.amount - decided.fee)} (fee ${yuanText(decided.fee)})`

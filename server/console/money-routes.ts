@@ -3,7 +3,7 @@ import { StaffRefusal } from '../core/refusals';
 import { checkLedger } from '../wallet/ledger';
 import { dailyTotals, dailyTotalsCsv, ledgerReport, payoutBatchCsv } from '../wallet/finance';
 import { issueInvoice, pendingInvoiceApplications, refuseInvoice } from '../wallet/staff';
-import { decideWithdrawal, withdrawalsInFlight } from '../wallet/withdrawals';
+import { decideWithdrawal, WithdrawalNotice, withdrawalsInFlight } from '../wallet/withdrawals';
 import { localDay } from '../core/time';
 import { act, consoleRoute, ok, type ConsoleSetup } from './desk';
 import { Allowed } from './roles';
@@ -45,8 +45,7 @@ export function installMoneyRoutes(setup: ConsoleSetup): void {
           if (!done) throw new StaffRefusal('该提现已处理或不存在');
           return done;
         });
-        const content = decision === 'payout' ? '您的提现已打款，请留意银行到账' : '您的提现申请未通过，金额已退回现金账户';
-        await setup.notifyUser(decided.userId, { title: '提现通知', content });
+        await setup.notifyUser(decided.userId, { title: WithdrawalNotice.title, content: WithdrawalNotice[decision] });
         return ok();
       },
     });

@@ -104,6 +104,13 @@ export async function withdrawalsInFlight(db: Kysely<Database>): Promise<InFligh
   }));
 }
 
+/** What the user is told of staff's decision on his withdrawal. */
+export const WithdrawalNotice = {
+  title: '提现通知',
+  payout: '您的提现已打款，请留意银行到账',
+  refuse: '您的提现申请未通过，金额已退回现金账户',
+} as const;
+
 /**
  * Staff decide a withdrawal in flight, once: paid out (through the bank, less its fee) or
  * refused (its amount back to the cash account). The decision is one conditional update in the
