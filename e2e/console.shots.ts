@@ -13,7 +13,7 @@ import { expect, test, type TestServer } from './support/fixtures';
 const HOUR = 3_600_000;
 const BEIJING = { lat: 39.9087, lon: 116.3975 };
 
-/** A week of a small service: a deterministic walk, so the pictures are the same each time. */
+/** A week of a small service, busy by day and quiet at night, from a walk of fixed numbers. */
 async function aWeekOfService(server: TestServer): Promise<void> {
   const db = server.services.db;
   const shipper = await createUser(server, { username: '13800100001', type: '0', status: '0' });
@@ -72,10 +72,11 @@ test('the console: its overview and its live map', async ({ browser, server }) =
   await openPage(page, '概览');
   await expect(page.locator('.chart canvas').first()).toBeVisible();
   await page.screenshot({ path: 'docs/screens/console-overview.png' });
+  // The base map's borders are drawn once its overview file has come.
+  const baseMap = page.waitForResponse((r) => r.url().endsWith('/map/overview.json') && r.ok());
   await openPage(page, '实时地图');
+  await baseMap;
   await expect(page.locator('[data-driver]')).toHaveCount(8);
   await expect(page.getByText('正在接单 5 人，运输中 3 人，进行中订单 3 单')).toBeVisible();
-  // The base map's borders are drawn once its files have come.
-  await page.waitForResponse((r) => r.url().includes('/map/') && r.ok());
   await page.screenshot({ path: 'docs/screens/console-map.png' });
 });
