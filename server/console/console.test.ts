@@ -39,7 +39,9 @@ forEachDatabase('the operations console', (target) => {
     const code = await totpCode(secretOf(enrolment), server.now);
     const signIn = (fields: Record<string, string>) => consoleCall(server, { method: 'POST', path: '/sign-in', fields: { login: 'wang.fang', ...fields } });
 
+    // Without a code the password is not even compared: the answer tells nothing of it.
     expect((await signIn({ password })).body).toMatchObject({ error: 100804, error_msg: '请输入动态验证码' });
+    expect((await signIn({ password: 'wrong' })).body).toMatchObject({ error: 100804, error_msg: '请输入动态验证码' });
     expect((await signIn({ password, code: code === '000000' ? '111111' : '000000' })).body.error).toBe(100803);
     expect((await signIn({ password: 'wrong', code })).body.error).toBe(100803);
     const first = await signIn({ password, code });

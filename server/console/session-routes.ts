@@ -40,6 +40,7 @@ export function installSessionRoutes(setup: ConsoleSetup): void {
     async handler({ input, request, reply }) {
       const login = input.login ?? '';
       if (login === '' || input.password === '') throw Errors.staffBadCredentials();
+      if (!input.code) throw Errors.staffCodeMissing();
       if ((await tries.take(triesKey(login), PASSWORD_TRIES)) === undefined) throw Errors.staffSignInLimit();
       const found = await checkStaffSignIn(db, services.secrets, login, input.password, input.code ?? '', services.clock());
       if (found === 'code-missing') throw Errors.staffCodeMissing();

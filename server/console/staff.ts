@@ -80,8 +80,8 @@ export async function staffList(db: Kysely<Database>): Promise<StaffLine[]> {
 export type SignInFault = 'credentials' | 'code-missing';
 
 /**
- * Checks a sign-in: the password, then the code, which must be of a later time step than the last
- * one taken (the step is claimed by one conditional write, so a code sent twice at once counts
+ * Checks a sign-in: a code must be given, then the password and the code are checked, the code of
+ * a later time step than the last one taken (the step is claimed by one conditional write, so a code sent twice at once counts
  * once). Answers the member of staff, or why not; a disabled one is refused as a wrong password.
  */
 export async function checkStaffSignIn(
@@ -92,10 +92,11 @@ export async function checkStaffSignIn(
   code: string,
   now: number,
 ): Promise<{ id: number; login: string; role: RoleName; mustChangePassword: boolean; enrolment: string } | SignInFault> {
+  // Without a code nothing is compared: the answer must not tell whether the password was right.
+  if (code.trim() === '') return 'code-missing';
   const row = await db.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst();
   const stored = row?.password_hash ?? (await (decoy ??= hashStaffPassword('no member of staff has this password')));
   const right = (await verifyStaffPassword(password, stored)) && row !== undefined && Number(row.disabled) === 0;
-  if (code.trim() === '') return right ? 'code-missing' : 'credentials';
   if (!right) return 'credentials';
   const secret = openSecret(secrets, row.totp_secret);
   if (secret === undefined) return 'credentials';
