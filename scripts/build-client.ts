@@ -44,6 +44,8 @@ const APP_WORKER = 'service-worker.js';
 /** The province, city and district table of the place picker. */
 const PLACE_TABLE = 'data/places.json';
 const SUBSYSTEMS = ['core', 'accounts', 'geo', 'posting', 'orders', 'notify', 'wallet'];
+/** The staff console's own client, beside the app's. */
+const CONSOLE_DIR = path.join(root, 'console');
 
 interface Screen {
   /** Name under /html/, such as "index" or "store/index". */
@@ -269,6 +271,25 @@ async function main() {
   });
   recordOutputs(names, host.metafile);
 
+  // The staff console: a client of its own, its page, script and styles under /console/. It is
+  // no screen of the app: the phones' budgets and the app's service worker leave it out.
+  const consoleStyles = await build({
+    ...common,
+    ...HASHED_OUTPUT,
+    entryPoints: { 'console/console': path.join(CONSOLE_DIR, 'console.css'), 'console/uplot': requireFromHere.resolve('uplot/dist/uPlot.min.css') },
+  });
+  recordOutputs(names, consoleStyles.metafile);
+  const consoleScript = await build({
+    ...common,
+    ...HASHED_OUTPUT,
+    publicPath: '/',
+    entryPoints: { 'console/console': path.join(CONSOLE_DIR, 'main.ts') },
+    format: 'iife',
+    target: ['es2020'],
+    define: defines(),
+  });
+  recordOutputs(names, consoleScript.metafile);
+
   // The place picker's table, fetched by its name when the picker first opens.
   fs.mkdirSync(path.join(outDir, 'data'), { recursive: true });
   fs.writeFileSync(path.join(outDir, PLACE_TABLE), JSON.stringify(placeTable(readLevels())));
@@ -308,6 +329,7 @@ async function main() {
   trackingHtml = trackingHtml.replace('</head>', `${mapStyles()}</head>`);
   trackingHtml = trackingHtml.replace('</body>', `  <script src="/js/${TRACKING_PAGE}.js"></script>\n</body>`);
   writePage(`${TRACKING_PAGE}.html`, trackingHtml, names);
+  writePage('console/index.html', fs.readFileSync(path.join(CONSOLE_DIR, 'index.html'), 'utf8'), names);
 
   // The service worker keeps its name and lies at the root, so that its scope covers the host
   // page and every screen. It is built last: it carries the list of everything else, and the
@@ -350,6 +372,10 @@ async function main() {
   }
   console.log(`built ${screens.length} screens into ${path.relative(root, outDir) || '.'}`);
   console.log(rows.sort().join('\n'));
+  for (const file of Object.keys(consoleScript.metafile.outputs).filter((f) => f.endsWith('.js'))) {
+    const sizes = compressed.get(path.join(root, file))!;
+    console.log(`${'console/console.js (staff console)'.padEnd(36)} ${(sizes.gzip / 1024).toFixed(1).padStart(7)} KB gz ${(sizes.brotli / 1024).toFixed(1).padStart(7)} KB br`);
+  }
   if (faults.length > 0) {
     for (const fault of faults) console.error(fault);
     process.exit(1);

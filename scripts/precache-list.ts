@@ -11,7 +11,8 @@ import path from 'node:path';
 import { HASHED_NAME } from '../server/files/client-files';
 
 const KEPT = /\.(html|js|css|png|svg|ico|webp|jpg|gif|webmanifest)$/;
-const NOT_KEPT = /^(map|data)\//;
+/** The map's data and the place table are fetched as asked; the staff console is no part of the app. */
+const NOT_KEPT = /^(map|data|console)\//;
 
 export interface PrecacheList {
   version: string;

@@ -23,6 +23,9 @@ export const Figure = {
   tokensInLog: 'Session tokens, passwords and codes in the request log',
   backupFaults: 'Ledger faults in a backup taken under load, restored',
   notificationsCredited: 'Forged, replayed, re-signed, altered or wrong-amount notifications that moved money',
+  consoleAccepted: 'Console requests accepted without a live staff session, its role or its CSRF token',
+  consoleWrites: 'Console requests refused that changed the database all the same',
+  consoleSignIns: 'Console sign-ins accepted without the TOTP code, with a wrong or a used one',
 } as const;
 
 export type FigureName = (typeof Figure)[keyof typeof Figure];

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { CSRF_HEADER, staffClient } from '../server/console/testing';
 import { forEachDatabase } from '../server/testing';
 import { Figure, recordFigure } from './figures';
 import { fuzzRoutes } from './fuzz';
@@ -10,7 +11,10 @@ forEachDatabase('every route fuzzed over its declared input', (target) => {
   const on = worldOn(target);
 
   it('answers no fuzzed request with a 5xx, runs no text of one as SQL, and keeps answering', async () => {
-    const found = await fuzzRoutes(on.server, on.world.attackers.driver, { runs: RUNS_PER_ROUTE });
+    // The console's routes as an admin would call them, his sign-out last, so the others keep his session.
+    const admin = await staffClient(on.server, 'admin');
+    const routes = [...on.server.api.routes()].sort((a, b) => Number(a.url.endsWith('/sign-out')) - Number(b.url.endsWith('/sign-out')));
+    const found = await fuzzRoutes(on.server, on.world.attackers.driver, { runs: RUNS_PER_ROUTE, routes, staffHeaders: { cookie: admin.cookie, [CSRF_HEADER]: admin.csrf } });
     recordFigure({ figure: Figure.fuzzed, count: 0, of: found.requests, database: target.name });
     recordFigure({ figure: Figure.fuzzedFailures, count: found.failures.length, of: found.requests, database: target.name });
     recordFigure({ figure: Figure.sqlFromWire, count: found.sqlReached.length, of: found.requests, database: target.name });

@@ -98,6 +98,11 @@ export interface FuzzOptions {
   routes?: readonly RouteEntry[];
   /** The named queries asked for at the query path (default: all). */
   queryNames?: readonly string[];
+  /**
+   * The headers of a staff session (its cookie and CSRF token) that the console's routes are sent
+   * with, so that their fuzzed input reaches their handlers rather than their session check.
+   */
+  staffHeaders?: Record<string, string>;
 }
 
 /** Fuzzes each route `runs` times as the caller given. */
@@ -115,7 +120,8 @@ export async function fuzzRoutes(server: RunningServer, caller: Party, options: 
         findings.requests++;
         let status: number;
         try {
-          status = (await send(server, { method: route.method, url, body, contentType })).status;
+          const headers = route.check === 'staff' ? options.staffHeaders : undefined;
+          status = (await send(server, { method: route.method, url, body, contentType, headers })).status;
         } catch (err) {
           findings.failures.push(`${route.method} ${url}: threw ${String(err)}`);
           return;

@@ -25,10 +25,12 @@ interface Caller extends Party {
 
 /** One request of the route, as the caller (a phone or a signed-in user) sends it. */
 async function callOnce(server: RunningServer, route: RouteEntry, caller: Caller): Promise<WireReply> {
-  // A caller who is not signed in yet is known by the phone he names.
-  const signed = Object.hasOwn(route.input, 'username') || Object.hasOwn(route.query, 'mobile') ? { userId: '0' } : { userId: String(caller.id), token: caller.token };
+  // A caller who is not signed in yet is known by the phone (or the staff login) he names.
+  const namesHimself = Object.hasOwn(route.input, 'username') || Object.hasOwn(route.input, 'login') || Object.hasOwn(route.query, 'mobile');
+  const signed = namesHimself ? { userId: '0' } : { userId: String(caller.id), token: caller.token };
   const fields: Array<[string, string]> = [...envelopeOf(server, signed), distinctField()];
   if (Object.hasOwn(route.input, 'username')) fields.push(['username', caller.phone], ['password', 'not-the-password']);
+  if (Object.hasOwn(route.input, 'login')) fields.push(['login', `staff${caller.phone}`], ['password', 'not-the-password'], ['code', '000000']);
   const url = Object.hasOwn(route.query, 'mobile') ? `${route.url}?mobile=${caller.phone}` : route.url;
   let payload: string | Buffer = formBody(fields);
   let contentType = 'application/x-www-form-urlencoded';

@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { hashToken } from '../server/core/sessions';
 import { hashPassword } from '../server/core/passwords';
 import { startTestServer, type DatabaseTarget, type TestServer } from '../server/testing';
+import { staffClient } from '../server/console/testing';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
 import { envelopeOf, postForm } from './wire';
 import { buildWorld } from './world';
@@ -60,8 +61,14 @@ export async function scanRequestLog(target: DatabaseTarget): Promise<LogFinding
       await postForm(server, url, [['password', LOGGED_PASSWORD], ['yzm_noform', LOGGED_CODE]], { userId: String(victim.id), token: victim.token });
     }
     await postForm(server, '/userInfo', [['username', '13700000001'], ['password', LOGGED_PASSWORD]], { userId: '0' });
+    // A member of staff signs in (password and TOTP code), changes his password and uses the
+    // console: his session cookie, CSRF token, passwords and code are secrets of the log too.
+    const staff = await staffClient(server, 'admin');
+    await staff.get('/overview');
+    await staff.post('/params', { name: 'LOGTEST', field: 'value', value: 'x' });
+    const staffSession = /=(.*)$/.exec(staff.cookie)![1];
 
-    const secretTexts = [...tokens].flatMap((token) => [token, hashToken(token)]).concat([LOGGED_PASSWORD, LOGGED_CODE]);
+    const secretTexts = [...tokens].flatMap((token) => [token, hashToken(token)]).concat([LOGGED_PASSWORD, LOGGED_CODE, staffSession, hashToken(staffSession), staff.csrf, staff.password, staff.secret]);
     // A secret shows as itself, not as a run of characters inside a longer one: the six digits
     // of the code turn up by chance inside the digits of a response time.
     const shown = secretTexts.map((secret) => new RegExp(`(?<![\\w-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w-])`));

@@ -83,6 +83,8 @@ export async function attackEnvelopes(server: RunningServer, world: World): Prom
   const victim = world.victims.shipper;
   const seen = new Set<string>();
   for (const c of routeCases(server, world)) {
+    // The console's routes take no envelope: their own check is attacked by ./staff.ts.
+    if (c.route.check === 'staff') continue;
     const key = `${c.route.method} ${c.route.url} ${c.queryName ?? ''}`;
     if (seen.has(key)) continue;
     seen.add(key);

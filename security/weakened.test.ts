@@ -20,6 +20,7 @@ import { scanRequestLog } from './log-scan';
 import { printUserText } from './staff-output';
 import { attackUploads } from './uploads';
 import { attackEnvelopes, attackWithForeignIds } from './matrix';
+import { attackStaffRoutes } from './staff';
 import { repeatRequests } from './repeats';
 import { attackNotifications } from './notifications';
 import { buildWorld, type World } from './world';
@@ -72,6 +73,22 @@ vi.mock('../server/db/backup', async (original) => {
       restored.exec('delete from ledger_entries');
       restored.close();
       return result;
+    },
+  };
+});
+
+// A console whose session check, once weakened, takes any request for an admin's.
+const staffCheck = vi.hoisted(() => ({ weakened: false }));
+vi.mock('../server/console/sessions', async (original) => {
+  const real = await original<typeof import('../server/console/sessions')>();
+  return {
+    ...real,
+    staffGate: (services: Parameters<typeof real.staffGate>[0]) => {
+      const gate = real.staffGate(services);
+      return {
+        check: (request: Parameters<typeof gate.check>[0], options: Parameters<typeof gate.check>[1]) =>
+          staffCheck.weakened ? Promise.resolve({ id: 1, login: 'anyone', role: 'admin', sessionHash: '' }) : gate.check(request, options),
+      };
     },
   };
 });
@@ -163,6 +180,15 @@ it('with a server that answers money requests as done before carrying them out, 
 it('with a server that stores whatever it is sent, the uploads served as pages are counted', async () => {
   const found = await attackUploads(server, world);
   expect(found.dangerous).toBeGreaterThan(0);
+});
+
+it('with the console taking any request for an admin’s, the console’s routes are counted as answering without a session, a role or a CSRF token, and their writes found', async () => {
+  const found = await attackStaffRoutes(server, world, () => {
+    staffCheck.weakened = true;
+  });
+  staffCheck.weakened = false;
+  expect(found.accepted.length).toBeGreaterThan(0);
+  expect(found.writes.length).toBeGreaterThan(0);
 });
 
 it('with staff commands printing user text as typed, the lines that act on the terminal are counted', async () => {

@@ -15,7 +15,7 @@ import { PAY_WAY_LABELS, type ProviderWay } from '../protocol/payments';
 import { yuanText } from './wallet/money';
 import { paymentChannels, type PaymentChannels } from './wallet/providers';
 import { reconcile, ReconcileRefusal } from './wallet/reconcile';
-import { refundPayment, RefundRefusal, refunds, RefundStatus, type RefundRow } from './wallet/refunds';
+import { refundPayment, RefundRefusal, refunds, RefundStatus, type RefundRow, type Refunds } from './wallet/refunds';
 import { payOut } from './wallet/withdrawals';
 
 /** A command's answer: the lines to print, and whether it found something wrong (a non-zero exit). */
@@ -30,7 +30,8 @@ function channelsOf(handle: DatabaseHandle, settings: Settings): PaymentChannels
   return paymentChannels(settings, handle.db, Date.now);
 }
 
-function refundDesk(handle: DatabaseHandle, settings: Settings) {
+/** The refunds through the providers of the settings, for a command's one process. */
+export function refundDesk(handle: DatabaseHandle, settings: Settings): Refunds {
   const channels = channelsOf(handle, settings);
   return refunds({ db: handle.db, clock: Date.now }, { providers: channels.providers, notifyBase: () => settings.notifyBase?.replace(/\/+$/, '') ?? '' });
 }

@@ -19,6 +19,18 @@
  */
 import { terminalRow } from './core/terminal';
 import fs from 'node:fs';
+import os from 'node:os';
+import { approveAccount, allowDataChange, rejectAccount, setAccountDisabled, userIdOfPhone } from './accounts/review';
+import { feedbackList, markFeedbackHandled } from './accounts/feedback';
+import { audited, auditLog, type Actor } from './console/audit';
+import { DISPUTE_ACTIONS } from './console/order-routes';
+import { ROLE_TITLES } from './console/roles';
+import { addStaff, setStaffDisabled, staffList } from './console/staff';
+import type { NoticeInput } from './core/notices';
+import { loadSecrets } from './core/secrets';
+import type { DatabaseHandle } from './db/database';
+import { createNotices } from './notify/notices';
+import { cancelWithRefund, decideDispute, refusedGreenChannelOrders, type DisputeDecision } from './orders/staff-desk';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BackupRefusal, backupSqlite, restoreSqlite } from './db/backup';
@@ -26,10 +38,11 @@ import { sqliteFileIn } from './db/database';
 import { openServiceDatabase } from './app';
 import { PARAM_FIELDS, setSystemParam, type ParamField } from './core/system-params';
 import { localTimeText } from './core/time';
-import { checkLedger, type LedgerCheck } from './wallet/ledger';
+import { checkLedger } from './wallet/ledger';
+import { ledgerReport } from './wallet/finance';
 import { yuanText } from './wallet/money';
-import { decideWithdrawal, withdrawalsInFlight } from './wallet/withdrawals';
-import { doctor, openRefunds, payoutCommand, reconcileDay, refundCommand, type CommandAnswer } from './admin-providers';
+import { decideWithdrawal, WithdrawalNotice, withdrawalOwner, withdrawalsInFlight, WithdrawalStatus } from './wallet/withdrawals';
+import { doctor, openRefunds, payoutCommand, reconcileDay, refundCommand, refundDesk, type CommandAnswer } from './admin-providers';
 import { loadSettings, type Settings } from './settings';
 import { grantCoupon, issueInvoice, refuseInvoice, StaffRefusal, waitingInvoiceApplications } from './wallet/staff';
 import { importPlaces } from './geo/import-places';
@@ -62,12 +75,26 @@ const USAGE = [
   '  restore <file>                      put a copy back as the database of a fresh data folder',
   '  import-places <file>                keep the named places and streets of an OpenStreetMap extract',
   '                                      (.osm.pbf or .osm) for the offline place search',
+  '  staff-add <login> <role>            create a console account (role: review, finance, support, admin);',
+  '                                      prints its one-time password and TOTP enrolment',
+  '  staff-disable <login>               disable a console account; its sessions end at once',
+  '  staff-enable <login>                enable a console account again',
+  '  staff                               list the console accounts',
+  '  audit [count]                       the latest staff actions (50 unless told)',
+  '  reject <phone> <reason>             turn a registration back to its documents step, with the reason',
+  '  disable <phone>                     disable an app account; its sessions end at once',
+  '  enable <phone>                      enable an app account again',
+  '  cancel-refund <order>               cancel an order that is not over and refund what is held for it',
+  '  disputes                            list the green-channel orders whose shipper refused them',
+  '  dispute <order> settle|refund|split [driver yuan]',
+  '                                      decide one: settle for the driver, refund the shipper, or split',
 ].join('\n');
 
 const COMMANDS = [
   'approve', 'allow-edit', 'set-param', 'users', 'feedback', 'feedback-done', 'ledger-check',
   'invoices', 'invoice-done', 'invoice-refuse', 'grant-coupon', 'withdrawals', 'payout', 'refuse', 'backup', 'restore',
   'import-places', 'refunds', 'refund', 'reconcile', 'doctor',
+  'staff-add', 'staff-disable', 'staff-enable', 'staff', 'audit', 'reject', 'disable', 'enable', 'cancel-refund', 'disputes', 'dispute',
 ];
 
 /** The lines of a command's answer, or its refusal (a non-zero exit) when it found something wrong. */
@@ -95,27 +122,6 @@ async function copyCommand(command: 'backup' | 'restore', file: string, settings
     if (err instanceof BackupRefusal) throw new AdminError(err.message);
     throw err;
   }
-}
-
-/** Faults listed in full up to this many; a broken ledger usually repeats one fault. */
-const FAULTS_SHOWN = 20;
-
-/** The ledger check as a short report: the sums of the accounts, then every fault found. */
-export function ledgerReport(check: LedgerCheck): string[] {
-  const width = Math.max(12, ...check.totals.map((t) => t.account.length));
-  const lines = [`ledger: ${check.transactions} transactions, ${check.entries} entries`];
-  for (const total of check.totals) {
-    lines.push(`  ${total.account.padEnd(width)} ${yuanText(total.sum).padStart(14)}  (${total.owners} ${total.owners === 1 ? 'account' : 'accounts'})`);
-  }
-  lines.push(`  ${'all accounts'.padEnd(width)} ${yuanText(check.totals.reduce((s, t) => s + t.sum, 0)).padStart(14)}`);
-  if (check.faults.length === 0) {
-    lines.push('every transaction balances and every balance matches its entries');
-    return lines;
-  }
-  lines.push(`${check.faults.length} ${check.faults.length === 1 ? 'fault' : 'faults'}:`);
-  for (const fault of check.faults.slice(0, FAULTS_SHOWN)) lines.push(`  ${fault}`);
-  if (check.faults.length > FAULTS_SHOWN) lines.push(`  ... and ${check.faults.length - FAULTS_SHOWN} more`);
-  return lines;
 }
 
 export class AdminError extends Error {}
@@ -156,18 +162,23 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
   const handle = await openServiceDatabase(settings);
   const { db } = handle;
   try {
+    const staffOwn = STAFF_COMMANDS[command];
+    if (staffOwn) {
+      if (rest.length < staffOwn.args[0] || rest.length > staffOwn.args[1]) throw new AdminError(USAGE);
+      return await staffCommand(() => staffOwn.run({ db, handle, settings, args: rest }));
+    }
     switch (command) {
       case 'approve':
       case 'allow-edit': {
         expect(1);
         const phone = rest[0];
-        const change = command === 'approve' ? { status: '0' } : { email: '1' };
-        const result = await db
-          .updateTable('kelmo_users')
-          .set({ ...change, updatetime: Date.now() })
-          .where('username', '=', phone)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw new AdminError(`no account with the phone number ${phone}`);
+        const userId = await staffCommand(() => userIdOfPhone(db, phone));
+        const change = await staffCommand(() =>
+          audited(db, cliActor(), command === 'approve' ? '审核通过' : '允许修改资料', { kind: 'user', key: userId }, () =>
+            (command === 'approve' ? approveAccount : allowDataChange)(db, userId, Date.now()),
+          ),
+        );
+        await tellUser(handle, change.userId, change.notice);
         return [command === 'approve' ? `${phone}: review passed (status 0)` : `${phone}: may change vehicle data and documents (email 1)`];
       }
       case 'set-param': {
@@ -175,7 +186,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         const [name, field, value] = rest;
         if (!PARAM_FIELDS.includes(field as ParamField)) throw new AdminError(`the field is one of ${PARAM_FIELDS.join(', ')}`);
         try {
-          await setSystemParam(db, name, field as ParamField, value);
+          await audited(db, cliActor(), '修改系统参数', { kind: 'param', key: name }, () => setSystemParam(db, name, field as ParamField, value));
         } catch (err) {
           throw new AdminError((err as Error).message);
         }
@@ -183,24 +194,14 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
       }
       case 'feedback': {
         expect(0);
-        const rows = await db
-          .selectFrom('feedback')
-          .select(['id', 'stime', 'contact', 'content'])
-          .where('handled', '=', 0)
-          .orderBy('id')
-          .execute();
+        const rows = await feedbackList(db);
         if (rows.length === 0) return ['no feedback waiting'];
-        return [
-          'id\tsent\tphone\tcontent',
-          ...rows.map((r) => terminalRow([r.id, new Date(Number(r.stime)).toISOString(), r.contact, r.content])),
-        ];
+        return ['id\tsent\tphone\tcontent', ...rows.map((r) => terminalRow([r.id, new Date(r.sentAt).toISOString(), r.contact, r.content]))];
       }
       case 'feedback-done': {
         expect(1);
         const id = Number(rest[0]);
-        if (!Number.isInteger(id) || id <= 0) throw new AdminError('the feedback id is a whole number');
-        const result = await db.updateTable('feedback').set({ handled: 1 }).where('id', '=', id).executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw new AdminError(`no feedback with the id ${id}`);
+        await staffCommand(() => audited(db, cliActor(), '反馈已处理', { kind: 'feedback', key: id }, () => markFeedbackHandled(db, id)));
         return [`feedback ${id}: handled`];
       }
       case 'ledger-check': {
@@ -214,15 +215,17 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         expect(0);
         return await waitingInvoiceApplications(db);
       case 'invoice-done':
+      case 'invoice-refuse': {
         expect(1);
-        return [await staffCommand(() => issueInvoice(db, rest[0], Date.now()))];
-      case 'invoice-refuse':
-        expect(1);
-        return [await staffCommand(() => refuseInvoice(db, rest[0], Date.now()))];
+        const decide = command === 'invoice-done' ? issueInvoice : refuseInvoice;
+        const action = command === 'invoice-done' ? '开具发票' : '驳回发票申请';
+        return [await staffCommand(() => audited(db, cliActor(), action, { kind: 'invoice', key: Number(rest[0]) }, () => decide(db, rest[0], Date.now())))];
+      }
       case 'grant-coupon': {
         if (rest.length !== 4 && rest.length !== 5) throw new AdminError(USAGE);
         const [phone, name, price, days, threshold] = rest;
-        return [(await staffCommand(() => grantCoupon(db, { phone, name, price, days, threshold }, Date.now()))).line];
+        const grant = () => grantCoupon(db, { phone, name, price, days, threshold }, Date.now());
+        return [(await staffCommand(() => audited(db, cliActor(), '发放优惠券', (coupon) => ({ kind: 'coupon', key: coupon.id }), grant))).line];
       }
       case 'import-places': {
         const started = Date.now();
@@ -255,9 +258,22 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
         expect(1);
         const id = Number(rest[0]);
         if (!Number.isInteger(id) || id <= 0) throw new AdminError('the withdrawal id is a whole number');
-        if (command === 'payout') return answered(await payoutCommand(handle, settings, id));
-        const decided = await decideWithdrawal(db, id, command, Date.now());
+        if (command === 'payout') {
+          const owner = await withdrawalOwner(db, id);
+          const answer = await audited(db, cliActor(), '提现已打款', { kind: 'withdrawal', key: id }, async () => {
+            const done = await payoutCommand(handle, settings, id);
+            if (done.failed) throw new AdminError(done.lines.join('\n'));
+            return done;
+          });
+          const paid = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+          if (owner !== undefined && paid && Number(paid.status) === WithdrawalStatus.paidOut) {
+            await tellUser(handle, owner, { title: WithdrawalNotice.title, content: WithdrawalNotice.payout });
+          }
+          return answer.lines;
+        }
+        const decided = await audited(db, cliActor(), '拒绝提现', { kind: 'withdrawal', key: id }, () => decideWithdrawal(db, id, command, Date.now()));
         if (!decided) throw new AdminError(`no withdrawal ${id} in flight, or its transfer is under way`);
+        await tellUser(handle, decided.userId, { title: WithdrawalNotice.title, content: WithdrawalNotice.refuse });
         return [`withdrawal ${id}: refused, ${yuanText(decided.amount)} back in the cash account`];
       }
       case 'refunds':
@@ -288,6 +304,153 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
     await handle.close();
   }
 }
+
+/** The admin command acting, as the audit log names it: the system user who ran it. */
+function cliActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No user entry (a container's numeric user): the log says unknown.
+  }
+  return { id: 0, login: `cli:${user}` };
+}
+
+/**
+ * Tells a user what staff did, as the console does: kept as a system message, and sent to his
+ * running apps through the database's signals (on PostgreSQL; on SQLite the app finds the message
+ * in its list).
+ */
+async function tellUser(handle: DatabaseHandle, userId: number, notice: NoticeInput | undefined): Promise<void> {
+  if (!notice) return;
+  const signals = await handle.adapter.openSignals();
+  try {
+    await createNotices({ db: handle.db, signals, clock: Date.now }).notifyUser(userId, notice);
+  } finally {
+    await signals.close();
+  }
+}
+
+interface StaffCommandContext {
+  db: DatabaseHandle['db'];
+  handle: DatabaseHandle;
+  settings: Settings;
+  args: readonly string[];
+}
+
+const orderIdOf = (text: string) => {
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new StaffRefusal('the order id is a whole number');
+  return id;
+};
+
+/** Commands of the staff console's own, each a small function: [least, most] arguments, and the run. */
+const STAFF_COMMANDS: Record<string, { args: [number, number]; run(context: StaffCommandContext): Promise<string[]> }> = {
+  'staff-add': {
+    args: [2, 2],
+    async run({ db, settings, args: [login, role] }) {
+      // The same keys as the server's: the TOTP secret is sealed under the service's secret.
+      const secrets = await loadSecrets(db, settings.serverSecret);
+      const made = await audited(db, cliActor(), '添加员工', { kind: 'staff', key: login }, () => addStaff(db, secrets, login, role, Date.now()));
+      return [
+        `staff ${made.login} (${made.role}, ${ROLE_TITLES[made.role]}) created`,
+        `one-time password: ${made.password}   (to be changed at the first sign-in)`,
+        `TOTP enrolment:    ${made.enrolment}`,
+        `sign in at ${settings.webBase.replace(/\/$/, '')}/console/ with the code of an authenticator app that read the enrolment (the console shows it as a QR code at the first sign-in too)`,
+      ];
+    },
+  },
+  'staff-disable': {
+    args: [1, 1],
+    async run({ db, args: [login] }) {
+      const done = await audited(db, cliActor(), '停用员工', { kind: 'staff', key: login }, () => setStaffDisabled(db, login, true));
+      return [`staff ${login}: disabled, ${done.endedSessions} ${done.endedSessions === 1 ? 'session' : 'sessions'} ended`];
+    },
+  },
+  'staff-enable': {
+    args: [1, 1],
+    async run({ db, args: [login] }) {
+      await audited(db, cliActor(), '启用员工', { kind: 'staff', key: login }, () => setStaffDisabled(db, login, false));
+      return [`staff ${login}: enabled`];
+    },
+  },
+  staff: {
+    args: [0, 0],
+    async run({ db }) {
+      const rows = await staffList(db);
+      if (rows.length === 0) return ['no console accounts yet: npm run admin -- staff-add <login> admin'];
+      return ['id\tlogin\trole\tdisabled\tpassword to change', ...rows.map((r) => terminalRow([r.id, r.login, r.role, r.disabled ? 'yes' : 'no', r.mustChangePassword ? 'yes' : 'no']))];
+    },
+  },
+  audit: {
+    args: [0, 1],
+    async run({ db, args: [count] }) {
+      const limit = count === undefined ? 50 : Number(count);
+      if (!Number.isInteger(limit) || limit < 1) throw new StaffRefusal('the count is a whole number');
+      const rows = await auditLog(db, { limit });
+      if (rows.length === 0) return ['no staff actions yet'];
+      return ['id\ttime\tstaff\taction\ttarget\tbefore\tafter', ...rows.map((r) => terminalRow([r.id, localTimeText(r.at), r.staff, r.action, r.target, r.before, r.after]))];
+    },
+  },
+  reject: {
+    args: [2, 2],
+    async run({ db, handle, args: [phone, reason] }) {
+      const userId = await userIdOfPhone(db, phone);
+      const change = await audited(db, cliActor(), '审核驳回', { kind: 'user', key: userId }, () => rejectAccount(db, userId, reason, Date.now()));
+      await tellUser(handle, userId, change.notice);
+      return [`${phone}: review not passed, back to the documents step (${reason})`];
+    },
+  },
+  disable: {
+    args: [1, 1],
+    async run({ db, args: [phone] }) {
+      const userId = await userIdOfPhone(db, phone);
+      await audited(db, cliActor(), '停用账号', { kind: 'user', key: userId }, () => setAccountDisabled(db, userId, true, Date.now()));
+      return [`${phone}: disabled, signed out everywhere`];
+    },
+  },
+  enable: {
+    args: [1, 1],
+    async run({ db, args: [phone] }) {
+      const userId = await userIdOfPhone(db, phone);
+      await audited(db, cliActor(), '启用账号', { kind: 'user', key: userId }, () => setAccountDisabled(db, userId, false, Date.now()));
+      return [`${phone}: enabled`];
+    },
+  },
+  'cancel-refund': {
+    args: [1, 1],
+    async run({ db, handle, settings, args: [order] }) {
+      const id = orderIdOf(order);
+      const outcome = await audited(db, cliActor(), '取消订单并退款', { kind: 'order', key: id }, () => cancelWithRefund(db, refundDesk(handle, settings), id, Date.now()));
+      for (const { userId, notice } of outcome.notices) await tellUser(handle, userId, notice);
+      return [`order ${id}: cancelled, ${yuanText(outcome.refunded)} refunded`];
+    },
+  },
+  disputes: {
+    args: [0, 0],
+    async run({ db }) {
+      const rows = await refusedGreenChannelOrders(db);
+      if (rows.length === 0) return ['no refused green-channel orders wait'];
+      return [
+        'id\torder number\tshipper\tdriver\tcharges\theld',
+        ...rows.map((o) => terminalRow([o.id, o.orderid, o.shipper.phone, o.driver?.phone ?? '', yuanText(o.charges), yuanText(o.held)])),
+      ];
+    },
+  },
+  dispute: {
+    args: [2, 3],
+    async run({ db, handle, settings, args: [order, kind, driverYuan] }) {
+      const id = orderIdOf(order);
+      if (kind !== 'settle' && kind !== 'refund' && kind !== 'split') throw new StaffRefusal('decide with settle, refund or split <driver yuan>');
+      if ((kind === 'split') !== (driverYuan !== undefined)) throw new StaffRefusal('split names the driver\'s yuan, and only split does');
+      const decision: DisputeDecision = kind === 'split' ? { kind, driverYuan: driverYuan! } : { kind };
+      const actor = cliActor();
+      const outcome = await audited(db, actor, DISPUTE_ACTIONS[kind], { kind: 'order', key: id }, () => decideDispute(db, refundDesk(handle, settings), id, decision, actor.login, Date.now()));
+      for (const { userId, notice } of outcome.notices) await tellUser(handle, userId, notice);
+      return [`order ${id}: ${kind}, driver credited ${yuanText(outcome.paidToDriver)}, shipper refunded ${yuanText(outcome.refunded)}`];
+    },
+  },
+};
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runAdmin(process.argv.slice(2), loadSettings())

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { installAccounts } from './accounts/install';
+import { installConsole } from './console/install';
 import type { Services } from './core/context';
 import { installApi, type Api } from './core/api';
 import { installSecurityHeaders } from './core/headers';
@@ -184,6 +185,7 @@ async function installParts(setup: PartSetup): Promise<{ notices: Notices; order
   const wallet = installWallet(setup);
   const orders = installOrders(setup);
   const files = await installFiles(setup);
+  installConsole(setup, wallet);
   return { notices, orders, files, wallet };
 }
 

@@ -36,7 +36,12 @@ export const SERVER_SUBSYSTEM_DEPENDENCIES = {
   accounts: ['files', 'geo', 'notify'],
   wallet: ['accounts', 'files', 'geo', 'notify'],
   orders: ['accounts', 'files', 'geo', 'notify', 'wallet'],
+  // The operations console's routes: staff's door to the actions of every subsystem below.
+  console: ['accounts', 'files', 'geo', 'notify', 'wallet', 'orders'],
 };
+
+/** Modules of the app's client that the staff console shares (by path from the project's root). */
+const CONSOLE_SHARED_MODULES = ['client/platform/web/maps/offline-base-map'];
 
 /** Packages that run anywhere. */
 const SHARED_PACKAGES = ['blueimp-md5'];
@@ -46,6 +51,11 @@ const BROWSER_PACKAGES = ['dompurify', 'jsqr', 'leaflet'];
 const SERVER_PACKAGES = ['fastify', '@fastify/*', 'kysely', 'pg', 'better-sqlite3', 'qrcode', 'lru-cache', '@aws-sdk/client-s3', 'prom-client', 'node:*'];
 /** Spatial indexes, line simplification, datum conversion, pinyin and OpenStreetMap readers: the server's geo services. */
 const GEO_PACKAGES = ['flatbush', 'kdbush', 'geokdbush', 'simplify-js', 'gcoord', 'pinyin-pro', 'osm-pbf-parser-node', 'sax'];
+
+/** Staff passwords and their second factor: the console's server side only. */
+const STAFF_PACKAGES = ['@node-rs/argon2', 'otplib'];
+/** The staff console's page: the map library and the overview's chart. */
+const CONSOLE_PACKAGES = ['leaflet', 'uplot'];
 
 /** The outside services' official SDKs: the server's text-message gateways and payment providers. */
 const PROVIDER_PACKAGES = ['@alicloud/*', 'tencentcloud-sdk-nodejs-sms', 'alipay-sdk'];
@@ -65,11 +75,14 @@ const LAYERS = {
   core: { title: 'client/core/', imports: ['protocol', 'platform', 'core', 'pictures'], packages: SHARED_PACKAGES },
   subsystem: { title: 'client/<subsystem>/', imports: ['protocol', 'platform', 'core', 'pictures'], packages: [...SHARED_PACKAGES, 'dompurify', 'leaflet'] },
   // The server's wiring (main, app, settings, admin) assembles every server module.
-  'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
+  'server-top': { title: 'server/ (its wiring)', imports: ['protocol', 'server-core', 'server-db', 'server', 'server-console', 'server-top'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   'server-core': { title: 'server/core/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...PROVIDER_PACKAGES] },
   // The bottom of the server: its tables, connections and migrations know nothing above them.
   'server-db': { title: 'server/db/', imports: ['protocol', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES] },
   server: { title: 'server/<subsystem>/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...GEO_PACKAGES, ...PROVIDER_PACKAGES] },
+  'server-console': { title: 'server/console/', imports: ['protocol', 'server-core', 'server-db'], packages: [...SHARED_PACKAGES, ...SERVER_PACKAGES, ...STAFF_PACKAGES] },
+  // The staff console's page, a client of its own beside the app's: the wire contract and itself.
+  console: { title: 'console/ (the staff console page)', imports: ['protocol', 'console'], packages: [...SHARED_PACKAGES, ...CONSOLE_PACKAGES] },
   // Simulated phones speak the wire contract only; their launcher starts the server beside them.
   demo: { title: 'demo/', imports: ['protocol', 'demo', 'server-top', 'server-core', 'server-db', 'server'], packages: [...SHARED_PACKAGES, 'kysely', 'node:*'] },
 };
@@ -77,7 +90,7 @@ const LAYERS = {
 /** Which layer a project file belongs to, or null for files outside the layered tree. */
 export function layerOf(rel) {
   if (rel.startsWith('protocol/')) return { kind: 'protocol' };
-  if (rel.startsWith('client/platform/web/')) return { kind: 'web' };
+  if (rel.startsWith('client/platform/web/')) return { kind: 'web', path: rel };
   if (rel.startsWith('client/platform/testing/')) return { kind: 'testing' };
   if (rel.startsWith('client/platform/')) return { kind: 'platform' };
   if (rel.startsWith('client/core/')) return { kind: 'core' };
@@ -88,14 +101,16 @@ export function layerOf(rel) {
   if (rel.startsWith('server/core/')) return { kind: 'server-core' };
   if (rel.startsWith('server/db/')) return { kind: 'server-db' };
   if (/^server\/[^/]+$/.test(rel)) return { kind: 'server-top', name: rel.slice(7) };
+  if (rel.startsWith('server/console/')) return { kind: 'server-console', name: 'console' };
   if (rel.startsWith('server/')) return { kind: 'server', name: rel.split('/')[1] };
+  if (rel.startsWith('console/')) return { kind: 'console' };
   if (rel.startsWith('demo/')) return { kind: 'demo' };
   return null;
 }
 
 function describe(layer) {
   if (layer.kind === 'subsystem') return `client/${layer.name}/`;
-  if (layer.kind === 'server') return `server/${layer.name}/`;
+  if (layer.kind === 'server' || layer.kind === 'server-console') return `server/${layer.name}/`;
   return LAYERS[layer.kind].title;
 }
 
@@ -105,10 +120,10 @@ function allowedNames(from) {
   if (from.kind === 'subsystem') {
     names.push(...[from.name, ...(SUBSYSTEM_DEPENDENCIES[from.name] ?? [])].map((name) => `client/${name}/`));
   }
-  if (from.kind === 'server') {
+  if (from.kind === 'server' || from.kind === 'server-console') {
     names.push(...[from.name, ...(SERVER_SUBSYSTEM_DEPENDENCIES[from.name] ?? [])].map((name) => `server/${name}/`));
   }
-  if (['server-core', 'server'].includes(from.kind)) names.push('server/settings');
+  if (['server-core', 'server', 'server-console'].includes(from.kind)) names.push('server/settings');
   return names;
 }
 
@@ -119,8 +134,14 @@ function allowed(from, to) {
       return to.kind === 'subsystem' && (to.name === from.name || (SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     case 'server-core':
       return to.kind === 'server-top' && to.name.startsWith('settings');
+    case 'console':
+      // The one module of the app's web platform the console draws with: the offline base map,
+      // so that the live map shows the same base layer as the phones' maps.
+      return to.kind === 'web' && CONSOLE_SHARED_MODULES.includes(to.path.replace(/\.ts$/, ''));
     case 'server':
+    case 'server-console':
       if (to.kind === 'server-top') return to.name.startsWith('settings');
+      if (to.kind === 'server-console') return from.kind === 'server-console';
       return to.kind === 'server' && (to.name === from.name || (SERVER_SUBSYSTEM_DEPENDENCIES[from.name] ?? []).includes(to.name));
     default:
       return false;

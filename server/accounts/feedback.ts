@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely';
 import type { Api } from '../core/api';
+import { StaffRefusal } from '../core/refusals';
+import type { Database } from '../db/schema';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
@@ -40,4 +43,28 @@ export function installFeedback(api: Api, services: Services): void {
     });
     return { error: 0, error_msg: FEEDBACK_THANKS };
   }
+}
+
+export interface FeedbackLine {
+  id: number;
+  userId: number;
+  sentAt: number;
+  contact: string;
+  content: string;
+  handled: boolean;
+}
+
+/** The feedback nobody has handled yet, oldest first; with `all`, the latest of every piece besides. */
+export async function feedbackList(db: Kysely<Database>, options: { all?: boolean } = {}): Promise<FeedbackLine[]> {
+  let query = db.selectFrom('feedback').select(['id', 'user_id', 'stime', 'contact', 'content', 'handled']);
+  query = options.all ? query.orderBy('id', 'desc').limit(200) : query.where('handled', '=', 0).orderBy('id');
+  const rows = await query.execute();
+  return rows.map((r) => ({ id: Number(r.id), userId: Number(r.user_id), sentAt: Number(r.stime), contact: r.contact, content: r.content, handled: Number(r.handled) !== 0 }));
+}
+
+/** Marks one piece of feedback handled. */
+export async function markFeedbackHandled(db: Kysely<Database>, id: number): Promise<void> {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new StaffRefusal('the feedback id is a whole number');
+  const result = await db.updateTable('feedback').set({ handled: 1 }).where('id', '=', id).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new StaffRefusal(`no feedback with the id ${id}`);
 }

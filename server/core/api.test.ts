@@ -44,9 +44,9 @@ describe('the API plugin', () => {
     for (const route of server.api.routes().filter((r) => r.method === 'POST')) {
       const url = route.url + (route.url === '/sqlAction' ? '?sqlname=TranOrderController_40' : '');
       const bare = await server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
-      if (route.check !== 'public') {
-        expect(bare.json().error, `${url} without an envelope`).toBe(route.multipart ? Errors.badRequest.code : Errors.envelopeMissing.code);
-      }
+      // The console's routes take no envelope: without its session a staff route is not signed in.
+      const refusal = route.check === 'staff' ? Errors.staffSignedOut.code : route.multipart ? Errors.badRequest.code : Errors.envelopeMissing.code;
+      if (route.check !== 'public') expect(bare.json().error, `${url} without an envelope`).toBe(refusal);
       if (route.check !== 'session' || route.multipart) continue;
       const forged = await server.post(url, {}, { userId: String(ids.shipper), token: 'not-a-session' });
       expect(forged.body.error, `${url} with a forged session`).toBe(Errors.notSignedIn.code);

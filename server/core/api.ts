@@ -21,9 +21,13 @@ import { installRequestLimits, type RouteLimit } from './request-limits';
  *    codes and sign-out act for whoever holds the phone);
  *  - `session`: a valid envelope and, for the user it names, that user's live session. The caller
  *    must be signed in, unless the route also serves nobody in particular (`anonymous`).
+ *  - `staff`: a route of the operations console: a live staff session (its cookie), on every
+ *    request that changes something the session's CSRF token in a header besides, and a staff
+ *    member whose role is among the route's `roles`. App sessions and envelopes count for nothing
+ *    here, and staff sessions for nothing on the app's routes.
  */
 
-export const CHECK_LEVELS = ['public', 'envelope', 'session'] as const;
+export const CHECK_LEVELS = ['public', 'envelope', 'session', 'staff'] as const;
 export type CheckLevel = (typeof CHECK_LEVELS)[number];
 
 declare module 'fastify' {
@@ -34,8 +38,12 @@ declare module 'fastify' {
     raw?: boolean;
     idempotent?: boolean;
     positionsSeen?: boolean;
+    roles?: readonly string[];
+    beforePasswordChange?: boolean;
   }
   interface FastifyRequest {
+    /** The staff member of a console route's request, once its session is checked. */
+    staff: StaffCaller | null;
     /** The hash this request claimed as the first copy of itself (an answer to keep), or "". */
     claimedHash: string;
     /** The decoded form fields of the body (the text parts of a multipart body; empty for others). */
@@ -51,6 +59,24 @@ declare module 'fastify' {
 export interface UploadedFile {
   field: string;
   data: Buffer;
+}
+
+/** A staff member, as the console's session check found him. */
+export interface StaffCaller {
+  id: number;
+  login: string;
+  role: string;
+  /** The hash of the session's token (to end it). */
+  sessionHash: string;
+}
+
+/**
+ * How the console proves a staff member (the console's part plugs it in): the session of the
+ * request's cookie, live and within its idle time, and for a change its CSRF token. It throws
+ * the refusal, or answers the staff member; the role is the pipeline's to check.
+ */
+export interface StaffGate {
+  check(request: FastifyRequest, options: { change: boolean; beforePasswordChange: boolean }): Promise<StaffCaller>;
 }
 
 const EMPTY_FORM: Form = new Map();
@@ -91,6 +117,8 @@ export interface Call<I extends InputSpec, Q extends InputSpec> {
   query: InputOf<Q>;
   /** The signed-in caller's id (the "未登录" refusal on a route that serves nobody too). */
   userId(): number;
+  /** The staff member of a console route. */
+  staff(): StaffCaller;
 }
 
 export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
@@ -119,6 +147,13 @@ export interface RouteSpec<I extends InputSpec, Q extends InputSpec> {
    * answers as though every report had been written as it came.
    */
   positionsSeen?: boolean;
+  /** A `staff` route: the roles that may call it (every staff route names them). */
+  roles?: readonly string[];
+  /**
+   * A `staff` route that a staff member may call while his one-time password still waits to be
+   * changed (the change itself, the sign-out, who he is).
+   */
+  beforePasswordChange?: boolean;
   /** The fields of the body the route reads. */
   input?: I;
   /** The fields of the query string the route reads. */
@@ -137,6 +172,9 @@ export interface RouteEntry {
   idempotent: boolean;
   /** The kind of request limit it counts against, if any. */
   limit: RouteLimit['name'] | undefined;
+  /** The staff roles a `staff` route admits (empty for every other route). */
+  roles: readonly string[];
+  beforePasswordChange: boolean;
   input: Record<string, FieldKind>;
   query: Record<string, FieldKind>;
   /** The readers of the fields, with their bounds (for the inputs tests generate). */
@@ -164,15 +202,29 @@ type CheckHook = (declared: RouteSpec<InputSpec, InputSpec>) => preHandlerHookHa
 export class Api {
   readonly #routes: RouteEntry[] = [];
 
+  #staffGate: StaffGate | undefined;
+
   constructor(
     readonly scope: FastifyInstance,
     private readonly limitHook: (limit: RouteLimit) => preHandlerAsyncHookHandler,
     private readonly checkHook: CheckHook,
   ) {}
 
+  /** Plugs in the console's session check; once. Until then every `staff` route is refused. */
+  serveStaff(gate: StaffGate): void {
+    if (this.#staffGate) throw new Error('the staff sessions are served twice');
+    this.#staffGate = gate;
+  }
+
+  get staffGate(): StaffGate | undefined {
+    return this.#staffGate;
+  }
+
   route<I extends InputSpec = Record<never, never>, Q extends InputSpec = Record<never, never>>(declared: RouteSpec<I, Q>): void {
     const inputSpec = (declared.input ?? {}) as I;
     const querySpec = (declared.query ?? {}) as Q;
+    if (declared.check === 'staff' && !declared.roles?.length) throw new Error(`the staff route ${declared.method} ${declared.url} names no roles`);
+    if (declared.check !== 'staff' && (declared.roles || declared.beforePasswordChange)) throw new Error(`the route ${declared.method} ${declared.url} names staff roles but is no staff route`);
     this.#routes.push({
       method: declared.method,
       url: declared.url,
@@ -182,6 +234,8 @@ export class Api {
       raw: declared.raw ?? false,
       idempotent: declared.idempotent ?? false,
       limit: declared.limit?.name,
+      roles: declared.roles ?? [],
+      beforePasswordChange: declared.beforePasswordChange ?? false,
       input: kindsOf(declared.input),
       query: kindsOf(declared.query),
       inputFields: inputSpec,
@@ -197,6 +251,8 @@ export class Api {
         raw: declared.raw ?? false,
         idempotent: declared.idempotent ?? false,
         positionsSeen: declared.positionsSeen ?? false,
+        roles: declared.roles,
+        beforePasswordChange: declared.beforePasswordChange ?? false,
       },
       preValidation: declared.multipart ? (request) => readMultipart(request) : undefined,
       // The limit after the checks, so that the caller is known when he is counted.
@@ -210,6 +266,10 @@ export class Api {
           input: readInput(request.form, inputSpec),
           query: readInput(queryForm(request.query), querySpec),
           userId: () => requireUser(caller),
+          staff: () => {
+            if (!request.staff) throw Errors.staffSignedOut();
+            return request.staff;
+          },
         });
       },
     });
@@ -256,6 +316,7 @@ function installRequestHandling(app: FastifyInstance): void {
   app.decorateRequest('uploads', null as unknown as UploadedFile[]);
   app.decorateRequest('caller', null as unknown as Caller);
   app.decorateRequest('claimedHash', '');
+  app.decorateRequest('staff', null);
   // Only form bodies (and the upload's multipart) are accepted; anything else is refused as 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -329,7 +390,7 @@ export async function installApi<T>(app: FastifyInstance, services: Services, re
      * database (a known session, nothing to claim, no reports waiting) passes without a promise.
      */
     const checkHook: CheckHook = (declared) => {
-      const { check, anonymous = false, raw = false, idempotent = false, positionsSeen = false } = declared;
+      const { check, anonymous = false, raw = false, idempotent = false, positionsSeen = false, roles, beforePasswordChange = false } = declared;
       const claims = declared.method === 'POST' && !idempotent;
       /** After the checks: a request refused there waits for nothing. */
       const positionsWritten = (done: HookHandlerDoneFunction) => {
@@ -378,6 +439,18 @@ export async function installApi<T>(app: FastifyInstance, services: Services, re
               const caller = identify(request.form, services);
               if (caller instanceof Promise) caller.then(identified).catch(done);
               else identified(caller);
+              return;
+            }
+            case 'staff': {
+              request.caller = ANONYMOUS;
+              const gate = api?.staffGate;
+              if (!gate) throw Errors.staffSignedOut();
+              const change = request.method !== 'GET' && request.method !== 'HEAD';
+              gate.check(request, { change, beforePasswordChange }).then((staff) => {
+                if (!roles?.includes(staff.role)) return done(Errors.staffForbidden());
+                request.staff = staff;
+                positionsWritten(done);
+              }, done);
               return;
             }
             default:

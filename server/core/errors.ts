@@ -213,6 +213,21 @@ export const Errors = {
   sandboxPaymentOver: entry(100439, '该笔支付不存在或已结束'),
   unionPayUnavailable: entry(100470, '银联支付暂未开通，请选择微信支付或支付宝支付'),
   invoiceDetailsMissing: entry(100450, '请完善发票信息'),
+
+  // Accounts staff disabled.
+  accountDisabled: entry(100114, '账号已被停用，请联系客服'),
+
+  // The operations console: staff sign-in, sessions, roles and their actions.
+  staffSignedOut: entry(100800, '请先登录控制台', 401),
+  staffForbidden: entry(100801, '您的角色无权进行此操作', 403),
+  staffCsrf: entry(100802, '页面已失效，请刷新后重试', 403),
+  staffBadCredentials: entry(100803, '账号、密码或动态验证码错误', 401),
+  staffCodeMissing: entry(100804, '请输入动态验证码', 401),
+  staffSignInLimit: entry(100805, '密码错误次数过多，请15分钟后再试'),
+  staffPasswordChange: entry(100806, '请先修改初始密码', 403),
+  staffWeakPassword: entry(100807, '新密码至少12位，且不能与原密码相同'),
+  staffRefused: entry(100808, '%s'),
+  staffWrongPassword: entry(100809, '原密码错误'),
 } as const;
 
 export type ErrorName = keyof typeof Errors;

@@ -4,6 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { Database } from '../db/schema';
 import { prepare } from '../db/prepared';
 import { Channel, type Signals } from '../db/signals';
+import { Errors } from './errors';
 
 /**
  * Sessions: a random token handed to the client at login and registration, kept on the server
@@ -25,7 +26,10 @@ export function newToken(): string {
 }
 
 export interface SessionStore {
-  /** Starts a session for the user and returns its token (the only time the token exists). */
+  /**
+   * Starts a session for the user and returns its token (the only time the token exists); an
+   * account staff disabled is refused.
+   */
   issue(userId: number): Promise<string>;
   /** The user id the token belongs to, when it is a live session (at once, for one this process knows). */
   userOf(token: string): Promise<number | undefined> | number | undefined;
@@ -101,6 +105,9 @@ export function sessionStore(db: Kysely<Database>, clock: () => number = Date.no
   };
   return {
     async issue(userId) {
+      // An account staff disabled gets no session, by whichever path it signs in.
+      const user = await db.selectFrom('kelmo_users').select('disabled').where('id', '=', userId).executeTakeFirst();
+      if (Number(user?.disabled ?? 0) !== 0) throw Errors.accountDisabled();
       const token = newToken();
       const now = clock();
       await db

@@ -29,6 +29,8 @@ export interface SchemaDialect {
   userSignalTrigger(db: AnyDb): Promise<void>;
   /** The trigger that tells the other server processes of changed system parameters; none where one process serves the database. */
   paramSignalTrigger(db: AnyDb): Promise<void>;
+  /** Triggers that refuse every update and delete of the table's rows: a log that is only added to. */
+  appendOnly(db: AnyDb, table: string): Promise<void>;
 }
 
 export const SQLITE_DDL: SchemaDialect = {
@@ -43,6 +45,12 @@ export const SQLITE_DDL: SchemaDialect = {
   async signalTriggers() {},
   async userSignalTrigger() {},
   async paramSignalTrigger() {},
+  async appendOnly(db, table) {
+    for (const event of ['update', 'delete']) {
+      await sql`create trigger ${sql.raw(`${table}_no_${event}`)} before ${sql.raw(event)} on ${sql.table(table)}
+            begin select raise(abort, ${sql.lit(`${table} is append-only`)}); end`.execute(db);
+    }
+  },
 };
 
 export const POSTGRES_DDL: SchemaDialect = {
@@ -96,5 +104,11 @@ export const POSTGRES_DDL: SchemaDialect = {
         begin perform pg_notify('kelmo_params', 'db *'); return null; end $$`.execute(db);
     await sql`create trigger kelmo_params_signal after insert or update or delete on system_params
         for each statement execute function kelmo_signal_params()`.execute(db);
+  },
+  async appendOnly(db, table) {
+    await sql`create function ${sql.raw(`${table}_append_only`)}() returns trigger language plpgsql as $$
+          begin raise exception '% is append-only', tg_table_name; end $$`.execute(db);
+    await sql`create trigger ${sql.raw(`${table}_append_only`)} before update or delete on ${sql.table(table)}
+          for each row execute function ${sql.raw(`${table}_append_only`)}()`.execute(db);
   },
 };

@@ -644,6 +644,7 @@ function realProviders(ddl: SchemaDialect): Migration {
     async up(db: AnyDb) {
       await db.schema.alterTable('payments').addColumn('kit', 'text', (c) => c.notNull().defaultTo('app')).execute();
       await db.schema.alterTable('sandbox_payments').addColumn('refund_no', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('sandbox_payments').addColumn('refund_amount', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('sandbox_payments').addColumn('refunded_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
 
       let refunds = ddl
@@ -663,6 +664,53 @@ function realProviders(ddl: SchemaDialect): Migration {
         await db.schema.alterTable('withdrawals').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       }
       await db.schema.createIndex('payments_pending_expiry').on('payments').columns(['status', 'expires_at']).execute();
+    },
+  };
+}
+
+/**
+ * The operations console: staff accounts (not app users: a login, a role, an Argon2id password,
+ * a TOTP secret and the last time step a code was taken at, so a code works once), their
+ * sessions (kept as the hash of the cookie's token, with the last use for the idle time-out),
+ * the audit log of every staff action (append-only: the database itself refuses to change or
+ * delete a row of it), staff decisions on disputed orders (one per order, by its key), and the
+ * app accounts staff have disabled.
+ */
+function staffConsole(ddl: SchemaDialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      let staff = ddl.withId(db.schema.createTable('staff')).addColumn('login', 'text', (c) => c.notNull().unique());
+      staff = text(staff, 'role', 'password_hash', 'totp_secret');
+      staff = int(staff, 'must_change_password', 'disabled', 'last_totp_step', 'created_at');
+      await staff.execute();
+
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'bigint', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+
+      let audit = ddl.withId(db.schema.createTable('audit_log'));
+      audit = int(audit, 'staff_id', 'at');
+      audit = text(audit, 'staff_login', 'action', 'target', 'before', 'after');
+      await audit.execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+      await ddl.appendOnly(db, 'audit_log');
+
+      await db.schema
+        .createTable('dispute_decisions')
+        .addColumn('order_id', 'bigint', (c) => c.primaryKey().references('kelmo_huo_order.id').onDelete('cascade'))
+        .addColumn('decision', 'text', (c) => c.notNull())
+        .addColumn('driver_amount', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('shipper_amount', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('staff_login', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('decided_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema.alterTable('kelmo_users').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   };
 }
@@ -689,6 +737,7 @@ export function migrationsFor(ddl: SchemaDialect): Record<string, Migration> {
     '0031_track_points': trackPoints(ddl),
     '0032_sweeps': sweeps(),
     '0033_real_providers': realProviders(ddl),
+    '0034_console': staffConsole(ddl),
   };
 }
 

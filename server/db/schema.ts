@@ -69,6 +69,8 @@ export interface UserTable {
   website: Generated<string>;
   updatetime: Generated<number>;
   created_at: Generated<number>;
+  /** 1 while staff keep the account disabled: no sign-in, no session. */
+  disabled: Generated<number>;
 }
 
 export interface SessionTable {
@@ -392,6 +394,8 @@ export interface SandboxPaymentTable {
   notify_answer: G<string>;
   /** The service's refund number of the payment's refund ("" while none was made). */
   refund_no: G<string>;
+  /** Fen refunded: all of the payment, or the part the service asked for. */
+  refund_amount: G<number>;
   refunded_at: G<number>;
 }
 
@@ -629,6 +633,57 @@ export interface TrackPointTable {
   at: number;
 }
 
+/** A member of staff of the operations console (not an app user). */
+export interface StaffTable {
+  id: G<number>;
+  login: string;
+  /** One of the console's roles (review, finance, support, admin). */
+  role: G<string>;
+  /** Argon2id. */
+  password_hash: G<string>;
+  /** The TOTP secret, base32. */
+  totp_secret: G<string>;
+  /** 1 until the one-time password given at creation is replaced. */
+  must_change_password: G<number>;
+  disabled: G<number>;
+  /** The TOTP time step of the last code taken; a code of it or before is refused. */
+  last_totp_step: G<number>;
+  created_at: G<number>;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  /** The last request of the session: it ends after the idle time-out. */
+  seen_at: number;
+}
+
+/** Every staff action, written once and never changed (the database refuses updates and deletes). */
+export interface AuditLogTable {
+  id: G<number>;
+  staff_id: G<number>;
+  staff_login: G<string>;
+  at: G<number>;
+  action: G<string>;
+  /** What the action was on ("user 12", "withdrawal 3"). */
+  target: G<string>;
+  /** The record before and after the action, JSON ("" where there was none). */
+  before: G<string>;
+  after: G<string>;
+}
+
+/** Staff's decision on a green-channel order its shipper refused: once per order. */
+export interface DisputeDecisionTable {
+  order_id: number;
+  /** "settle", "refund" or "split". */
+  decision: string;
+  driver_amount: G<number>;
+  shipper_amount: G<number>;
+  staff_login: G<string>;
+  decided_at: number;
+}
+
 export interface Database {
   kelmo_users: UserTable;
   sessions: SessionTable;
@@ -664,4 +719,8 @@ export interface Database {
   tracking_links: TrackingLinkTable;
   answered_requests: AnsweredRequestTable;
   track_points: TrackPointTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditLogTable;
+  dispute_decisions: DisputeDecisionTable;
 }

@@ -43,10 +43,16 @@ function recordOf(row: MessageRow): PushNoticeRecord {
   return { id: String(row.id), title: row.title, content: row.content, extra: { orderid: orderId ? String(orderId) : '' } };
 }
 
-export function createNotices(services: Services): Notices {
+export function createNotices(services: Pick<Services, 'db' | 'signals' | 'clock'>): Notices {
   const { db, signals } = services;
   const hub = new PushHub();
   const messages = () => db.selectFrom('system_messages').select(['id', 'title', 'content', 'order_id']);
+
+  // A session that ends (sign-out, a new password, an account staff disabled) ends its streams
+  // at once, in every process: the app finds itself signed out as it asks for a new stream.
+  signals.on(Channel.sessions, (hash) => {
+    for (const stream of hub.streams()) if (stream.sessionHash === hash) stream.end();
+  });
 
   signals.on(Channel.push, (text, own) => {
     if (own) return;

@@ -332,4 +332,26 @@ forEachDatabase('push notices', (target) => {
       await quick.close();
     }
   });
+
+  it('a stream ends as its session’s row goes, whoever deletes it (staff disabling the account), without waiting for a session check', async () => {
+    // The same hub and services behind a second app that would check its streams' sessions only
+    // after an hour: the stream can end only because the row's end is heard.
+    const slow = Fastify({ logger: false });
+    await installApi(slow, server.services, (api) => installNotifyRoutes(api, server.services, new QueryRegistry(), server.notices, { heartbeatMs: 3_600_000 }));
+    await slow.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const driver = await openStream(`http://127.0.0.1:${(slow.server.address() as { port: number }).port}`, String((await ticketFor('driver')).ticket));
+      const shipper = await openStream(`http://127.0.0.1:${(slow.server.address() as { port: number }).port}`, String((await ticketFor('shipper')).ticket));
+      streams.push(driver, shipper);
+      await driver.nth(1);
+      await shipper.nth(1);
+      await server.services.db.deleteFrom('sessions').where('user_id', '=', ids.driver).execute();
+      await driver.ended;
+      expect(server.notices.hub.streams(ids.driver)).toHaveLength(0);
+      expect(server.notices.hub.streams(ids.shipper)).toHaveLength(1);
+    } finally {
+      for (const s of streams.splice(0)) s.close();
+      await slow.close();
+    }
+  });
 });

@@ -27,19 +27,23 @@ export function commissionOf(charges: number, percent: number): number {
  * concurrently settlement is asked for, it happens once. A settled order at status 5 is complete
  * afterwards.
  *
+ * With `disputeDecided`, staff have decided a refused green-channel order for the driver: it is
+ * settled as though the shipper had agreed.
+ *
  * An order marked paid for which less than its charges is held is refused, and nobody is credited:
  * drivers are paid only money the service received. Orders that a database from before the
  * ledger had marked paid and not settled were booked as held when it was converted, so this meets
  * only an order marked paid by hand, outside the payment paths.
  */
-export async function settle(tx: Tx, orderId: number, params: OrderParams, now: number): Promise<string> {
+export async function settle(tx: Tx, orderId: number, params: OrderParams, now: number, options: { disputeDecided?: boolean } = {}): Promise<string> {
   const order = (await tx.selectFrom('kelmo_huo_order').selectAll().where('id', '=', orderId).executeTakeFirst()) as OrderRow | undefined;
   if (!order) throw Errors.orderNotFound();
   if (Number(order.settled_at) > 0) return SettleText.already;
   if (Number(order.caruid) === 0) throw Errors.settleNoDriver();
   if (!SETTLEABLE.includes(Number(order.status) as (typeof SETTLEABLE)[number])) throw Errors.notSettleable();
   if (Number(order.paystatus) !== PayStatus.paid) throw Errors.settleUnpaid();
-  if (Number(order.islt) === TransportKind.greenChannel) {
+  // A green-channel order its shipper refused is settled only when staff decide the dispute so.
+  if (Number(order.islt) === TransportKind.greenChannel && !options.disputeDecided) {
     const answer = Number(order.cusflag);
     if (answer === GreenChannelAnswer.refused) throw Errors.settleRefused();
     const waitedLongEnough = Number(order.kgtime) > 0 && now - Number(order.kgtime) >= params.greenChannelSettleHours * 3600_000;

@@ -25,7 +25,7 @@ export function installWallet({ api, services, queries, policies }: PartSetup): 
   const own = () => ownAddress(api, services.settings.port);
   const notifyBase = () => services.settings.notifyBase?.replace(/\/+$/, '') ?? own();
   const pageBase = () => services.settings.webBase.replace(/\/+$/, '') || own();
-  const wallet = payments(services, channels.providers, { notifyBase, pageBase });
+  const wallet = payments(services, channels.providers, { notifyBase, pageBase }, channels.transfers);
   installPaymentRoutes(api, services, wallet);
   installNotificationRoutes(api, wallet, channels.providers);
   installReturnPage(api, wallet);

@@ -272,6 +272,22 @@ export async function orderRefunded(tx: Tx, m: Common & { orderId: number; payer
   });
 }
 
+/** Gift money that paid for an order goes back to the payer's gift money, from what is held for it. */
+export async function orderGiftReturned(tx: Tx, m: Common & { orderId: number; payerId: number; amount: number }): Promise<void> {
+  positive(m.amount, 'a refund');
+  await postMovement(tx, {
+    kind: MovementKind.refund,
+    note: `订单${m.orderId}退回红包${yuanText(m.amount)}元`,
+    userId: m.payerId,
+    orderId: m.orderId,
+    time: m.time,
+    postings: [
+      { account: heldFor(m.orderId), amount: -m.amount },
+      { account: user(UserAccount.gift, m.payerId), amount: m.amount },
+    ],
+  });
+}
+
 /** A refund of a top-up: from the user's cash account back to the provider it came through. */
 export async function cashRefunded(tx: Tx, m: Common & { userId: number; channel: ProviderChannel; amount: number }): Promise<void> {
   positive(m.amount, 'a refund');

@@ -6,8 +6,9 @@ import { notified } from './payments/notified';
 import { outstanding } from './payments/orders';
 import { reportedPayment } from './payments/report';
 import { PaymentStatus, type PaymentAsk, type PaymentRow, type Purpose, type Started } from './payments/terms';
-import type { NotificationFacts, PaymentProvider, RefundFacts } from './provider';
+import type { NotificationFacts, PaymentProvider, RefundFacts, TransferProvider } from './provider';
 import { refunds as refundDesk, type Refunds } from './refunds';
+import { payOut, type Payout } from './withdrawals';
 
 /*
  * Payment records and what makes them count. A payment through a provider is asked for with the
@@ -48,10 +49,17 @@ export interface Payments {
   /** Closes at their providers the payments whose time ran out unpaid; how many were closed. */
   closeExpired(): Promise<number>;
   refunds: Refunds;
+  /** Pays a withdrawal in flight out: by a transfer where a provider makes them, else as paid by staff through the bank. */
+  payOut(withdrawalId: number): Promise<Payout | undefined>;
 }
 
 /** The payments of the service, through the providers of the settings and the payer's own accounts (./payments/). */
-export function payments(services: Services, providers: ReadonlyMap<ProviderWay, PaymentProvider>, addresses: Omit<ProviderDesk, 'providers'>): Payments {
+export function payments(
+  services: Services,
+  providers: ReadonlyMap<ProviderWay, PaymentProvider>,
+  addresses: Omit<ProviderDesk, 'providers'>,
+  transfers?: TransferProvider,
+): Payments {
   const desk: ProviderDesk = { providers, ...addresses };
   const refunds = refundDesk(services, desk);
   const { db } = services;
@@ -120,5 +128,6 @@ export function payments(services: Services, providers: ReadonlyMap<ProviderWay,
       return closed;
     },
     refunds,
+    payOut: (withdrawalId) => payOut(services, transfers, withdrawalId),
   };
 }

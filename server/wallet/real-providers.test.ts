@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { createOrder, createUser, expectLedgerBalanced, forEachDatabase, fund, overHttp, startTestServer, type Signer, type TestServer } from '../testing';
+import { GreenChannelAnswer, OrderStatus, TransportKind } from '../../protocol/orders';
 import { PENDING_MS } from './payments';
 import { startStandIns, type StandIns } from './standins/deployment';
 
@@ -126,6 +127,37 @@ forEachDatabase('the real providers', (target) => {
       expect(await runAdmin(['refund', refundNo], server.settings)).toEqual([`refund ${refundNo}: 120.00 yuan refunded through 支付宝支付`]);
       expect(await kinds(Number(late.id))).toEqual(['order_paid', 'refund_started', 'refund']);
       expect(await runAdmin(['refunds'], server.settings)).toEqual(['no refunds waiting for their providers']);
+    });
+  });
+
+  describe('staff give back an order paid through a provider', () => {
+    /** An order paid in full (120 yuan) by WeChat Pay; its payment. */
+    const paidByWechat = async () => {
+      const id = await order();
+      const signed = await sign('/wxSignPay.do', id);
+      expect(await standIns.wechatPay.payWithApp(wechatApp(signed.body))).toBe(true);
+      return { id, paid: await payment(String(signed.body.id)) };
+    };
+    const refundsOf = (paymentId: number) => db().selectFrom('refunds').select(['status', 'amount', 'refund_no']).where('payment_id', '=', paymentId).execute();
+
+    it.each([
+      ['cancelled by finance: all of it goes back', async (id: number) => runAdmin(['cancel-refund', String(id)], server.settings), 12000],
+      [
+        'a refused green-channel order split: the shipper’s part goes back',
+        async (id: number) => {
+          await db().updateTable('kelmo_huo_order').set({ islt: TransportKind.greenChannel, cusflag: GreenChannelAnswer.refused, status: OrderStatus.complete }).where('id', '=', id).execute();
+          return runAdmin(['dispute', String(id), 'split', '50'], server.settings);
+        },
+        7000,
+      ],
+    ] as const)('%s, through WeChat Pay’s refund, booked when it confirms', async (_case, decide, back) => {
+      const { id, paid } = await paidByWechat();
+      await decide(id);
+      const sent = [...standIns.wechatPay.refunds.values()].filter((r) => r.outTradeNo === paid.uuid);
+      expect(sent).toMatchObject([{ amount: back }]);
+      await expect.poll(async () => (await refundsOf(Number(paid.id))).map((r) => r.status)).toEqual(['refunded']);
+      expect(await refundsOf(Number(paid.id))).toMatchObject([{ amount: back, refund_no: sent[0].outRefundNo }]);
+      expect(await kinds(Number(paid.id))).toEqual(['order_paid', 'refund_started', 'refund']);
     });
   });
 

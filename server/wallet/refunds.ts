@@ -3,9 +3,9 @@ import { NotifyPath, type ProviderWay } from '../../protocol/payments';
 import type { Services } from '../core/context';
 import type { Tx } from '../core/policies';
 import type { RefundTable } from '../db/schema';
-import { InsufficientBalance } from './ledger';
+import { InsufficientBalance, OpenAccount, UserAccount } from './ledger';
 import { yuanText } from './money';
-import { channelOf, orderPaid, refundConfirmed, refundStarted, type ProviderChannel, type RefundSource } from './movements';
+import { Channel, channelOf, heldForOrder, MovementKind, orderGiftReturned, orderPaid, orderRefunded, refundConfirmed, refundStarted, type ChannelCode, type ProviderChannel, type RefundSource } from './movements';
 import { PaymentStatus, type PaymentRow } from './payments/terms';
 import type { PaymentProvider, RefundFacts, RefundState } from './provider';
 import { newTradeNo } from './payments/terms';
@@ -38,6 +38,12 @@ export interface Refunds {
    * refund, which is recorded; `attempt` asks the provider once the transaction has committed.
    */
   holdLate(tx: Tx, payment: PaymentRow, way: ProviderWay, now: number): Promise<number>;
+  /**
+   * In the caller's transaction: `amount` of an order's payment through a provider (all of it, or
+   * part of it) goes back as staff decided: held for the refund, which is recorded; `attempt` asks
+   * the provider once the transaction has committed.
+   */
+  holdForOrder(tx: Tx, payment: PaymentRow, amount: number, now: number): Promise<number>;
   /** Asks the provider about an open refund (or for it), and books it when the provider confirms. */
   attempt(refundId: number): Promise<RefundRow>;
   /** Acts on a verified refund notification; whether it is to be acknowledged. */
@@ -78,7 +84,7 @@ export function refunds(services: Pick<Services, 'db' | 'clock'>, desk: RefundDe
   const byId = (id: number) => db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const paymentOf = (refund: RefundRow) => db.selectFrom('payments').selectAll().where('id', '=', Number(refund.payment_id)).executeTakeFirstOrThrow();
 
-  async function record(tx: Tx, payment: PaymentRow, reason: string, now: number): Promise<number> {
+  async function record(tx: Tx, payment: PaymentRow, reason: string, now: number, amount = Number(payment.amount)): Promise<number> {
     const row = await tx
       .insertInto('refunds')
       .values({
@@ -86,7 +92,7 @@ export function refunds(services: Pick<Services, 'db' | 'clock'>, desk: RefundDe
         refund_no: 'R' + newTradeNo(),
         user_id: Number(payment.user_id),
         channel: Number(payment.channel),
-        amount: Number(payment.amount),
+        amount,
         reason,
         created_at: now,
       })
@@ -98,7 +104,7 @@ export function refunds(services: Pick<Services, 'db' | 'clock'>, desk: RefundDe
       userId: Number(payment.user_id),
       orderId: Number(payment.order_id) || undefined,
       source: refundSource(payment),
-      amount: Number(payment.amount),
+      amount,
       paymentId: Number(payment.id),
       time: now,
     });
@@ -198,6 +204,8 @@ export function refunds(services: Pick<Services, 'db' | 'clock'>, desk: RefundDe
       return record(tx, payment, REASONS.late, now);
     },
 
+    holdForOrder: (tx, payment, amount, now) => record(tx, payment, REASONS.staff, now, amount),
+
     attempt,
 
     async notified(way, facts) {
@@ -267,4 +275,125 @@ export async function refundPayment(services: Pick<Services, 'db'>, refunding: R
     throw err;
   }
   return refunding.attempt(id);
+}
+
+export interface OrderRefund {
+  orderId: number;
+  /** Fen to give back; all that is held when left out. */
+  amount?: number;
+  time: number;
+}
+
+/** What an order's refund gave back, and the provider refunds it opened, to be asked for once its transaction has committed. */
+export interface OrderRefunded {
+  amount: number;
+  providerRefunds: number[];
+}
+
+interface PaidPart {
+  payerId: number;
+  /** A provider's channel or the cash account; `gift` for gift money. */
+  way: ChannelCode | 'gift';
+  amount: number;
+}
+
+/**
+ * What paid for the order, by payer and way, less what already went back: through the ledger, or
+ * on its way back through a provider (a refund asked for and not yet confirmed, which the ledger
+ * books at the provider's clearing account only on its confirmation).
+ */
+async function paidParts(tx: Tx, orderId: number): Promise<PaidPart[]> {
+  const rows = await tx
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .select(['t.user_id', 'e.account', 'e.owner_id', (eb) => eb.fn.sum<number>('e.amount').as('sum')])
+    .where('t.order_id', '=', orderId)
+    .where('t.kind', 'in', [MovementKind.orderPaid, MovementKind.refund])
+    .where('e.account', 'in', [OpenAccount.clearing, UserAccount.cash, UserAccount.gift])
+    .groupBy(['t.user_id', 'e.account', 'e.owner_id'])
+    .execute();
+  const unconfirmed = await tx
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select(['r.user_id', 'r.channel', (eb) => eb.fn.sum<number>('r.amount').as('sum')])
+    .where('p.order_id', '=', orderId)
+    .where('r.status', '<>', RefundStatus.refunded)
+    .groupBy(['r.user_id', 'r.channel'])
+    .execute();
+  const onTheWay = (userId: number, channel: number) => Number(unconfirmed.find((u) => Number(u.user_id) === userId && Number(u.channel) === channel)?.sum ?? 0);
+  const parts: PaidPart[] = [];
+  for (const row of rows) {
+    const provider = row.account === OpenAccount.clearing;
+    const amount = -Number(row.sum) - (provider ? onTheWay(Number(row.user_id), Number(row.owner_id)) : 0);
+    if (amount <= 0) continue;
+    const way = row.account === UserAccount.gift ? 'gift' : row.account === UserAccount.cash ? Channel.cashAccount : channelOf(Number(row.owner_id));
+    parts.push({ payerId: Number(row.user_id), way, amount });
+  }
+  // Own money back first, gift money last.
+  return parts.sort((a, b) => Number(a.way === 'gift') - Number(b.way === 'gift'));
+}
+
+/** The order's payments through a provider's channel that no refund has taken back yet, largest first. */
+function refundablePayments(tx: Tx, orderId: number, payerId: number, channel: number): Promise<PaymentRow[]> {
+  return tx
+    .selectFrom('payments as p')
+    .selectAll('p')
+    .where('p.order_id', '=', orderId)
+    .where('p.user_id', '=', payerId)
+    .where('p.channel', '=', String(channel))
+    .where('p.purpose', '=', 'order')
+    .where('p.status', '=', PaymentStatus.paid)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds as r').select('r.id').whereRef('r.payment_id', '=', 'p.id'))))
+    .orderBy('p.amount', 'desc')
+    .execute();
+}
+
+/*
+ * The refund of money held for an order to whoever paid it: the one function every refund staff
+ * decide goes through (an order cancelled by finance, a disputed order refunded in full or in
+ * part). Each part goes back the way it was paid: what came through a payment provider back
+ * through that provider (a refund of its payment, booked when the provider confirms), what came
+ * from the cash account to the cash account, and gift money to gift money, the payer's own money
+ * first (gift money pays an order's charges first, so what a split leaves the driver is paid
+ * with it).
+ */
+
+/**
+ * Gives back what is held for the order (or the amount asked, at most that), in the caller's
+ * transaction: what it gave back, fen, and the provider refunds to ask for after the commit
+ * (`Refunds.attempt`). Nothing held is nothing to give back.
+ */
+export async function refundOrderPayment(tx: Tx, desk: Pick<Refunds, 'holdForOrder'>, refund: OrderRefund): Promise<OrderRefunded> {
+  const held = await heldForOrder(tx, refund.orderId);
+  let left = Math.min(held, refund.amount ?? held);
+  const providerRefunds: number[] = [];
+  if (left <= 0) return { amount: 0, providerRefunds };
+  const total = left;
+  for (const part of await paidParts(tx, refund.orderId)) {
+    if (left === 0) break;
+    let amount = Math.min(left, part.amount);
+    left -= amount;
+    const movement = { orderId: refund.orderId, payerId: part.payerId, time: refund.time };
+    if (part.way === 'gift') {
+      await orderGiftReturned(tx, { ...movement, amount });
+      continue;
+    }
+    if (part.way !== Channel.cashAccount) {
+      for (const payment of await refundablePayments(tx, refund.orderId, part.payerId, part.way)) {
+        if (amount === 0) break;
+        const taken = Math.min(amount, Number(payment.amount));
+        providerRefunds.push(await desk.holdForOrder(tx, payment, taken, refund.time));
+        amount -= taken;
+      }
+    }
+    // The cash account's part, and a provider's money that no payment record explains (an order
+    // booked as paid when an older database was converted), go back through the ledger alone.
+    if (amount > 0) await orderRefunded(tx, { ...movement, amount, channel: part.way });
+  }
+  // Money held that no payment of the ledger explains goes back to the shipper's cash account.
+  if (left > 0) {
+    const order = await tx.selectFrom('kelmo_huo_order').select('xuid').where('id', '=', refund.orderId).executeTakeFirstOrThrow();
+    await orderRefunded(tx, { orderId: refund.orderId, payerId: Number(order.xuid), channel: Channel.cashAccount, amount: left, time: refund.time });
+  }
+  return { amount: total, providerRefunds };
 }

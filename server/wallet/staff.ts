@@ -6,6 +6,7 @@ import { localDateTime } from '../core/time';
 import type { Database } from '../db/schema';
 import { fenOf, yuanText } from './money';
 import { invoiceIssued, invoiceRefused } from './movements';
+import { StaffRefusal } from '../core/refusals';
 
 /*
  * What staff do about invoices and coupons (the admin command): see the invoice applications that
@@ -14,28 +15,64 @@ import { invoiceIssued, invoiceRefused } from './movements';
  * it back to the user's invoiceable amount.
  */
 
-/** A command staff gave that cannot be carried out; its message says why. */
-export class StaffRefusal extends Error {}
+export { StaffRefusal } from '../core/refusals';
 
 const DAY_MS = 86_400_000;
 const MAX_COUPON_DAYS = 3650;
 const MAX_COUPON_NAME = 50;
 
-/** The applications waiting for staff, oldest first, one tab-separated line each. */
-export async function waitingInvoiceApplications(db: Kysely<Database>): Promise<string[]> {
+export interface InvoiceApplicationLine {
+  id: number;
+  userId: number;
+  appliedAt: number;
+  phone: string;
+  /** Fen. */
+  amount: number;
+  /** 电子发票 or 纸质发票. */
+  kind: string;
+  titleKind: 'company' | 'personal';
+  title: string;
+  taxNumber: string;
+  contact: string;
+  contactPhone: string;
+  address: string;
+  email: string;
+}
+
+/** The applications waiting for staff, oldest first. */
+export async function pendingInvoiceApplications(db: Kysely<Database>): Promise<InvoiceApplicationLine[]> {
   const rows = await db
     .selectFrom('kelmo_huo_fapiaoshq as a')
     .innerJoin('kelmo_users as u', 'u.id', 'a.uid')
-    .select(['a.id', 'a.stime', 'u.username', 'a.money', 'a.ftypes', 'a.types', 'a.cname', 'a.cardid', 'a.name', 'a.mobile', 'a.address', 'a.email'])
+    .select(['a.id', 'a.uid', 'a.stime', 'u.username', 'a.money', 'a.ftypes', 'a.types', 'a.cname', 'a.cardid', 'a.name', 'a.mobile', 'a.address', 'a.email'])
     .where('a.status', '=', InvoiceStatus.pending)
     .orderBy('a.id')
     .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    userId: Number(r.uid),
+    appliedAt: Number(r.stime),
+    phone: r.username,
+    amount: Number(r.money),
+    kind: r.ftypes,
+    titleKind: r.types === TitleKind.company ? 'company' : 'personal',
+    title: r.cname,
+    taxNumber: r.cardid,
+    contact: r.name,
+    contactPhone: r.mobile,
+    address: r.address,
+    email: r.email,
+  }));
+}
+
+/** The applications waiting for staff, oldest first, one tab-separated line each. */
+export async function waitingInvoiceApplications(db: Kysely<Database>): Promise<string[]> {
+  const rows = await pendingInvoiceApplications(db);
   if (rows.length === 0) return ['no invoice applications waiting'];
-  const title = (types: string) => (types === TitleKind.company ? 'company' : 'personal');
   return [
     'id\tapplied\taccount\tamount\tkind\ttitle\tname\ttax number\tcontact\tcontact phone\taddress\te-mail',
     ...rows.map((r) =>
-      terminalRow([r.id, localDateTime(Number(r.stime)), r.username, yuanText(Number(r.money)), r.ftypes, title(r.types), r.cname, r.cardid, r.name, r.mobile, r.address, r.email]),
+      terminalRow([r.id, localDateTime(r.appliedAt), r.phone, yuanText(r.amount), r.kind, r.titleKind, r.title, r.taxNumber, r.contact, r.contactPhone, r.address, r.email]),
     ),
   ];
 }

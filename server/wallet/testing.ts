@@ -49,6 +49,7 @@ export async function sandboxNotice(
     notified_at: 0,
     notify_answer: '',
     refund_no: '',
+    refund_amount: 0,
     refunded_at: 0,
   };
   return sandboxChannel(server, way).notification(record, options.outcome ?? 'paid', server.services.clock());

@@ -114,6 +114,13 @@ export async function withdrawalsInFlight(db: Kysely<Database>): Promise<InFligh
   }));
 }
 
+/** What the user is told of staff's decision on his withdrawal. */
+export const WithdrawalNotice = {
+  title: '提现通知',
+  payout: '您的提现已打款，请留意银行到账',
+  refuse: '您的提现申请未通过，金额已退回现金账户',
+} as const;
+
 /**
  * Staff decide a withdrawal in flight, once: paid out (through the bank, less its fee) or
  * refused (its amount back to the cash account). The decision is one conditional update in the
@@ -144,6 +151,12 @@ export async function decideWithdrawal(
 }
 
 /** What became of a payout: paid (by transfer or by hand), a transfer still under way, or one the provider refused. */
+/** Who asked for a withdrawal, to be told what staff decided; undefined for none. */
+export async function withdrawalOwner(db: Kysely<Database>, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('withdrawals').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row ? Number(row.user_id) : undefined;
+}
+
 export type Payout =
   | { state: 'paid'; amount: number; fee: number; by: 'transfer' | 'bank'; reference?: string }
   | { state: 'processing'; transferNo: string; note?: string }

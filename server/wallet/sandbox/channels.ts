@@ -60,13 +60,13 @@ function providerSide(store: SandboxStore, way: ProviderWay, clock: () => number
     async close(tradeNo: string): Promise<void> {
       await store.close(way, tradeNo, clock());
     },
-    async refund(order: { refundNo: string; tradeNo: string }): Promise<RefundState> {
-      const record = await store.refund(way, order.tradeNo, order.refundNo, clock());
-      return record ? { state: 'refunded', reference: 'sandbox-' + order.refundNo, amount: Number(record.amount) } : { state: 'failed', reason: 'sandbox: no payment of that trade number, or one refunded already by another number' };
+    async refund(order: { refundNo: string; tradeNo: string; amount: number }): Promise<RefundState> {
+      const record = await store.refund(way, order.tradeNo, order.refundNo, order.amount, clock());
+      return record ? { state: 'refunded', reference: 'sandbox-' + order.refundNo, amount: Number(record.refund_amount) } : { state: 'failed', reason: 'sandbox: no payment of that trade number, or one refunded already by another number' };
     },
     async refundState(refundNo: string, tradeNo: string): Promise<RefundState> {
       const record = await store.byTrade(way, tradeNo);
-      return record && record.refund_no === refundNo ? { state: 'refunded', reference: 'sandbox-' + refundNo, amount: Number(record.amount) } : { state: 'absent' };
+      return record && record.refund_no === refundNo ? { state: 'refunded', reference: 'sandbox-' + refundNo, amount: Number(record.refund_amount) } : { state: 'absent' };
     },
   };
 }

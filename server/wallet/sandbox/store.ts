@@ -32,11 +32,11 @@ export interface SandboxStore {
   /** Closes a payment still waiting (no notification: the service asked for it). */
   close(channel: ProviderWay, tradeNo: string, now: number): Promise<void>;
   /**
-   * Refunds a payment of its book in full, once per payment: the record as refunded, or undefined
-   * for one it does not know. It takes the service's word that the payment was paid, as tests
+   * Refunds a payment of its book (all of it, or the part asked for), once per payment: the record
+   * as refunded, or undefined for one it does not know or an amount beyond the payment's. It takes the service's word that the payment was paid, as tests
    * deliver notifications of payments its cashier never saw.
    */
-  refund(channel: ProviderWay, tradeNo: string, refundNo: string, now: number): Promise<SandboxRecord | undefined>;
+  refund(channel: ProviderWay, tradeNo: string, refundNo: string, amount: number, now: number): Promise<SandboxRecord | undefined>;
 }
 
 export function sandboxStore(db: Kysely<Database>): SandboxStore {
@@ -90,13 +90,14 @@ export function sandboxStore(db: Kysely<Database>): SandboxStore {
     async close(channel, tradeNo, now) {
       await db.updateTable('sandbox_payments').set({ status: 'cancelled', nonce_hash: '', ended_at: now }).where('channel', '=', channel).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute();
     },
-    async refund(channel, tradeNo, refundNo, now) {
+    async refund(channel, tradeNo, refundNo, amount, now) {
       await db
         .updateTable('sandbox_payments')
-        .set({ refund_no: refundNo, refunded_at: now })
+        .set({ refund_no: refundNo, refund_amount: amount, refunded_at: now })
         .where('channel', '=', channel)
         .where('trade_no', '=', tradeNo)
         .where('refund_no', '=', '')
+        .where('amount', '>=', amount)
         .execute();
       const row = await byTrade(channel, tradeNo);
       return row && row.refund_no === refundNo ? row : undefined;
