@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
+import { cancelWithRefund, decideDispute } from '../orders/staff-desk';
 import { createOrder, createUser, expectLedgerBalanced, forEachDatabase, fund, overHttp, startTestServer, type Signer, type TestServer } from '../testing';
 import { GreenChannelAnswer, OrderStatus, TransportKind } from '../../protocol/orders';
 import { PENDING_MS } from './payments';
@@ -141,16 +142,16 @@ forEachDatabase('the real providers', (target) => {
     const refundsOf = (paymentId: number) => db().selectFrom('refunds').select(['status', 'amount', 'refund_no']).where('payment_id', '=', paymentId).execute();
 
     it.each([
-      ['cancelled by finance: all of it goes back', async (id: number) => runAdmin(['cancel-refund', String(id)], server.settings), 12000],
+      ['cancelled by finance: all of it goes back', (id: number) => cancelWithRefund(db(), server.wallet.refunds, id, server.now), 12000],
       [
         'a refused green-channel order split: the shipper’s part goes back',
         async (id: number) => {
           await db().updateTable('kelmo_huo_order').set({ islt: TransportKind.greenChannel, cusflag: GreenChannelAnswer.refused, status: OrderStatus.complete }).where('id', '=', id).execute();
-          return runAdmin(['dispute', String(id), 'split', '50'], server.settings);
+          return decideDispute(db(), server.wallet.refunds, id, { kind: 'split', driverYuan: '50' }, 'finance', server.now);
         },
         7000,
       ],
-    ] as const)('%s, through WeChat Pay’s refund, booked when it confirms', async (_case, decide, back) => {
+    ] as const)('%s, through WeChat Pay’s refund, booked when its notification confirms it', async (_case, decide, back) => {
       const { id, paid } = await paidByWechat();
       await decide(id);
       const sent = [...standIns.wechatPay.refunds.values()].filter((r) => r.outTradeNo === paid.uuid);
