@@ -20,10 +20,11 @@ export async function drawWithdrawals(main: HTMLElement): Promise<void> {
   const reply = await get<{ withdrawals: Withdrawal[] }>('/withdrawals');
   if (reply.error !== 0) return void fill(main, h('h1', {}, '提现审核'), h('p', { class: 'form-error' }, reply.error_msg ?? ''));
   const decide = async (w: Withdrawal, path: string, done: string) => {
-    const answer = await post(path, { id: w.id });
+    const answer = await post<{ state?: string }>(path, { id: w.id });
     if (answer.error !== 0) return notice(answer.error_msg ?? '操作失败', 'error');
     await drawWithdrawals(main);
-    notice(`提现 ${w.id}（${w.username}）${done}`);
+    // A transfer the bank takes its time over stays in the list until it is asked after again.
+    notice(`提现 ${w.id}（${w.username}）${answer.state === 'processing' ? '转账处理中，稍后再点“已打款”查看结果' : done}`);
   };
   fill(
     main,
