@@ -1,5 +1,6 @@
 import { get } from '../api';
 import { field, fill, h, table, time } from '../dom';
+import type { AuditLine } from '../../protocol/console';
 
 /* 审计日志: every staff action with who, when, what on which record, and the record before and after. */
 
@@ -13,26 +14,16 @@ interface Member {
 
 const ROLE_TITLES: Readonly<Record<string, string>> = { review: '审核', finance: '财务', support: '客服', admin: '管理员' };
 
-interface Entry {
-  id: number;
-  at: number;
-  staff: string;
-  action: string;
-  target: string;
-  before: string;
-  after: string;
-}
-
 export async function drawAudit(main: HTMLElement): Promise<void> {
   const staffLogin = h('input', { name: 'staff' });
   const target = h('input', { name: 'target', placeholder: '如 order 12、user 3' });
   const results = h('div', { class: 'results' });
   const search = async () => {
-    const reply = await get<{ entries: Entry[] }>('/audit', { staff: staffLogin.value.trim(), target: target.value.trim() });
+    const reply = await get<{ entries: AuditLine[] }>('/audit', { staff: staffLogin.value.trim(), target: target.value.trim() });
     if (reply.error !== 0) return void fill(results, h('p', { class: 'form-error' }, reply.error_msg ?? ''));
     fill(
       results,
-      table<Entry>(
+      table<AuditLine>(
         '审计日志',
         [
           ['时间', (e) => time(e.at, true)],

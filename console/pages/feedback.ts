@@ -1,22 +1,14 @@
 import { get, post } from '../api';
 import { fill, h, link, notice, table, time } from '../dom';
+import type { FeedbackLine } from '../../protocol/console';
 
 /* 反馈: what users sent from the app, and "标记已处理". */
 
-interface Feedback {
-  id: number;
-  userId: number;
-  sentAt: number;
-  contact: string;
-  content: string;
-  handled: boolean;
-}
-
 export async function drawFeedback(main: HTMLElement, arg: string): Promise<void> {
   const all = arg === 'all';
-  const reply = await get<{ feedback: Feedback[] }>('/feedback', all ? { all: '1' } : {});
+  const reply = await get<{ feedback: FeedbackLine[] }>('/feedback', all ? { all: '1' } : {});
   if (reply.error !== 0) return void fill(main, h('h1', {}, '反馈'), h('p', { class: 'form-error' }, reply.error_msg ?? ''));
-  const done = async (f: Feedback) => {
+  const done = async (f: FeedbackLine) => {
     const answer = await post('/feedback/done', { id: f.id });
     if (answer.error !== 0) return notice(answer.error_msg ?? '操作失败', 'error');
     await drawFeedback(main, arg);
@@ -26,7 +18,7 @@ export async function drawFeedback(main: HTMLElement, arg: string): Promise<void
     main,
     h('h1', {}, '反馈'),
     h('p', {}, all ? link('#/feedback', '只看未处理') : link('#/feedback/all', '查看全部')),
-    table<Feedback>(
+    table<FeedbackLine>(
       '反馈',
       [
         ['编号', (f) => f.id],

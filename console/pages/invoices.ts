@@ -1,28 +1,13 @@
 import { get, post } from '../api';
 import { fill, h, link, notice, table, time, yuan } from '../dom';
+import type { InvoiceApplicationLine } from '../../protocol/console';
 
 /* 发票: the applications waiting, with what the invoice is made out and sent with; issue or refuse. */
 
-interface Application {
-  id: number;
-  userId: number;
-  appliedAt: number;
-  phone: string;
-  amount: number;
-  kind: string;
-  titleKind: string;
-  title: string;
-  taxNumber: string;
-  contact: string;
-  contactPhone: string;
-  address: string;
-  email: string;
-}
-
 export async function drawInvoices(main: HTMLElement): Promise<void> {
-  const reply = await get<{ invoices: Application[] }>('/invoices');
+  const reply = await get<{ invoices: InvoiceApplicationLine[] }>('/invoices');
   if (reply.error !== 0) return void fill(main, h('h1', {}, '发票'), h('p', { class: 'form-error' }, reply.error_msg ?? ''));
-  const decide = async (a: Application, path: string, done: string) => {
+  const decide = async (a: InvoiceApplicationLine, path: string, done: string) => {
     const answer = await post(path, { id: a.id });
     if (answer.error !== 0) return notice(answer.error_msg ?? '操作失败', 'error');
     await drawInvoices(main);
@@ -31,7 +16,7 @@ export async function drawInvoices(main: HTMLElement): Promise<void> {
   fill(
     main,
     h('h1', {}, '发票'),
-    table<Application>(
+    table<InvoiceApplicationLine>(
       '发票申请',
       [
         ['编号', (a) => a.id],

@@ -5,22 +5,9 @@ import { field, fill, h, link, notice, table, time, yuan } from '../dom';
 import { CHANNEL_TITLES, kindTitle, ORDER_STATUS_TITLES, orderStatusTitle, PAYMENT_STATUS_TITLES } from '../labels';
 import type { Session } from '../pages';
 import { photoList } from './photos';
+import type { OrderLine } from '../../protocol/console';
 
 /* 订单: the search (number, phone, plate, state, dates) and an order's page. */
-
-interface OrderLine {
-  id: number;
-  orderid: string;
-  status: number;
-  paystatus: number;
-  islt: number;
-  postedAt: number;
-  from: string;
-  to: string;
-  shipper: { id: number; name: string; phone: string };
-  driver?: { id: number; name: string; phone: string; plate: string };
-  charges: number;
-}
 
 interface OrderDetail {
   line: OrderLine;

@@ -2,19 +2,9 @@ import { get, post } from '../api';
 import { fill, h, notice, time } from '../dom';
 import { userTypeTitle } from '../labels';
 import { photoList } from './photos';
+import type { AccountToReview } from '../../protocol/console';
 
 /* 注册审核: the accounts waiting for review, their documents, and "通过" or "驳回" with a reason. */
-
-interface AccountToReview {
-  id: number;
-  phone: string;
-  type: string;
-  name: string;
-  cardid: string;
-  carnum: string;
-  registeredAt: number;
-  photos: Array<{ label: string; path: string }>;
-}
 
 export async function drawReviews(main: HTMLElement): Promise<void> {
   const reply = await get<{ accounts: AccountToReview[] }>('/reviews');

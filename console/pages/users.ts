@@ -3,20 +3,9 @@ import { field, fill, h, link, notice, table, time, yuan } from '../dom';
 import { reviewTitle, userTypeTitle } from '../labels';
 import type { Session } from '../pages';
 import { orderTable } from './orders';
+import type { AccountLine } from '../../protocol/console';
 
 /* 用户: the search, and an account's page (orders, balances, sessions) with disable, enable and allow-edit. */
-
-interface AccountLine {
-  id: number;
-  phone: string;
-  type: string;
-  status: string;
-  disabled: boolean;
-  mayEdit: boolean;
-  name: string;
-  carnum: string;
-  registeredAt: number;
-}
 
 interface AccountDetail extends AccountLine {
   cardid: string;

@@ -1,25 +1,13 @@
 import { get, post } from '../api';
 import { fill, h, link, notice, table, time, yuan } from '../dom';
+import type { InFlightWithdrawal } from '../../protocol/console';
 
 /* 提现审核: the withdrawals in flight, "已打款" and "拒绝", and the payout batch as CSV. */
 
-interface Withdrawal {
-  id: number;
-  userId: number;
-  username: string;
-  name: string;
-  amount: number;
-  fee: number;
-  stime: number;
-  bankName: string;
-  bankCard: string;
-  bankCode: string;
-}
-
 export async function drawWithdrawals(main: HTMLElement): Promise<void> {
-  const reply = await get<{ withdrawals: Withdrawal[] }>('/withdrawals');
+  const reply = await get<{ withdrawals: InFlightWithdrawal[] }>('/withdrawals');
   if (reply.error !== 0) return void fill(main, h('h1', {}, '提现审核'), h('p', { class: 'form-error' }, reply.error_msg ?? ''));
-  const decide = async (w: Withdrawal, path: string, done: string) => {
+  const decide = async (w: InFlightWithdrawal, path: string, done: string) => {
     const answer = await post<{ state?: string }>(path, { id: w.id });
     if (answer.error !== 0) return notice(answer.error_msg ?? '操作失败', 'error');
     await drawWithdrawals(main);
@@ -30,7 +18,7 @@ export async function drawWithdrawals(main: HTMLElement): Promise<void> {
     main,
     h('h1', {}, '提现审核'),
     h('p', {}, h('a', { href: '/console/api/withdrawals.csv', download: '', class: 'button' }, '导出打款批次（CSV）')),
-    table<Withdrawal>(
+    table<InFlightWithdrawal>(
       '提现',
       [
         ['编号', (w) => w.id],

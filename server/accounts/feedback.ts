@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import type { Services } from '../core/context';
 import { Errors } from '../core/errors';
 import { Fields } from '../core/input';
+import type { FeedbackLine } from '../../protocol/console';
 
 export const FEEDBACK_MAX_CHARS = 500;
 /** Feedback a user may leave in one day: enough for anyone, too few to fill the table. */
@@ -43,15 +44,6 @@ export function installFeedback(api: Api, services: Services): void {
     });
     return { error: 0, error_msg: FEEDBACK_THANKS };
   }
-}
-
-export interface FeedbackLine {
-  id: number;
-  userId: number;
-  sentAt: number;
-  contact: string;
-  content: string;
-  handled: boolean;
 }
 
 /** The feedback nobody has handled yet, oldest first; with `all`, the latest of every piece besides. */

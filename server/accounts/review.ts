@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { NoticeInput } from '../core/notices';
 import { StaffRefusal } from '../core/refusals';
 import type { Database, UserTable } from '../db/schema';
+import type { AccountToReview } from '../../protocol/console';
 
 /*
  * What staff do about accounts, for both doors (the console and the admin command): the review of
@@ -32,20 +33,6 @@ export const DOCUMENT_PHOTOS: ReadonlyArray<readonly [keyof UserTable & string, 
 export const MAX_REJECT_REASON = 100;
 
 type UserRow = Selectable<UserTable>;
-
-export interface AccountToReview {
-  id: number;
-  phone: string;
-  /** "0" shipper, "1" driver. */
-  type: string;
-  name: string;
-  cardid: string;
-  carnum: string;
-  cartype: string;
-  carlen: string;
-  registeredAt: number;
-  photos: Array<{ label: string; path: string }>;
-}
 
 /**
  * Accounts that wait for review with their documents in: a shipper once his identity is given

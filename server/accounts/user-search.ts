@@ -1,20 +1,9 @@
 import type { Kysely } from 'kysely';
 import { StaffRefusal } from '../core/refusals';
 import type { Database } from '../db/schema';
+import type { AccountLine } from '../../protocol/console';
 
 /* Staff's look at accounts: a search, and one account with its balances and sessions. */
-
-export interface AccountLine {
-  id: number;
-  phone: string;
-  type: string;
-  status: string;
-  disabled: boolean;
-  mayEdit: boolean;
-  name: string;
-  carnum: string;
-  registeredAt: number;
-}
 
 const SEARCH_LIMIT = 100;
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { AuditLine } from '../../protocol/console';
 
 /*
  * The audit log: every staff action, from the console or the admin command, with who, when,
@@ -109,16 +110,6 @@ export async function audited<T>(
   const after = known ?? (target as (result: T) => Target)(result);
   await writeAudit(db, { actor, action, target: after, before, after: await recordOf(db, after), at: clock() });
   return result;
-}
-
-export interface AuditLine {
-  id: number;
-  at: number;
-  staff: string;
-  action: string;
-  target: string;
-  before: string;
-  after: string;
 }
 
 /** The log, newest first; staff's or a target's entries alone when asked. */

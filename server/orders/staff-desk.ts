@@ -12,6 +12,7 @@ import { readTrackOf } from '../geo/track-points';
 import { orderParamsOf, PARAM_NAMES, type OrderParams } from './context';
 import { chargesTotal, type OrderRow } from './records';
 import { commissionOf, settle } from './settlement';
+import type { OrderLine } from '../../protocol/console';
 
 /*
  * What staff do about orders, for both doors (the console and the admin command): find orders,
@@ -31,21 +32,6 @@ export interface OrderSearch {
   /** Local dates, "2025-06-01", both included. */
   from?: string;
   to?: string;
-}
-
-export interface OrderLine {
-  id: number;
-  orderid: string;
-  status: number;
-  paystatus: number;
-  islt: number;
-  postedAt: number;
-  from: string;
-  to: string;
-  shipper: { id: number; name: string; phone: string };
-  driver: { id: number; name: string; phone: string; plate: string } | undefined;
-  /** Fen. */
-  charges: number;
 }
 
 const LOCAL_OFFSET_MS = 8 * 3600 * 1000;

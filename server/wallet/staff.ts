@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import { fenOf, yuanText } from './money';
 import { invoiceIssued, invoiceRefused } from './movements';
 import { StaffRefusal } from '../core/refusals';
+import type { InvoiceApplicationLine } from '../../protocol/console';
 
 /*
  * What staff do about invoices and coupons (the admin command): see the invoice applications that
@@ -20,24 +21,6 @@ export { StaffRefusal } from '../core/refusals';
 const DAY_MS = 86_400_000;
 const MAX_COUPON_DAYS = 3650;
 const MAX_COUPON_NAME = 50;
-
-export interface InvoiceApplicationLine {
-  id: number;
-  userId: number;
-  appliedAt: number;
-  phone: string;
-  /** Fen. */
-  amount: number;
-  /** 电子发票 or 纸质发票. */
-  kind: string;
-  titleKind: 'company' | 'personal';
-  title: string;
-  taxNumber: string;
-  contact: string;
-  contactPhone: string;
-  address: string;
-  email: string;
-}
 
 /** The applications waiting for staff, oldest first. */
 export async function pendingInvoiceApplications(db: Kysely<Database>): Promise<InvoiceApplicationLine[]> {

@@ -12,6 +12,7 @@ import type { Database } from '../db/schema';
 import { yuanFen } from './amounts';
 import type { TransferProvider, TransferState } from './provider';
 import { randomBytes } from 'node:crypto';
+import type { InFlightWithdrawal } from '../../protocol/console';
 
 /*
  * Withdrawals from the cash account to the bank card of the user's profile. A request takes its
@@ -73,21 +74,6 @@ export function installWithdrawalRoute(api: Api, services: Services): void {
       return { error: 0, error_msg: `提现申请已提交，手续费${yuanText(fee)}元，到账${yuanText(amount - fee)}元` };
     },
   });
-}
-
-export interface InFlightWithdrawal {
-  id: number;
-  userId: number;
-  username: string;
-  name: string;
-  amount: number;
-  fee: number;
-  stime: number;
-  bankName: string;
-  bankCard: string;
-  bankCode: string;
-  /** Its transfer: "" none asked for, "processing", or "failed" with the provider's reason. */
-  transfer: string;
 }
 
 /** The withdrawals waiting for staff, oldest first. */
