@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { LOCATION_REPORT_PATH } from '../protocol/geo';
 import { OrderStatus } from '../protocol/orders';
 import { checkLedger } from '../server/wallet/ledger';
-import { invoiceApplied } from '../server/wallet/movements';
+import { Channel, invoiceApplied, refundStarted, toppedUp } from '../server/wallet/movements';
 import { createUser, fund, payOrder } from '../server/testing';
 import { openPage, operator } from './support/console';
 import { expect, test, type TestServer } from './support/fixtures';
@@ -221,4 +221,55 @@ test('账务 runs the ledger check and shows each day, and 审计日志 keeps ev
   await admin.page.getByRole('button', { name: '查询' }).click();
   await expect(admin.page.getByRole('row').nth(1)).toContainText('修改密码');
   await expect(admin.page.getByRole('row').nth(2)).toContainText('登录');
+});
+
+test('账务 lists a refund its provider refused, and "重试" asks again until it is refunded', async ({ browser, server }) => {
+  const shipper = await userWith(server, '13812340010', '0');
+  const now = Date.now();
+  const tradeNo = 'T' + now;
+  // A top-up of 50 yuan paid by WeChat Pay, given back by staff, which the provider refused.
+  const refundId = await db(server).transaction().execute(async (tx) => {
+    const payment = await tx
+      .insertInto('payments')
+      .values({ user_id: shipper, uuid: tradeNo, purpose: 'topup', channel: '1', status: 'refunded', amount: 5000, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await toppedUp(tx, { userId: shipper, channel: Channel.wechatPay, amount: 5000, paymentId: Number(payment.id), time: now });
+    const refund = await tx
+      .insertInto('refunds')
+      .values({ payment_id: Number(payment.id), refund_no: 'R' + tradeNo, user_id: shipper, channel: 1, amount: 5000, status: 'failed', attempts: 1, last_error: '退款渠道暂不可用', reason: '平台退款', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await refundStarted(tx, { refundId: Number(refund.id), userId: shipper, source: { cash: shipper }, amount: 5000, paymentId: Number(payment.id), time: now });
+    return Number(refund.id);
+  });
+  const finance = await operator(browser, server, 'finance');
+  await openPage(finance.page, '账务');
+  const open = finance.page.getByRole('table', { name: '待确认的退款' });
+  await expect(open.getByRole('row')).toHaveCount(2);
+  await expect(open).toContainText('R' + tradeNo);
+  await expect(open).toContainText('被拒绝');
+  await expect(open).toContainText('退款渠道暂不可用');
+  await finance.page.screenshot({ path: test.info().outputPath('open-refunds.png'), fullPage: true });
+
+  // The provider does not know the payment yet: asked again, it still refuses, and says why.
+  await open.getByRole('button', { name: '重试' }).click();
+  await expect(finance.page.getByRole('status')).toContainText(`退款 R${tradeNo} 仍未确认：sandbox: no payment of that trade number`);
+  const attempts = async () => Number((await db(server).selectFrom('refunds').select('attempts').where('id', '=', refundId).executeTakeFirstOrThrow()).attempts);
+  expect(await attempts()).toBe(2);
+
+  // Once it does, the refund goes through, is booked, and leaves the list.
+  await db(server)
+    .insertInto('sandbox_payments')
+    .values({ handle: 'h' + tradeNo, channel: 1, trade_no: tradeNo, amount: 5000, subject: '充值', notify_url: '', status: 'paid', created_at: now, expires_at: now + 60_000 })
+    .execute();
+  await open.getByRole('button', { name: '重试' }).click();
+  await expect(finance.page.getByRole('status')).toHaveText(`退款 R${tradeNo} 已退回`);
+  await expect(finance.page.getByText('没有待确认的退款')).toBeVisible();
+  expect(await attempts()).toBe(3);
+  expect(await db(server).selectFrom('refunds').select('status').where('id', '=', refundId).executeTakeFirstOrThrow()).toEqual({ status: 'refunded' });
+  expect((await checkLedger(db(server))).faults).toEqual([]);
+  const audit = await db(server).selectFrom('audit_log').select(['action', 'staff_login']).where('target', '=', `refund ${refundId}`).execute();
+  expect(audit).toHaveLength(2);
+  expect(audit.every((a) => a.action === '重试退款')).toBe(true);
 });

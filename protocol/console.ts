@@ -95,3 +95,22 @@ export interface InFlightWithdrawal {
   /** Its transfer: "" none asked for, "processing", or "failed" with the provider's reason. */
   transfer: string;
 }
+
+/** A refund asked of a payment provider and not yet confirmed by it. */
+export interface OpenRefundLine {
+  id: number;
+  /** The service's refund number, which the provider knows it by. */
+  refundNo: string;
+  /** The trade number of the payment it gives back. */
+  tradeNo: string;
+  /** The provider's way of paying (1 WeChat Pay, 2 Alipay, 3 UnionPay). */
+  channel: number;
+  /** Fen. */
+  amount: number;
+  createdAt: number;
+  /** "pending" (asked, not yet confirmed) or "failed" (the provider refused it). */
+  status: string;
+  attempts: number;
+  /** The provider's last answer, when it was no confirmation. */
+  lastError: string;
+}

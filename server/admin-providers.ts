@@ -15,7 +15,7 @@ import { PAY_WAY_LABELS, type ProviderWay } from '../protocol/payments';
 import { yuanText } from './wallet/money';
 import { paymentChannels, type PaymentChannels } from './wallet/providers';
 import { reconcile, ReconcileRefusal } from './wallet/reconcile';
-import { refundPayment, RefundRefusal, refunds, RefundStatus, type RefundRow, type Refunds } from './wallet/refunds';
+import { openRefundLines, refundPayment, RefundRefusal, refunds, RefundStatus, type RefundRow, type Refunds } from './wallet/refunds';
 import { payOut } from './wallet/withdrawals';
 
 /** A command's answer: the lines to print, and whether it found something wrong (a non-zero exit). */
@@ -57,18 +57,13 @@ export async function reconcileDay(handle: DatabaseHandle, settings: Settings, d
   return { lines: [head, `${result.differences.length} ${result.differences.length === 1 ? 'difference' : 'differences'}:`, ...result.differences.map((d) => `  ${d}`)], failed: true };
 }
 
-export async function openRefunds(handle: DatabaseHandle, settings: Settings): Promise<CommandAnswer> {
-  const rows = await refundDesk(handle, settings).open();
+export async function openRefunds(handle: DatabaseHandle): Promise<CommandAnswer> {
+  const rows = await openRefundLines(handle.db);
   if (rows.length === 0) return { lines: ['no refunds waiting for their providers'], failed: false };
-  const payments = new Map(
-    (await handle.db.selectFrom('payments').select(['id', 'uuid']).where('id', 'in', rows.map((r) => Number(r.payment_id))).execute()).map((p) => [Number(p.id), p.uuid]),
-  );
   return {
     lines: [
       'refund\tpayment\tchannel\tamount\tasked\tstate\ttries\tlast answer',
-      ...rows.map((r) =>
-        terminalRow([r.refund_no, payments.get(Number(r.payment_id)), channelName(Number(r.channel)), yuanText(Number(r.amount)), localTimeText(Number(r.created_at)), r.status, r.attempts, r.last_error]),
-      ),
+      ...rows.map((r) => terminalRow([r.refundNo, r.tradeNo, channelName(r.channel), yuanText(r.amount), localTimeText(r.createdAt), r.status, r.attempts, r.lastError])),
     ],
     failed: false,
   };

@@ -278,7 +278,7 @@ export async function runAdmin(args: readonly string[], settings: Settings): Pro
       }
       case 'refunds':
         expect(0);
-        return answered(await openRefunds(handle, settings));
+        return answered(await openRefunds(handle));
       case 'refund':
         expect(1);
         return answered(await refundCommand(handle, settings, rest[0]));

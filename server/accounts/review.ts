@@ -3,6 +3,7 @@ import type { NoticeInput } from '../core/notices';
 import { StaffRefusal } from '../core/refusals';
 import type { Database, UserTable } from '../db/schema';
 import type { AccountToReview } from '../../protocol/console';
+import type { SessionStore } from '../core/sessions';
 
 /*
  * What staff do about accounts, for both doors (the console and the admin command): the review of
@@ -114,11 +115,20 @@ export async function allowDataChange(db: Kysely<Database>, userId: number, now:
  * same write, so each of its running apps is signed out at its next request (and its push stream
  * at once); no sign-in gets a session while it stays disabled.
  */
-export async function setAccountDisabled(db: Kysely<Database>, userId: number, disabled: boolean, now: number): Promise<AccountChange> {
+export async function setAccountDisabled(
+  db: Kysely<Database>,
+  userId: number,
+  disabled: boolean,
+  now: number,
+  sessions?: Pick<SessionStore, 'endOthers'>,
+): Promise<AccountChange> {
   const row = await userRow(db, userId);
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('kelmo_users').set({ disabled: disabled ? 1 : 0, updatetime: now }).where('id', '=', userId).execute();
     if (disabled) await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   });
+  // The process that disabled the account forgets its sessions at once, before the database's
+  // signal of the deleted rows comes round to it (the other processes go by that signal).
+  if (disabled) await sessions?.endOthers(userId);
   return { userId, phone: row.username };
 }

@@ -69,7 +69,7 @@ export function installAccountRoutes(setup: ConsoleSetup): void {
       input: { id: Fields.id() },
       async handler(call) {
         // The account's push streams end with its sessions (the notify subsystem hears the rows go).
-        const change = await act(setup, call, action, { kind: 'user', key: call.input.id }, () => setAccountDisabled(db, call.input.id, disabled, clock()));
+        const change = await act(setup, call, action, { kind: 'user', key: call.input.id }, () => setAccountDisabled(db, call.input.id, disabled, clock(), setup.services.sessions));
         return ok({ userId: change.userId });
       },
     });

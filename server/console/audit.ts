@@ -17,7 +17,7 @@ export interface Actor {
 
 /** What an action is on: a kind of record and its key. */
 export interface Target {
-  kind: 'user' | 'withdrawal' | 'invoice' | 'order' | 'feedback' | 'param' | 'coupon' | 'staff' | 'ledger';
+  kind: 'user' | 'withdrawal' | 'invoice' | 'order' | 'feedback' | 'param' | 'coupon' | 'staff' | 'ledger' | 'refund';
   key: string | number;
 }
 
@@ -42,6 +42,8 @@ export async function recordOf(db: Kysely<Database>, target: Target): Promise<un
     }
     case 'withdrawal':
       return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    case 'refund':
+      return db.selectFrom('refunds').select(['id', 'refund_no', 'payment_id', 'amount', 'status', 'attempts', 'last_error', 'done_at']).where('id', '=', id).executeTakeFirst();
     case 'invoice':
       return db.selectFrom('kelmo_huo_fapiaoshq').select(['id', 'uid', 'money', 'status', 'cname']).where('id', '=', id).executeTakeFirst();
     case 'order': {

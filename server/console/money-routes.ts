@@ -1,6 +1,7 @@
 import { Fields } from '../core/input';
 import { StaffRefusal } from '../core/refusals';
 import { checkLedger } from '../wallet/ledger';
+import { openRefundLines, refundPayment, RefundRefusal } from '../wallet/refunds';
 import { dailyTotals, dailyTotalsCsv, ledgerReport, payoutBatchCsv } from '../wallet/finance';
 import { issueInvoice, pendingInvoiceApplications, refuseInvoice } from '../wallet/staff';
 import { decideWithdrawal, withdrawalOwner, WithdrawalNotice, withdrawalsInFlight } from '../wallet/withdrawals';
@@ -83,6 +84,29 @@ export function installMoneyRoutes(setup: ConsoleSetup): void {
       },
     });
   }
+
+  consoleRoute(setup, { method: 'GET', path: '/refunds', roles: Allowed.finance, handler: async () => ok({ refunds: await openRefundLines(db) }) });
+
+  consoleRoute(setup, {
+    method: 'POST',
+    path: '/refunds/retry',
+    roles: Allowed.finance,
+    input: { id: Fields.id() },
+    async handler(call) {
+      const { id } = call.input;
+      const refund = await act(setup, call, '重试退款', { kind: 'refund', key: id }, async () => {
+        const row = await db.selectFrom('refunds').select('refund_no').where('id', '=', id).executeTakeFirst();
+        if (!row) throw new StaffRefusal('该退款不存在');
+        try {
+          return await refundPayment(setup.services, setup.money.refunds, row.refund_no, clock());
+        } catch (err) {
+          if (err instanceof RefundRefusal) throw new StaffRefusal(err.message);
+          throw err;
+        }
+      });
+      return ok({ status: refund.status, lastError: refund.last_error });
+    },
+  });
 
   consoleRoute(setup, {
     method: 'GET',

@@ -3,6 +3,7 @@ import { NotifyPath, type ProviderWay } from '../../protocol/payments';
 import type { Services } from '../core/context';
 import type { Tx } from '../core/policies';
 import type { RefundTable } from '../db/schema';
+import type { OpenRefundLine } from '../../protocol/console';
 import { InsufficientBalance, OpenAccount, UserAccount } from './ledger';
 import { yuanText } from './money';
 import { Channel, channelOf, heldForOrder, MovementKind, orderGiftReturned, orderPaid, orderRefunded, refundConfirmed, refundStarted, type ChannelCode, type ProviderChannel, type RefundSource } from './movements';
@@ -232,6 +233,28 @@ export function refunds(services: Pick<Services, 'db' | 'clock'>, desk: RefundDe
       for (const { id } of due) await attempt(Number(id));
     },
   };
+}
+
+/** The refunds not yet confirmed by their providers, oldest first, as staff see them. */
+export async function openRefundLines(db: Services['db']): Promise<OpenRefundLine[]> {
+  const rows = await db
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select(['r.id', 'r.refund_no', 'p.uuid', 'r.channel', 'r.amount', 'r.created_at', 'r.status', 'r.attempts', 'r.last_error'])
+    .where('r.status', '<>', RefundStatus.refunded)
+    .orderBy('r.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    refundNo: r.refund_no,
+    tradeNo: r.uuid,
+    channel: Number(r.channel),
+    amount: Number(r.amount),
+    createdAt: Number(r.created_at),
+    status: r.status,
+    attempts: Number(r.attempts),
+    lastError: r.last_error,
+  }));
 }
 
 /**
