@@ -16,6 +16,7 @@ beforeEach(() => {
   providePlatform(fake);
   screen.hooks = {};
   screen.callInitFlag = true;
+  screen.windowClosing = false;
 });
 
 describe('parseQuery', () => {
