@@ -19,8 +19,8 @@
  *
  * Settings: BENCH_SECONDS (per run), BENCH_ROUNDS (runs of each target, alternating; the best
  * counts), BENCH_CONNECTIONS, BENCH_THREADS (wrk's), BENCH_BURSTS (grab bursts), BENCH_REPORTERS,
- * BENCH_FLEET; BENCH_QUICK=1 for a short try of everything; BENCH_ONLY=sqlite, postgres or
- * first-load for one part. PostgreSQL: BENCH_DATABASE_URL, else a database made for the run in
+ * BENCH_FLEET; BENCH_QUICK=1 for a short try of everything; BENCH_ONLY=sqlite, grabs (SQLite's
+ * grab bursts alone), postgres or first-load for one part. PostgreSQL: BENCH_DATABASE_URL, else a database made for the run in
  * the cluster of TEST_DATABASE_URL (and dropped after), else that part is left out.
  */
 import os from 'node:os';
@@ -51,7 +51,8 @@ const settings: Settings = {
 };
 const BURSTS = number('BENCH_BURSTS', 100, 10);
 const ONLY = process.env.BENCH_ONLY ?? '';
-const part = (name: string) => ONLY === '' || ONLY === name;
+// A run of everything measures the grab bursts within SQLite's part.
+const part = (name: string) => (ONLY === '' && name !== 'grabs') || ONLY === name;
 
 const progress = (text: string) => process.stderr.write(`[bench] ${text}\n`);
 
@@ -118,6 +119,18 @@ const firstLoad: Measure = () => {
   return firstLoadRows();
 };
 
+/** SQLite's grab bursts alone, on a deployment of their own. */
+const grabs: Measure = async () => {
+  progress('SQLite: seeding');
+  const deployment = await deploy();
+  try {
+    progress('SQLite: grab bursts');
+    return await grabRows(deployment.base, deployment.ready.orders, deployment.ready, BURSTS);
+  } finally {
+    await deployment.stop();
+  }
+};
+
 const freshPoll: Measure = () => {
   progress('one fresh poll at 10 to 10,000 waiting orders');
   return freshPollRows();
@@ -125,6 +138,7 @@ const freshPoll: Measure = () => {
 
 const measures: Array<[string, Measure]> = [
   ['sqlite', sqlite],
+  ['grabs', grabs],
   ['fresh-poll', freshPoll],
   ['postgres', postgres],
   ['first-load', firstLoad],

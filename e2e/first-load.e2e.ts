@@ -84,8 +84,9 @@ test('a first start comes compressed and cacheable, and a second takes no code f
       }
     }
   }
-  // The QR decoder is not fetched until a scanner needs it.
-  expect(code.map(pathOf).filter((p) => /jsqr/i.test(p))).toEqual([]);
+  // Code that only later screens use is not fetched until one asks for it: the QR decoder, and the
+  // services the start-up screen does not use (position, push, speech, payment...).
+  expect(code.map(pathOf).filter((p) => /jsqr|^\/js\/(lazy|chunks)\//i.test(p))).toEqual([]);
   const codeBytes = sumOfBytes(code);
   test.info().annotations.push({ type: 'first load', description: `${(codeBytes / 1024).toFixed(1)} KB of code and pages in ${code.length} responses (goal ${FIRST_LOAD_GOAL / 1024} KB)` });
 

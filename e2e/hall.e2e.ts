@@ -3,7 +3,7 @@ import { localDay } from '../server/core/time';
 import { OrderPath } from '../protocol/orders';
 import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn, screenStarted } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
-import { addDriver, postAs, driverPhone, setScreenWakeLock, soundsIn, GUANGZHOU, untilAddressKnown, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid, waitingOrder } from './support/orders';
+import { addDriver, postAs, driverPhone, setScreenWakeLock, soundsIn, GUANGZHOU, untilAddressKnown, warmAddresses, NEAR_CHENGDE, newestWindow, postOrder, serverPosition, spokenIn, timesSaid, untilSaid, waitingOrder } from './support/orders';
 
 /*
  * The driver's order hall against the real server: a shipper's phone posts, drivers' phones take
@@ -285,6 +285,7 @@ test('a driver at the daily limit of orders given back can grab from neither lis
   await phone.page.clock.runFor(3000);
   await expect(cards(hall)).toHaveCount(1);
   // The quiet second after "您有新订单", then the tap.
+  await untilSaid(hall, NEW_ORDER);
   await phone.page.clock.runFor(1000);
   await cards(hall).first().click();
   await expect(phone.page.locator('#toasts')).toContainText('今日拒单数量已达上限！无法接单。');
@@ -316,6 +317,7 @@ test('a time-limited green-channel order opens the deposit screen for a driver w
   await phone.page.clock.runFor(3000);
   await expect(cards(hall)).toHaveCount(1);
   // The quiet second after "您有新订单", then the tap.
+  await untilSaid(hall, NEW_ORDER);
   await phone.page.clock.runFor(1000);
   const userReads = await postsOf(hall, 'sqlname=TranOrderController_12');
   await cards(hall).first().click();

@@ -3,7 +3,7 @@
  * band, every dialog, the scanner, and the checks on the message channel. The test screen
  * (e2e/screens/shell-lab) hands the platform to the test and records what reaches it.
  */
-import { type Frame, type Page } from '@playwright/test';
+import { type Frame, type Page, type Route } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -459,12 +459,24 @@ test.describe('device services', () => {
       await page.getByRole('button', { name: '确定' }).click();
       await answerOf(a).toBe('20481');
 
-      await page.route(/\/js\/chunks\/scanner-/, (route) => route.abort('internetdisconnected'));
+      await page.route(/\/js\/lazy\/.*\/scanner-/, (route) => route.abort('internetdisconnected'));
       await page.reload();
       const again = await ready(await screenIn(page, 'root'));
       await ask(again, (shell) => shell.device.scanQr());
       await answerOf(again).toBeNull();
       await expect(page.locator('.scanner')).toHaveCount(0);
+    });
+
+    test('a service whose code cannot be fetched is unavailable by its name, and is fetched at the next call once it can be', async ({ page, server }) => {
+      const offline = (route: Route) => route.abort('internetdisconnected');
+      await page.route(/\/js\/lazy\//, offline);
+      const a = await openLab(page, server);
+      await ask(a, (shell) => shell.device.hasPermissions(['contacts']).catch((err: Error) => `${err.name}: ${err.message}`));
+      await answerOf(a).toBe('UnavailableError: device is unavailable until its code can be fetched');
+
+      await page.unroute(/\/js\/lazy\//, offline);
+      await ask(a, (shell) => shell.device.hasPermissions(['contacts']));
+      await answerOf(a).toEqual([{ name: 'contacts', granted: true }]);
     });
   });
 

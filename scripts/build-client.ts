@@ -10,7 +10,7 @@
  * screens carry the map library, its styles and the map service; every other screen is held to
  * the smaller budget and may contain no map code at all.
  */
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Metafile, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -183,8 +183,38 @@ function styleEntries(): Record<string, string> {
   return entries;
 }
 
-/** Where the host's chunks go: only the scripts that import them name them. */
+/** Where the code that modules fetched later share goes: only the modules that import it name it. */
 const CHUNKS = 'js/chunks/';
+/** Where the modules that the host and the screens fetch when first asked for go. */
+const LAZY = 'js/lazy/';
+
+/** The logical name of the module a screen fetches when it first asks for the file. */
+const lazyName = (file: string) => `${LAZY}${path.relative(clientDir, file).replace(/\\/g, '/').replace(/\.ts$/, '')}`;
+
+/**
+ * What a script fetches when it first asks for it: each `import()` in the code of a screen or of
+ * the host. A screen's script is one classic script, which cannot be split; so each such module is
+ * built as an ES module of its own beforehand, and the script's `import()` names it by its hashed
+ * name. The host's own module does the same, so that it carries everything it needs at its start
+ * in one file. Without `names`, the imports are only found.
+ */
+function lazyImports({ found, names }: { found?: Set<string>; names?: AssetNames }): Plugin {
+  const again = Symbol('lazy import resolved');
+  return {
+    name: 'lazy-imports',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind !== 'dynamic-import' || args.pluginData === again) return undefined;
+        const resolved = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: again });
+        if (resolved.errors.length > 0) return { errors: resolved.errors };
+        found?.add(resolved.path);
+        const emitted = names?.get(`${lazyName(resolved.path)}.js`);
+        if (names && !emitted) return { errors: [{ text: `${resolved.path} was not built as a module of its own` }] };
+        return { path: emitted ? `/${emitted}` : resolved.path, external: true };
+      });
+    },
+  };
+}
 
 /** Adds what one esbuild run emitted to the names, each under the name its source gave it. */
 function recordOutputs(names: AssetNames, metafile: Metafile): void {
@@ -238,7 +268,7 @@ async function main() {
   recordOutputs(names, styles.metafile);
 
   // Pictures a script names are addressed from the app's root, as the host addresses the pages.
-  const result = await build({
+  const pageScripts = {
     ...common,
     ...HASHED_OUTPUT,
     publicPath: '/',
@@ -251,24 +281,40 @@ async function main() {
     target: ['es2020'],
     sourcemap: false,
     define: defines(),
-    plugins: [screenEntries(screens)],
-  });
-  recordOutputs(names, result.metafile);
-
-  // The host is a module, so that what only some starts need (the QR decoder) is a chunk of its
-  // own that it imports when it is needed.
-  const host = await build({
+  } satisfies BuildOptions;
+  // The host is a module of its own, which the host page loads as one.
+  const hostScript = {
     ...common,
     ...HASHED_OUTPUT,
     entryNames: '[name]-[hash]',
-    chunkNames: `${CHUNKS}[name]-[hash]`,
     publicPath: '/',
     entryPoints: { host: path.join(clientDir, 'platform/web/host/host.ts') },
+    format: 'esm',
+    target: ['es2020'],
+    define: defines(),
+  } satisfies BuildOptions;
+
+  // What the host and the screens fetch only when first asked for (the QR decoder, the track
+  // reporter, most platform services): found by builds that write nothing, then built as ES
+  // modules, the code they share in chunks, before the scripts that name them.
+  const lazy = new Set<string>();
+  await Promise.all([pageScripts, hostScript].map((options) => build({ ...options, minify: false, write: false, plugins: [...(options === pageScripts ? [screenEntries(screens)] : []), lazyImports({ found: lazy })] })));
+  const lazyModules = await build({
+    ...common,
+    ...HASHED_OUTPUT,
+    chunkNames: `${CHUNKS}[name]-[hash]`,
+    publicPath: '/',
+    entryPoints: Object.fromEntries([...lazy].map((file) => [lazyName(file), file])),
     format: 'esm',
     splitting: true,
     target: ['es2020'],
     define: defines(),
   });
+  recordOutputs(names, lazyModules.metafile);
+
+  const result = await build({ ...pageScripts, plugins: [screenEntries(screens), lazyImports({ names })] });
+  recordOutputs(names, result.metafile);
+  const host = await build({ ...hostScript, plugins: [lazyImports({ names })] });
   recordOutputs(names, host.metafile);
 
   // The staff console: a client of its own, its page, script and styles under /console/. It is
@@ -353,7 +399,7 @@ async function main() {
   // Sizes: each page's script, runtime included, gzipped against its budget, and as brotli sent.
   const mapPages = new Set([...screens.filter((s) => s.usesMap).map((s) => `js/${s.name}.js`), `js/${NAVIGATION_PAGE}.js`, `js/${TRACKING_PAGE}.js`]);
   const rows: string[] = [];
-  for (const [file, output] of [...Object.entries(result.metafile.outputs), ...Object.entries(host.metafile.outputs)]) {
+  for (const [file, output] of [result, lazyModules, host].flatMap((built) => Object.entries(built.metafile.outputs))) {
     if (!file.endsWith('.js')) continue;
     const emitted = path.relative(outDir, path.join(root, file)).replace(/\\/g, '/');
     const name = emitted.startsWith(CHUNKS) ? emitted : logicalName(emitted);
@@ -368,7 +414,7 @@ async function main() {
     if (!isMap && carriesMapCode) notes.push('MAP CODE ON A SCREEN WITHOUT A MAP');
     if (gz > budget) faults.push(`${name} is ${(gz / 1024).toFixed(1)} KB gzipped, over its ${budget / 1024} KB`);
     if (!isMap && carriesMapCode) faults.push(`${name} carries map code but its layout declares no map`);
-    rows.push(`${name.padEnd(36)} ${(gz / 1024).toFixed(1).padStart(7)} KB gz ${(sizes.brotli / 1024).toFixed(1).padStart(7)} KB br  ${notes.join('  ')}`.trimEnd());
+    rows.push(`${name.padEnd(52)} ${(gz / 1024).toFixed(1).padStart(7)} KB gz ${(sizes.brotli / 1024).toFixed(1).padStart(7)} KB br  ${notes.join('  ')}`.trimEnd());
   }
   console.log(`built ${screens.length} screens into ${path.relative(root, outDir) || '.'}`);
   console.log(rows.sort().join('\n'));

@@ -1,7 +1,8 @@
 /** The one error a service fails with where this environment cannot provide it. */
 export class UnavailableError extends Error {
-  constructor(service: string) {
-    super(`${service} is unavailable in this environment`);
+  /** `why` says what keeps it from the service; by default, that this environment has none. */
+  constructor(service: string, why = 'in this environment', options?: { cause?: unknown }) {
+    super(`${service} is unavailable ${why}`, options);
     this.name = 'UnavailableError';
   }
 }

@@ -124,6 +124,17 @@ export async function spokenIn(frame: Frame): Promise<string[]> {
   return frame.evaluate(() => (window.__spokenTexts ?? []).filter((e) => !e.tone).map((e) => e.text));
 }
 
+/**
+ * Until the screen has said the text and is done saying it. The quiet after an announcement is
+ * timed from its end, so a test that moves the stopped clock past that quiet waits for it first:
+ * the speaking starts and ends on the browser's own time.
+ */
+export async function untilSaid(frame: Frame, text: string): Promise<void> {
+  await expect
+    .poll(() => frame.evaluate((said) => (window.__spokenTexts ?? []).some((e) => e.text === said && e.ended !== undefined), text))
+    .toBe(true);
+}
+
 /** What the screen has sounded: texts, and "♪" for each tone. */
 export async function soundsIn(frame: Frame): Promise<string[]> {
   return frame.evaluate(() => (window.__spokenTexts ?? []).map((e) => (e.tone ? '♪' : e.text)));

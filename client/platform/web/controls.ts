@@ -38,7 +38,11 @@ function ensureStyle(doc: Document, id = STYLE_ID, css = CSS): void {
 export class WebControls implements ControlsService {
   private placeTable: Promise<PlaceTable> | undefined;
 
-  constructor(private readonly self: Window = window) {}
+  constructor(
+    private readonly self: Window = window,
+    /** Where the app lies: its place table is under it. */
+    private readonly root: string = appRoot(),
+  ) {}
 
   placePicker(anchor: HTMLElement, onPick: (pick: PlacePick) => void, onClose?: () => void): PlacePicker {
     return new PlacePickerPopup(anchor, this.places(), onPick, onClose);
@@ -46,7 +50,7 @@ export class WebControls implements ControlsService {
 
   /** The table, fetched once; a failed fetch is tried again at the next opening. */
   private places(): Promise<PlaceTable> {
-    this.placeTable ??= this.self.fetch(new URL(PLACE_TABLE_FILE, appRoot()).href).then((response) => {
+    this.placeTable ??= this.self.fetch(new URL(PLACE_TABLE_FILE, this.root).href).then((response) => {
       if (!response.ok) throw new Error(`place table: ${response.status}`);
       return response.json() as Promise<PlaceTable>;
     });

@@ -24,6 +24,11 @@ import { errorOf, fixOf, locationAllowed, locationError } from './geolocation';
 
 /** Coarser than this is what a browser gives without asking for its best (GPS) fixes. */
 const HIGH_ACCURACY_BELOW_METRES = 100;
+/** Stops the host's track reporter, whoever started it. */
+export function stopTrackReporter(channel: ScreenChannel | null): void {
+  channel?.post({ kind: 'reporter.stop' });
+}
+
 /**
  * An address is as good for a fix taken a moment ago. It matters too: a screen asks for the
  * address right after a fix, and Chromium leaves a fresh fix asked for while it is still handing
@@ -126,7 +131,7 @@ export class WebLocation implements LocationService {
   }
 
   stopReporter(): void {
-    this.channel?.post({ kind: 'reporter.stop' });
+    stopTrackReporter(this.channel);
   }
 
   private received(position: GeolocationPosition): PositionFix {

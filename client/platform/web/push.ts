@@ -24,6 +24,8 @@ export const RETRY_LONGEST_MS = 30_000;
 export interface WebPushOptions {
   /** Base address of the server; empty for the page's own origin. */
   domainUrl: string;
+  /** Where the app lies, which the app's service worker covers; the running page's script's by default. */
+  root?: string;
 }
 
 function randomId(self: Window): string {
@@ -72,7 +74,7 @@ export class WebPush implements PushService {
     private readonly storage: StorageService,
     private readonly options: WebPushOptions,
   ) {
-    this.systemNotices = new WebSystemNotices(self);
+    this.systemNotices = new WebSystemNotices(self, options.root);
   }
 
   async init(): Promise<void> {

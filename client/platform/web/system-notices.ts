@@ -24,7 +24,10 @@ export class WebSystemNotices {
   private listening = false;
   private registration: Promise<ServiceWorkerRegistration> | undefined;
 
-  constructor(private readonly self: Window) {}
+  constructor(
+    private readonly self: Window,
+    private readonly root: string = appRoot(),
+  ) {}
 
   async request(): Promise<boolean> {
     const Notifications = (this.self as NoticeWindow).Notification;
@@ -67,7 +70,7 @@ export class WebSystemNotices {
     const container = this.self.navigator.serviceWorker;
     if (!container) return Promise.reject(new UnavailableError('system notices'));
     this.registration ??= (async () => {
-      const registration = await registerAppWorker(container, appRoot());
+      const registration = await registerAppWorker(container, this.root);
       const pending = registration.installing ?? registration.waiting;
       if (!registration.active && pending) {
         await new Promise<void>((resolve) => {
