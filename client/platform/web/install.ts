@@ -110,6 +110,7 @@ providePlatform({
   payment: lazyService<PaymentService>(
     loadOnce('payment', () => import('./payment').then(({ WebPayment }) => new WebPayment(channel, { webBase: __WEB_BASE__ || __DOMAIN_URL__ || window.location.origin }))),
     { pay: true },
-    {},
+    // A browser cannot open a provider's app: it always pays at the provider's web cashier.
+    { paysAtCashier: true },
   ),
 });
