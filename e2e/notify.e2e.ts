@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { OrderNotice } from '../protocol/orders';
 import type { SpokenEntry } from '../client/platform/web/speech';
-import { clientWindows, demoIds, openApp, postsOf, recordPosts, screenIn, signInDevice } from './support/app';
+import { clientWindows, closeResumedOrder, demoIds, openApp, postsOf, recordPosts, screenIn, signInDevice } from './support/app';
 import { expect, test, type Device, type TestServer } from './support/fixtures';
 
 type Notify = {
@@ -49,6 +49,8 @@ test.describe('notices between two phones', () => {
     const shipperPhone = await phone(device, server, shipper);
     const driverPhone = await phone(device, server, driver);
     const shell = await openApp(shipperPhone.page, server, 'index_1.html');
+    // The shell opens the detail of his unfinished order at its start: closed, so that what opens next is the notice's.
+    await closeResumedOrder(shipperPhone.page, 77);
     const lab = await openApp(driverPhone.page, server, 'test-notice-lab.html');
     await expect.poll(() => server.notices.hub.streams(shipper).length).toBe(1);
     await expect.poll(() => server.notices.hub.streams(driver).length).toBe(1);
