@@ -10,7 +10,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import config from '../playwright.config';
 import type { Platform } from '../client/platform/services';
-import { openApp, screenIn, stopClock } from './support/app';
+import { demoIds, openApp, screenIn, signInDevice, stopClock } from './support/app';
 import { expect, test, type TestServer } from './support/fixtures';
 
 declare global {
@@ -538,16 +538,18 @@ test.describe('device services', () => {
   });
 
   test('the cache size is the origin\'s storage; clearing the cache keeps the signed-in user', async ({ page, server }) => {
+    // A real user, signed in as the app signs in: a made-up one would be signed out by the app itself.
+    const { shipper } = await demoIds(server);
+    await signInDevice(page, server, shipper);
     const a = await openLab(page, server);
     await a.evaluate(async () => {
-      localStorage.setItem('userid', '7');
       const cache = await caches.open('pictures');
       await cache.put('/assets/a.png', new Response(new Uint8Array(4096)));
     });
     expect(await a.evaluate(() => window.shell.device.cacheSize())).toBeGreaterThan(0);
     await a.evaluate(() => window.shell.device.clearCache());
     expect(await a.evaluate(() => caches.keys())).toEqual([]);
-    expect(await a.evaluate(() => localStorage.getItem('userid'))).toBe('7');
+    expect(await a.evaluate(() => localStorage.getItem('userid'))).toBe(String(shipper));
   });
 
   test('the update check reads the server\'s version manifest', async ({ page, server }) => {

@@ -1,4 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
+import { Query } from '../protocol/names';
 import { runAdmin } from '../server/admin';
 import { Channel, orderPaid, orderSettled, toppedUp } from '../server/wallet/movements';
 import { demoIds, openMemberCentre, postsOf, recordPosts, signInDevice } from './support/app';
@@ -43,9 +44,19 @@ test('a driver keeps his bank card, withdraws, and sees staff pay it out or refu
   await windowAtRest(page, money);
   await page.screenshot({ path: test.info().outputPath('money.png') });
 
+  // The card screen's read of the user record is held back until its first save has been tried,
+  // so that the save comes before the record whatever the machine's speed.
+  let releaseRecord: () => void = () => undefined;
+  const recordHeld = new Promise<void>((resolve) => (releaseRecord = resolve));
+  await page.route('**/*', async (route) => {
+    const request = route.request();
+    if (request.frame().url().includes('/addcard.html') && (request.postData() ?? '').includes(Query.user)) await recordHeld;
+    await route.fallback();
+  });
   const card = await openFrom(page, money.getByRole('link', { name: '我的银行卡' }));
   await card.getByRole('button', { name: '保存信息' }).click();
   await expect(toast(page, '查询中··')).toBeVisible();
+  releaseRecord();
   await card.getByLabel('名称：').fill('招商银行');
   await card.getByLabel('卡号：').fill('6214830100001234');
   await card.getByLabel('开户：').fill('北京 分行 (朝阳)');

@@ -82,6 +82,12 @@ async function frameFindings(frame: Frame, ending: boolean): Promise<Finding[]> 
     if (!loaded) await frame.evaluate(INJECT);
     const screen = screenOf(frame.url());
     const violations = await frame.evaluate(async (options) => {
+      // What is fading in or out (a toast that goes) is looked at once it stands: half-way its
+      // colours are not the ones it is read in. The real timers bound the wait, as a test may
+      // have stopped the page's clock.
+      const [realTimeout] = (window as unknown as { __realTimers?: [typeof setTimeout] }).__realTimers ?? [setTimeout];
+      const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => realTimeout(resolve, 2000))]);
       const engine = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const results = await engine.run(document, options);
       return results.violations.map((v) => ({
