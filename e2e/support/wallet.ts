@@ -42,7 +42,9 @@ export async function spokenOnScreen(page: Page, path: string): Promise<string[]
 
 /** The screen of the newest client window, once it has loaded. */
 export async function newestWindow(page: Page): Promise<Frame> {
-  const names = await clientWindows(page);
+  // A tap that opens a window has not necessarily opened it by the time the tap returns.
+  let names: string[] = [];
+  await expect.poll(async () => (names = await clientWindows(page)).length).toBeGreaterThan(0);
   return screenIn(page, names[names.length - 1]);
 }
 
